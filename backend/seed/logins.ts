@@ -1,0 +1,54 @@
+// Development-only demo credentials for the seeded local backend. They are printed at start-up
+// and must never exist on a real deployment: seedDemo refuses to run when NODE_ENV=production.
+
+export interface DemoLogin {
+  kind: 'driver' | 'truck' | 'customer';
+  name: string;
+  email: string;
+  password: string;
+}
+
+export const DEMO_LOGINS: DemoLogin[] = [
+  {
+    kind: 'driver',
+    name: 'Marcus Bell',
+    email: 'marcus.bell@corvane.test',
+    password: 'demo-driver-1',
+  },
+  {
+    kind: 'driver',
+    name: 'Dana Whitfield',
+    email: 'dana.whitfield@corvane.test',
+    password: 'demo-driver-2',
+  },
+  {
+    kind: 'driver',
+    name: 'Luis Ortega',
+    email: 'luis.ortega@corvane.test',
+    password: 'demo-driver-3',
+  },
+  {
+    kind: 'truck',
+    name: 'Truck 12 – Flatbed',
+    email: 'truck12@fleet.corvane.test',
+    password: 'demo-truck-12',
+  },
+  {
+    kind: 'truck',
+    name: 'Truck 17 – Boom',
+    email: 'truck17@fleet.corvane.test',
+    password: 'demo-truck-17',
+  },
+  {
+    kind: 'customer',
+    name: 'Jenna Park (Buckeye Home Builders)',
+    email: 'jenna.park@buckeyehomes.test',
+    password: 'demo-customer-1',
+  },
+  {
+    kind: 'customer',
+    name: 'Ray Thompson (Olentangy Roofing)',
+    email: 'ray@olentangyroofing.test',
+    password: 'demo-customer-2',
+  },
+];
