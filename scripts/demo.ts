@@ -1,0 +1,173 @@
+// `npm run demo`: the seeded local backend plus the web app built for it, served on loopback.
+// The database lives in DATA_DIR (default .data/demo) and survives restarts; delete the folder for
+// fresh demo data. Ctrl-C stops everything.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { DEMO_LOGINS, type DemoLogin } from '../backend/seed/logins.ts';
+import { startStaticServer, type StaticServer } from './staticServer.ts';
+import { buildFingerprint, buildWeb, repoRoot, type WebBuildSettings } from './webBuild.ts';
+
+const BACKEND_START_TIMEOUT_MS = 180_000;
+const READY_PREFIX = 'BACKEND_READY ';
+
+interface BackendInfo {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+}
+
+async function isFreshFolder(dir: string): Promise<boolean> {
+  const entries = await readdir(dir).catch(() => [] as string[]);
+  return entries.length === 0;
+}
+
+function startBackend(
+  dataDir: string,
+  seed: boolean,
+): { child: ChildProcess; ready: Promise<BackendInfo> } {
+  const args = ['--import', 'tsx', path.join('backend', 'src', 'main.ts')];
+  if (seed) args.push('--seed');
+  const child = spawn(process.execPath, args, {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: process.env.PORT ?? '54321', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const ready = new Promise<BackendInfo>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error('the backend did not report ready in time')),
+      BACKEND_START_TIMEOUT_MS,
+    );
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      if (line.startsWith(READY_PREFIX)) {
+        clearTimeout(timer);
+        resolve(JSON.parse(line.slice(READY_PREFIX.length)) as BackendInfo);
+        return;
+      }
+      console.log(`[backend] ${line}`);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`the backend stopped (${signal ?? `exit code ${code}`})`));
+    });
+    child.once('error', reject);
+  });
+  return { child, ready };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** Rebuilds dist/ only when the backend settings or the app's sources changed since last time. */
+async function ensureWebBuild(settings: WebBuildSettings): Promise<string> {
+  const outputDir = path.join(repoRoot, 'dist');
+  // A hidden file: the static server never serves it.
+  const stampFile = path.join(outputDir, '.build-fingerprint');
+  const fingerprint = await buildFingerprint(settings);
+  const previous = await readFile(stampFile, 'utf8').catch(() => '');
+  if (previous.trim() === fingerprint) {
+    console.log('Web app: dist/ is up to date for this backend.');
+    return outputDir;
+  }
+  console.log('Building the web app into dist/ (takes a minute)...');
+  const started = performance.now();
+  await buildWeb({ ...settings, outputDir });
+  await writeFile(stampFile, fingerprint + '\n');
+  console.log(`Web app built in ${((performance.now() - started) / 1000).toFixed(0)} s.`);
+  return outputDir;
+}
+
+const KIND_LABELS: Record<DemoLogin['kind'], string> = {
+  driver: 'Driver',
+  truck: 'Truck tablet',
+  customer: 'Customer',
+};
+
+function loginTable(logins: DemoLogin[]): string {
+  const rows = logins.map((login) => [
+    KIND_LABELS[login.kind],
+    login.name,
+    login.email,
+    login.password,
+  ]);
+  const header = ['Kind', 'Name', 'Email', 'Password'];
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...rows.map((row) => row[column].length)),
+  );
+  const format = (row: string[]) =>
+    '  ' +
+    row
+      .map((cell, column) => cell.padEnd(widths[column]))
+      .join('  ')
+      .trimEnd();
+  return [format(header), ...rows.map(format)].join('\n');
+}
+
+async function main(): Promise<void> {
+  const dataDir = path.resolve(repoRoot, process.env.DATA_DIR ?? path.join('.data', 'demo'));
+  const webPort = Number(process.env.WEB_PORT ?? 8081);
+  const seed = await isFreshFolder(dataDir);
+
+  console.log(
+    seed
+      ? `Starting the local backend with fresh demo data in ${path.relative(repoRoot, dataDir)}/ ...`
+      : `Starting the local backend on the existing data in ${path.relative(repoRoot, dataDir)}/ ...`,
+  );
+  const backend = startBackend(dataDir, seed);
+  let server: StaticServer | undefined;
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    await server?.close();
+    await stopChild(backend.child);
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  try {
+    const info = await backend.ready;
+    backend.child.once('exit', (code, signal) => {
+      if (stopping) return;
+      console.error(`The backend stopped unexpectedly (${signal ?? `exit code ${code}`}).`);
+      void stop(1);
+    });
+    const outputDir = await ensureWebBuild({ supabaseUrl: info.url, anonKey: info.anonKey });
+    server = await startStaticServer({ root: outputDir, port: webPort });
+
+    console.log(
+      [
+        '',
+        'Corvane Dispatch demo is running.',
+        '',
+        `  App:      ${server.url}`,
+        `  Backend:  ${info.url}`,
+        '',
+        'Demo logins (development data only):',
+        loginTable(DEMO_LOGINS),
+        '',
+        'Drivers and customers sign in with their e-mail. A truck tablet signs in under',
+        '"Driver sign-in" by picking the truck and typing its password.',
+        '',
+        'Press Ctrl-C to stop.',
+      ].join('\n'),
+    );
+  } catch (error) {
+    console.error(`Demo failed: ${error instanceof Error ? error.message : String(error)}`);
+    await stop(1);
+  }
+}
+
+void main();

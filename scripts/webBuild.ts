@@ -1,0 +1,111 @@
+// Builds the web app with a given backend baked in. Expo inlines EXPO_PUBLIC_* variables into the
+// bundle at build time, so every backend URL/key pair needs its own export.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export const repoRoot = path.resolve(import.meta.dirname, '..');
+
+export interface WebBuildSettings {
+  supabaseUrl: string;
+  anonKey: string;
+}
+
+export interface WebBuildOptions extends WebBuildSettings {
+  outputDir: string;
+  /** Print Expo's output as it comes instead of only when the build fails. */
+  verbose?: boolean;
+  /** Start with an empty bundler cache. */
+  clearCache?: boolean;
+}
+
+function runExport(options: WebBuildOptions): Promise<void> {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', options.outputDir];
+  if (options.clearCache) args.push('--clear');
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', args, {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        EXPO_PUBLIC_SUPABASE_URL: options.supabaseUrl,
+        EXPO_PUBLIC_SUPABASE_ANON_KEY: options.anonKey,
+        EXPO_NO_TELEMETRY: '1',
+        CI: process.env.CI ?? '1',
+      },
+      stdio: ['ignore', options.verbose ? 'inherit' : 'pipe', options.verbose ? 'inherit' : 'pipe'],
+    });
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else {
+        if (!options.verbose) process.stderr.write(output);
+        reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`));
+      }
+    });
+  });
+}
+
+async function bundleFiles(outputDir: string): Promise<string[]> {
+  const dir = path.join(outputDir, '_expo', 'static', 'js', 'web');
+  const names = await readdir(dir).catch(() => [] as string[]);
+  return names.filter((name) => name.endsWith('.js')).map((name) => path.join(dir, name));
+}
+
+/** True when one of the exported bundles names this backend URL. */
+export async function buildNamesBackend(outputDir: string, supabaseUrl: string): Promise<boolean> {
+  for (const file of await bundleFiles(outputDir)) {
+    if ((await readFile(file, 'utf8')).includes(supabaseUrl)) return true;
+  }
+  return false;
+}
+
+/**
+ * Exports the web app into outputDir. A bundle that does not carry the requested backend URL (a
+ * stale bundler cache) is rebuilt once from a clear cache; if it still lacks it, that is an error.
+ */
+export async function buildWeb(options: WebBuildOptions): Promise<void> {
+  await runExport(options);
+  if (await buildNamesBackend(options.outputDir, options.supabaseUrl)) return;
+  await runExport({ ...options, clearCache: true });
+  if (!(await buildNamesBackend(options.outputDir, options.supabaseUrl))) {
+    throw new Error(
+      `The web build does not contain ${options.supabaseUrl}; does the app read EXPO_PUBLIC_SUPABASE_URL?`,
+    );
+  }
+}
+
+const SOURCE_ENTRIES = [
+  'src',
+  'assets',
+  'app.json',
+  'index.ts',
+  'package.json',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+];
+
+async function hashEntry(hash: ReturnType<typeof createHash>, absolute: string): Promise<void> {
+  const entries = await readdir(absolute, { withFileTypes: true }).catch(() => undefined);
+  if (entries) {
+    for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
+      await hashEntry(hash, path.join(absolute, entry.name));
+    }
+    return;
+  }
+  const bytes = await readFile(absolute).catch(() => undefined);
+  if (!bytes) return;
+  hash.update(path.relative(repoRoot, absolute)).update('\0').update(bytes).update('\0');
+}
+
+/** Identifies a build: the backend settings plus every file that goes into the bundle. */
+export async function buildFingerprint(settings: WebBuildSettings): Promise<string> {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify([settings.supabaseUrl, settings.anonKey]));
+  for (const entry of SOURCE_ENTRIES) await hashEntry(hash, path.join(repoRoot, entry));
+  return hash.digest('hex');
+}
