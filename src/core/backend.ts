@@ -1,0 +1,272 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import {
+  createClient,
+  isAuthApiError,
+  isAuthError,
+  isAuthRetryableFetchError,
+  type Session,
+  type SupabaseClient,
+  type SupabaseClientOptions,
+  type User,
+} from '@supabase/supabase-js';
+import { AppState, Platform } from 'react-native';
+
+import { debugLog } from './log';
+
+export interface BackendSettings {
+  /** Project URL, e.g. https://xyz.supabase.co or the local server's http://127.0.0.1:54321 */
+  url: string;
+  /** The project's public (anonymous) API key. */
+  anonKey: string;
+}
+
+export type BackendClient = SupabaseClient;
+
+export interface CurrentUser {
+  id: string;
+  email: string | null;
+}
+
+/** The async key-value store that keeps the session between runs. */
+export interface SessionStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface BackendClientOptions {
+  storage?: SessionStorage;
+  fetch?: typeof fetch;
+  /** Node scripts without a global WebSocket pass the `ws` constructor here. */
+  realtimeTransport?: NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport'];
+}
+
+export class BackendSettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackendSettingsError';
+  }
+}
+
+/**
+ * A failed backend request. `code` keeps the backend's own code (PostgREST "PGRST116", Postgres
+ * "42P01", ...) so callers can test for the few they handle.
+ */
+export class BackendError extends Error {
+  readonly code: string | null;
+  readonly details: string | null;
+
+  constructor(message: string, code: string | null = null, details: string | null = null) {
+    super(message);
+    this.name = 'BackendError';
+    this.code = code;
+    this.details = details;
+  }
+}
+
+/** The auth service refused the request (as opposed to not being reached at all). */
+export class BackendAuthError extends BackendError {
+  readonly status: number | null;
+
+  constructor(message: string, code: string | null, status: number | null) {
+    super(message, code);
+    this.name = 'BackendAuthError';
+    this.status = status;
+  }
+}
+
+export const AUTH_STORAGE_KEY = 'corvane-dispatch.auth';
+
+/**
+ * Settings baked into the bundle at build time. The accesses must stay literal
+ * `process.env.EXPO_PUBLIC_*` expressions: Expo inlines exactly those.
+ */
+export function readBackendSettings(
+  env: { url?: string; anonKey?: string } = {
+    url: process.env.EXPO_PUBLIC_SUPABASE_URL,
+    anonKey: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY,
+  },
+): BackendSettings {
+  const url = env.url?.trim() ?? '';
+  const anonKey = env.anonKey?.trim() ?? '';
+  const missing = [
+    url === '' ? 'EXPO_PUBLIC_SUPABASE_URL' : null,
+    anonKey === '' ? 'EXPO_PUBLIC_SUPABASE_ANON_KEY' : null,
+  ].filter((name): name is string => name !== null);
+  if (missing.length > 0) {
+    throw new BackendSettingsError(
+      `Backend settings missing: ${missing.join(' and ')}. Set them when building the app.`,
+    );
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new BackendSettingsError(`EXPO_PUBLIC_SUPABASE_URL is not a URL: ${url}`);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+    throw new BackendSettingsError(`EXPO_PUBLIC_SUPABASE_URL must be http(s): ${url}`);
+  }
+  return { url: url.replace(/\/+$/, ''), anonKey };
+}
+
+const sessionStores = new WeakMap<BackendClient, SessionStorage>();
+
+/** The app-wide backend client; made once at start-up. */
+export function createBackendClient(
+  settings: BackendSettings,
+  options: BackendClientOptions = {},
+): BackendClient {
+  const storage = options.storage ?? AsyncStorage;
+  const client = createClient(settings.url, settings.anonKey, {
+    auth: {
+      flowType: 'pkce',
+      autoRefreshToken: true,
+      persistSession: true,
+      detectSessionInUrl: false,
+      storage,
+      storageKey: AUTH_STORAGE_KEY,
+    },
+    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
+  });
+  sessionStores.set(client, storage);
+  return client;
+}
+
+/**
+ * Native apps refresh the token only while in the foreground; the browser client follows page
+ * visibility itself. Returns the unsubscribe.
+ */
+export function refreshTokenWhileActive(client: BackendClient): () => void {
+  if (Platform.OS === 'web') return () => undefined;
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state === 'active') void client.auth.startAutoRefresh();
+    else void client.auth.stopAutoRefresh();
+  });
+  return () => subscription.remove();
+}
+
+/** Waits until the client has restored (and if needed refreshed) a stored session. */
+export async function restoreSession(client: BackendClient): Promise<CurrentUser | null> {
+  await client.auth.initialize();
+  return readCurrentUser(client);
+}
+
+function toCurrentUser(user: Pick<User, 'id' | 'email'>): CurrentUser {
+  return { id: user.id, email: user.email ?? null };
+}
+
+/**
+ * The signed-in user, or null. While the auth service cannot be reached the stored session still
+ * counts: supabase-js keeps it and refreshes the token once the network is back, so a dead
+ * connection must not look like a sign-out.
+ */
+export async function readCurrentUser(client: BackendClient): Promise<CurrentUser | null> {
+  const { data, error } = await client.auth.getSession();
+  if (data.session) return toCurrentUser(data.session.user);
+  if (error && isAuthRetryableFetchError(error)) {
+    const stored = await readStoredSession(client);
+    if (stored?.user?.id) return toCurrentUser(stored.user);
+  }
+  return null;
+}
+
+async function readStoredSession(client: BackendClient): Promise<Partial<Session> | null> {
+  const storage = sessionStores.get(client);
+  if (!storage) return null;
+  try {
+    const raw = await storage.getItem(AUTH_STORAGE_KEY);
+    return raw ? (JSON.parse(raw) as Partial<Session>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Password sign-in. A refusal by the auth service raises `BackendAuthError`; an unreachable
+ * service raises a plain error.
+ */
+export async function signInWithPassword(
+  client: BackendClient,
+  email: string,
+  password: string,
+): Promise<CurrentUser> {
+  let result: Awaited<ReturnType<BackendClient['auth']['signInWithPassword']>>;
+  try {
+    result = await client.auth.signInWithPassword({ email, password });
+  } catch (error) {
+    throw error instanceof Error ? error : new Error(String(error));
+  }
+  const { data, error } = result;
+  if (error) {
+    if (
+      isAuthError(error) &&
+      (isAuthApiError(error) || error.name === 'AuthInvalidCredentialsError')
+    ) {
+      throw new BackendAuthError(error.message, error.code ?? null, error.status ?? null);
+    }
+    throw new Error(error.message);
+  }
+  if (!data.user) throw new Error('Sign-in returned no user');
+  return toCurrentUser(data.user);
+}
+
+/**
+ * Ends the session on this device first (announcing the change at once), then asks the server to
+ * revoke it. The revocation may fail, e.g. offline: the device stays signed out.
+ */
+export async function signOut(client: BackendClient): Promise<void> {
+  const storage = sessionStores.get(client);
+  const stored = await readStoredSession(client);
+  if (storage) {
+    await Promise.all(
+      ['', '-user', '-code-verifier'].map((suffix) =>
+        storage.removeItem(AUTH_STORAGE_KEY + suffix).catch(() => undefined),
+      ),
+    );
+  }
+  // Nothing is stored any more, so this makes no request: it drops the in-memory state and
+  // announces SIGNED_OUT.
+  const { error } = await client.auth.signOut({ scope: 'local' });
+  if (error) debugLog('Sign-out failed: ', error);
+
+  const accessToken = stored?.access_token;
+  if (!accessToken) return;
+  try {
+    const { error: revokeError } = await client.auth.admin.signOut(accessToken, 'local');
+    if (revokeError) debugLog('Session revocation failed: ', revokeError);
+  } catch (revokeError) {
+    debugLog('Session revocation failed: ', revokeError);
+  }
+}
+
+interface ErrorLike {
+  message: string;
+  code?: unknown;
+  details?: unknown;
+}
+
+export function toBackendError(error: ErrorLike | Error): BackendError {
+  if (error instanceof BackendError) return error;
+  const code =
+    'code' in error && typeof error.code === 'string' && error.code !== '' ? error.code : null;
+  const details =
+    'details' in error && typeof error.details === 'string' && error.details !== ''
+      ? error.details
+      : null;
+  return new BackendError(error.message, code, details);
+}
+
+/** Raises the response's error as a `BackendError`; otherwise returns its data (maybe null). */
+export function raiseIfError<T>(result: { data: T | null; error: ErrorLike | null }): T | null {
+  if (result.error) throw toBackendError(result.error);
+  return result.data;
+}
+
+/** Like `raiseIfError`, for requests that always answer with data. */
+export function unwrap<T>(result: { data: T | null; error: ErrorLike | null }): T {
+  const data = raiseIfError(result);
+  if (data === null) throw new BackendError('The backend returned no data');
+  return data;
+}

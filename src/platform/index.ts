@@ -1,0 +1,42 @@
+import { createContext, useContext } from 'react';
+
+import { haptics } from './haptics';
+import type { HapticsPort } from './haptics.types';
+import { keepAwake } from './keepAwake';
+import type { KeepAwakePort } from './keepAwake.types';
+import { orientation } from './orientation';
+import type { OrientationPort } from './orientation.types';
+import { preferences } from './preferences';
+import type { PreferencesPort } from './preferences.types';
+import { urlLauncher } from './urlLauncher';
+import type { UrlLauncherPort } from './urlLauncher.types';
+
+export type { HapticsPort } from './haptics.types';
+export type { KeepAwakePort } from './keepAwake.types';
+export type { OrientationPort, ScreenOrientation } from './orientation.types';
+export { APP_ORIENTATIONS } from './orientation.types';
+export type { PreferencesPort } from './preferences.types';
+export type { UrlLauncherPort } from './urlLauncher.types';
+
+/** The device services the app uses; tests swap in `createFakePlatform()`. */
+export interface PlatformServices {
+  preferences: PreferencesPort;
+  keepAwake: KeepAwakePort;
+  orientation: OrientationPort;
+  haptics: HapticsPort;
+  urlLauncher: UrlLauncherPort;
+}
+
+export const devicePlatform: PlatformServices = {
+  preferences,
+  keepAwake,
+  orientation,
+  haptics,
+  urlLauncher,
+};
+
+export const PlatformContext = createContext<PlatformServices>(devicePlatform);
+
+export function usePlatform(): PlatformServices {
+  return useContext(PlatformContext);
+}
