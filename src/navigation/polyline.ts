@@ -1,0 +1,15 @@
+// Decodes the route's road line: the Encoded Polyline Algorithm with six decimal places.
+// @mapbox/polyline decodes exactly that form (a value ends at a character below 32 after
+// subtracting 63, or at the end of the text, and it never throws), so it is used as is.
+import { decode } from '@mapbox/polyline';
+
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+const PRECISION = 6;
+
+export function decodePolyline(text: string): LatLng[] {
+  return decode(text, PRECISION).map(([latitude, longitude]) => ({ latitude, longitude }));
+}
