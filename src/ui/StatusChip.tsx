@@ -1,0 +1,61 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { statusLabel } from '../data/format';
+import type { ColorScheme } from './colorScheme';
+import { fontFamily } from './fonts';
+import { useTheme } from './theme';
+
+export interface ChipColors {
+  background: string;
+  text: string;
+}
+
+const GREEN: ChipColors = { background: '#C8E6C9', text: '#1B5E20' };
+const ORANGE: ChipColors = { background: '#FFE0B2', text: '#E65100' };
+
+export function statusChipColors(status: string, colors: ColorScheme): ChipColors {
+  switch (status) {
+    case 'delivered':
+    case 'completed':
+      return GREEN;
+    case 'in_progress':
+      return ORANGE;
+    case 'in_transit':
+      return { background: colors.primaryContainer, text: colors.onPrimaryContainer };
+    case 'cancelled':
+      return { background: colors.errorContainer, text: colors.onErrorContainer };
+    default:
+      return { background: colors.surfaceContainerHighest, text: colors.onSurfaceVariant };
+  }
+}
+
+export interface StatusChipProps {
+  status: string;
+  /** Shown instead of the status's own label. */
+  label?: string;
+  testID?: string;
+}
+
+/** A pill-shaped badge for a route or order status. */
+export function StatusChip({ status, label, testID }: StatusChipProps) {
+  const { colors } = useTheme();
+  const chip = statusChipColors(status, colors);
+  return (
+    <View testID={testID} style={[styles.pill, { backgroundColor: chip.background }]}>
+      <Text style={[styles.text, { color: chip.text }]} numberOfLines={1}>
+        {label ?? statusLabel(status)}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: {
+    alignSelf: 'flex-start',
+    borderRadius: 999,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
+  // Weight 600 comes from the family: Android ignores fontWeight on custom faces.
+  text: { fontFamily: fontFamily.interSemiBold, fontSize: 12 },
+});
