@@ -1,0 +1,46 @@
+import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
+
+import type { CurrentUser } from './backend';
+import type { AuthStateController } from './authState';
+import { HomeGate } from './HomeGate';
+import { SignInScreen } from './SignInScreen';
+
+interface AuthSwitchProps {
+  controller: AuthStateController;
+  renderSignIn?: () => ReactElement;
+  renderHome?: (user: CurrentUser) => ReactElement;
+}
+
+const defaultSignIn = () => <SignInScreen />;
+const defaultHome = (user: CurrentUser) => <HomeGate userId={user.id} email={user.email} />;
+
+/**
+ * Sign-in screen without a user; a home gate keyed by the user id with one, so another user
+ * always gets a fresh home gate while events for the same user keep the current one.
+ */
+export function AuthSwitch({
+  controller,
+  renderSignIn = defaultSignIn,
+  renderHome = defaultHome,
+}: AuthSwitchProps) {
+  const user = useSyncExternalStore(controller.subscribe, controller.getUser, controller.getUser);
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
+
+  if (!user) return renderSignIn();
+  return <HomeKeyed key={user.id} user={user} render={renderHome} />;
+}
+
+// The key sits on this wrapper, so whatever renderHome returns is rebuilt for a new user.
+function HomeKeyed({
+  user,
+  render,
+}: {
+  user: CurrentUser;
+  render: (user: CurrentUser) => ReactElement;
+}) {
+  return render(user);
+}
