@@ -1,0 +1,26 @@
+// Hosted edge function "stadia-maps": POST {"action":"geocode","address":"..."} with a project key.
+import { handleGeocodeRequest } from './handler.ts';
+
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': 'authorization, x-client-info, apikey, content-type',
+  'access-control-allow-methods': 'POST, OPTIONS',
+};
+
+Deno.serve(async (req: Request) => {
+  if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS_HEADERS });
+  if (req.method !== 'POST') {
+    return Response.json({ error: 'Method not allowed' }, { status: 405, headers: CORS_HEADERS });
+  }
+  let body: unknown;
+  try {
+    body = await req.json();
+  } catch {
+    return Response.json({ error: 'Invalid JSON body' }, { status: 400, headers: CORS_HEADERS });
+  }
+  const reply = await handleGeocodeRequest(body, {
+    fetch,
+    apiKey: Deno.env.get('STADIA_API_KEY'),
+  });
+  return Response.json(reply.body, { status: reply.status, headers: CORS_HEADERS });
+});

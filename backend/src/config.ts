@@ -1,0 +1,66 @@
+import { resolve } from 'node:path';
+
+/**
+ * DEVELOPMENT ONLY: the well-known secret of local Supabase stacks, so that keys printed by a
+ * fresh checkout work without set-up. Refused when NODE_ENV=production.
+ */
+export const DEV_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';
+
+const MIN_SECRET_LENGTH = 32;
+
+export interface BackendConfig {
+  host: string;
+  /** 0 asks the system for a free port. */
+  port: number;
+  jwtSecret: string;
+  usingDevSecret: boolean;
+  dataDir: string;
+  storageDir: string;
+  databaseUrl: string | undefined;
+  /** Lifetime of access tokens handed out by sign-in and refresh. */
+  accessTokenTtlSeconds: number;
+  production: boolean;
+}
+
+function readInteger(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+) {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig {
+  const production = env.NODE_ENV === 'production';
+  const givenSecret = env.JWT_SECRET || undefined;
+  if (!givenSecret && production) {
+    throw new Error('JWT_SECRET must be set when NODE_ENV=production');
+  }
+  const jwtSecret = givenSecret ?? DEV_JWT_SECRET;
+  if (production && jwtSecret === DEV_JWT_SECRET) {
+    throw new Error('The development JWT_SECRET must not be used when NODE_ENV=production');
+  }
+  if (jwtSecret.length < MIN_SECRET_LENGTH) {
+    throw new Error(`JWT_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
+  }
+  const dataDir = resolve(env.DATA_DIR || '.data/backend');
+  return {
+    host: '127.0.0.1',
+    port: readInteger(env, 'PORT', 54321, 0, 65535),
+    jwtSecret,
+    usingDevSecret: jwtSecret === DEV_JWT_SECRET,
+    dataDir,
+    storageDir: resolve(dataDir, 'storage'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    accessTokenTtlSeconds: readInteger(env, 'JWT_EXPIRY', 3600, 1, 7 * 24 * 3600),
+    production,
+  };
+}

@@ -1,0 +1,198 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AuthService } from './auth.ts';
+import type { RequestAuth } from './context.ts';
+import type { createFunctionsService } from './functions.ts';
+import {
+  HttpError,
+  headerRecord,
+  JSON_BODY_LIMIT,
+  jsonReply,
+  parseJson,
+  readBody,
+  sendReply,
+  UPLOAD_BODY_LIMIT,
+  type Reply,
+} from './http.ts';
+import { resolveCaller, type CallerResult, type JwtKeys } from './jwt.ts';
+import type { createRestHandler } from './rest/index.ts';
+import type { StorageService } from './storage.ts';
+
+export interface BackendServices {
+  keys: JwtKeys;
+  auth: AuthService;
+  storage: StorageService;
+  functions: ReturnType<typeof createFunctionsService>;
+  rest: Awaited<ReturnType<typeof createRestHandler>>;
+}
+
+const CORS_HEADERS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+  'access-control-allow-headers': [
+    'authorization',
+    'apikey',
+    'content-type',
+    'x-client-info',
+    'accept-profile',
+    'content-profile',
+    'prefer',
+    'range',
+    'x-upsert',
+    // Also sent by supabase-js: the auth API version and storage upload headers.
+    'x-supabase-api-version',
+    'cache-control',
+    'x-metadata',
+  ].join(', '),
+  'access-control-expose-headers': 'content-range, x-supabase-api-version, x-total-count, etag',
+  'access-control-max-age': '86400',
+};
+
+const missingKey = () =>
+  new HttpError(401, {
+    message: 'No API key found in request',
+    hint: 'No `apikey` request header or url param was found.',
+  });
+
+/** The refusal for a bad key or token, in the shape of the service that was asked. */
+function callerRefusal(service: string, caller: Extract<CallerResult, { ok: false }>): HttpError {
+  if (caller.reason === 'missing') return missingKey();
+  const headers = {
+    'www-authenticate': `Bearer error="invalid_token", error_description="${caller.message}"`,
+  };
+  switch (service) {
+    case 'rest': {
+      const code = caller.reason === 'invalid' ? 'PGRST301' : 'PGRST303';
+      return new HttpError(
+        401,
+        { code, details: null, hint: null, message: caller.message },
+        headers,
+      );
+    }
+    case 'storage':
+      return new HttpError(401, {
+        statusCode: '401',
+        error: 'Unauthorized',
+        message: caller.message,
+      });
+    case 'functions':
+      return new HttpError(401, { code: 401, message: 'Invalid JWT' });
+    default:
+      return new HttpError(401, { message: 'Invalid API key', hint: caller.message });
+  }
+}
+
+function splitTarget(url: string): { rawPath: string; query: URLSearchParams } {
+  const mark = url.indexOf('?');
+  return mark < 0
+    ? { rawPath: url, query: new URLSearchParams() }
+    : { rawPath: url.slice(0, mark), query: new URLSearchParams(url.slice(mark + 1)) };
+}
+
+function decodePath(rawPath: string): string {
+  try {
+    return decodeURIComponent(rawPath);
+  } catch {
+    throw new HttpError(400, { message: 'Malformed URL path' });
+  }
+}
+
+const tooLarge = () => new HttpError(413, { message: 'Payload too large' });
+
+export function createBackendServer(services: BackendServices): Server {
+  const { keys } = services;
+
+  async function dispatch(req: IncomingMessage): Promise<Reply> {
+    const method = req.method ?? 'GET';
+    const headers = headerRecord(req);
+    const { rawPath, query } = splitTarget(req.url ?? '/');
+    const match = /^\/(auth|rest|storage|functions)\/v1(\/.*)?$/.exec(rawPath);
+    if (!match) return jsonReply(404, { message: 'no Route matched with those values' });
+    const service = match[1];
+    const rest = match[2] ?? '/';
+    const caller = () => resolveCaller(keys, headers);
+
+    if (service === 'storage') {
+      const resolved = await caller();
+      // Signed URLs carry their own token; everything else is refused by storage without a caller.
+      if (!resolved.ok && resolved.reason !== 'missing' && !/^\/object\/sign\//.test(rest)) {
+        throw callerRefusal(service, resolved);
+      }
+      const body = await readBody(
+        req,
+        UPLOAD_BODY_LIMIT,
+        () =>
+          new HttpError(413, {
+            statusCode: '413',
+            error: 'Payload too large',
+            message: 'The object exceeded the maximum allowed size',
+          }),
+      );
+      return services.storage.handle(
+        { method, rawPath: rest, query, headers, body },
+        resolved.ok ? resolved.auth : undefined,
+      );
+    }
+
+    if (service === 'auth' && method === 'GET' && rest === '/health') {
+      return services.auth.handle({ method, path: rest, query, headers, body: undefined });
+    }
+
+    const invalidJson = () =>
+      service === 'rest'
+        ? new HttpError(400, {
+            code: 'PGRST102',
+            details: null,
+            hint: null,
+            message: 'Empty or invalid json',
+          })
+        : new HttpError(400, { message: 'Invalid JSON body' });
+    const body = parseJson(await readBody(req, JSON_BODY_LIMIT, tooLarge), invalidJson);
+
+    if (service === 'auth') {
+      // The gateway checks the project key; the auth endpoints check the bearer themselves.
+      const gatewayKey =
+        headers.apikey ?? /^bearer\s+(\S+)/i.exec(headers.authorization ?? '')?.[1];
+      const resolved = await resolveCaller(keys, { apikey: gatewayKey });
+      if (!resolved.ok) throw callerRefusal(service, resolved);
+      return services.auth.handle({ method, path: decodePath(rest), query, headers, body });
+    }
+
+    const resolved = await caller();
+    if (!resolved.ok) throw callerRefusal(service, resolved);
+    const auth: RequestAuth = resolved.auth;
+
+    if (service === 'functions') {
+      const name = decodePath(rest).replace(/^\/+|\/+$/g, '');
+      return services.functions.handle(method, name, body);
+    }
+
+    const restReply = await services.rest.handle(
+      { method, path: decodePath(rest), query, headers, body },
+      auth,
+    );
+    return restReply;
+  }
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse) {
+    if (req.method === 'OPTIONS') {
+      sendReply(res, { status: 204 }, CORS_HEADERS);
+      return;
+    }
+    let reply: Reply;
+    try {
+      reply = await dispatch(req);
+    } catch (error) {
+      if (error instanceof HttpError) {
+        reply = jsonReply(error.status, error.body, error.headers);
+      } else {
+        console.error('Request failed:', req.method, (req.url ?? '').split('?')[0], error);
+        reply = jsonReply(500, { message: 'Internal server error' });
+      }
+    }
+    if (!res.headersSent) sendReply(res, reply, CORS_HEADERS);
+  }
+
+  return createServer((req, res) => {
+    void onRequest(req, res);
+  });
+}
