@@ -1,0 +1,433 @@
+// Turns parsed requests plus the catalogue into one parameterised SQL statement. Every name that
+// reaches SQL text comes from the catalogue and is quoted; every request value is a parameter.
+import {
+  type Catalog,
+  type ColumnInfo,
+  EXPOSED_SCHEMA,
+  type FunctionInfo,
+  type RelationInfo,
+} from './catalog.ts';
+import { RestError } from './errors.ts';
+import type { Condition, FilterCondition, OrderTerm, SelectItem } from './parser.ts';
+import { findRelationship, isToOne, type Relationship } from './relationships.ts';
+
+export interface Statement {
+  text: string;
+  params: unknown[];
+}
+
+export function ident(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+export function qualified(name: string): string {
+  return `${ident(EXPOSED_SCHEMA)}.${ident(name)}`;
+}
+
+/** Collects bound values and hands out fresh table aliases for one statement. */
+class Builder {
+  readonly params: unknown[] = [];
+  private aliases = 0;
+
+  param(value: unknown): string {
+    this.params.push(value);
+    return `$${this.params.length}`;
+  }
+
+  alias(): string {
+    return `_t${this.aliases++}`;
+  }
+}
+
+/** What rows are read from: a table or view, a function's result, or rows a write returned. */
+export interface Source {
+  /** Name used in messages and, when it is a relation, for relationships. */
+  label: string;
+  relation?: string;
+  columns: ColumnInfo[];
+}
+
+export function relationSource(relation: RelationInfo): Source {
+  return { label: relation.name, relation: relation.name, columns: relation.columns };
+}
+
+type Field = { key: string; column: ColumnInfo } | { key: string; embed: Embed };
+
+interface Embed {
+  rel: Relationship;
+  target: RelationInfo;
+  fields: Field[];
+  inner: boolean;
+}
+
+function undefinedColumn(label: string, name: string): RestError {
+  return new RestError(400, '42703', `column ${label}.${name} does not exist`);
+}
+
+function findColumn(source: Source, name: string): ColumnInfo {
+  const column = source.columns.find((c) => c.name === name);
+  if (!column) throw undefinedColumn(source.label, name);
+  return column;
+}
+
+function relationOf(catalog: Catalog, name: string): RelationInfo {
+  const relation = catalog.relations.get(name);
+  if (!relation) throw new Error(`relationship to unknown relation ${name}`);
+  return relation;
+}
+
+function resolveFields(catalog: Catalog, source: Source, items: SelectItem[]): Field[] {
+  const fields: Field[] = [];
+  for (const item of items) {
+    if (item.kind === 'star') {
+      for (const column of source.columns) fields.push({ key: column.name, column });
+    } else if (item.kind === 'column') {
+      fields.push({ key: item.alias ?? item.name, column: findColumn(source, item.name) });
+    } else {
+      if (!source.relation) {
+        throw new RestError(
+          400,
+          'PGRST200',
+          `Could not find a relationship between '${source.label}' and '${item.name}' in the schema cache`,
+          `Searched for a foreign key relationship between '${source.label}' and '${item.name}' in the schema '${EXPOSED_SCHEMA}', but no matches were found.`,
+        );
+      }
+      const rel = findRelationship(catalog, source.relation, item.name, item.hint);
+      const target = relationOf(catalog, rel.target);
+      const select = item.select;
+      fields.push({
+        key: item.alias ?? item.name,
+        embed: {
+          rel,
+          target,
+          fields: resolveFields(catalog, relationSource(target), select),
+          inner: item.inner,
+        },
+      });
+    }
+  }
+  return fields;
+}
+
+/** One JSON object per row; keys are parameters so that aliases never become SQL text. */
+function objectSql(b: Builder, alias: string, fields: Field[]): string {
+  const pairs = fields.map((f) => `${b.param(f.key)}::text, ${valueSql(b, alias, f)}`);
+  if (pairs.length === 0) return `'{}'::json`;
+  // json_build_object takes at most 100 arguments: splice larger objects from chunks.
+  const chunks: string[] = [];
+  for (let i = 0; i < pairs.length; i += 50) {
+    chunks.push(`json_build_object(${pairs.slice(i, i + 50).join(', ')})`);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const inner = chunks.map((c, i) => {
+    const text = `${c}::text`;
+    if (i === 0) return `left(${text}, -1)`;
+    if (i === chunks.length - 1) return `substr(${text}, 2)`;
+    return `substr(left(${text}, -1), 2)`;
+  });
+  return `(${inner.join(` || ', ' || `)})::json`;
+}
+
+function valueSql(b: Builder, alias: string, field: Field): string {
+  if ('column' in field) return `${alias}.${ident(field.column.name)}`;
+  const { rel, fields } = field.embed;
+  const child = b.alias();
+  const from = embedFrom(b, alias, child, field.embed);
+  const object = objectSql(b, child, fields);
+  if (isToOne(rel)) return `(select ${object} ${from})`;
+  return `coalesce((select json_agg(${object}) ${from}), '[]'::json)`;
+}
+
+/** FROM/WHERE joining an embedded relation (aliased `child`) to its parent row (`parent`). */
+function embedFrom(b: Builder, parent: string, child: string, embed: Embed): string {
+  const { rel, target } = embed;
+  const conditions = innerConditions(b, child, embed.fields);
+  if (rel.junction) {
+    const via = b.alias();
+    const { toSource, toTarget } = rel.junction;
+    const toTargetOn = toTarget.columns
+      .map((c, i) => `${via}.${ident(c)} = ${child}.${ident(toTarget.refColumns[i])}`)
+      .join(' and ');
+    conditions.unshift(
+      ...toSource.columns.map(
+        (c, i) => `${via}.${ident(c)} = ${parent}.${ident(toSource.refColumns[i])}`,
+      ),
+    );
+    return `from ${qualified(target.name)} as ${child} join ${qualified(rel.junction.table)} as ${via} on ${toTargetOn} where ${conditions.join(' and ')}`;
+  }
+  conditions.unshift(
+    ...rel.targetColumns.map(
+      (c, i) => `${child}.${ident(c)} = ${parent}.${ident(rel.sourceColumns[i])}`,
+    ),
+  );
+  return `from ${qualified(target.name)} as ${child} where ${conditions.join(' and ')}`;
+}
+
+/** `!inner` embeds keep only the rows that have a related row. */
+function innerConditions(b: Builder, alias: string, fields: Field[]): string[] {
+  const conditions: string[] = [];
+  for (const field of fields) {
+    if (!('embed' in field) || !field.embed.inner) continue;
+    const child = b.alias();
+    conditions.push(`exists (select 1 ${embedFrom(b, alias, child, field.embed)})`);
+  }
+  return conditions;
+}
+
+const COMPARISON: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  isdistinct: 'is distinct from',
+};
+
+const PATTERN: Record<string, string> = { like: 'like', ilike: 'ilike', match: '~', imatch: '~*' };
+
+function filterSql(b: Builder, alias: string, source: Source, filter: FilterCondition): string {
+  const column = findColumn(source, filter.column);
+  const target = `${alias}.${ident(column.name)}`;
+  let sql: string;
+  if (filter.op === 'is') {
+    sql = `${target} is ${filter.value}`;
+  } else if (filter.op === 'in') {
+    const values = filter.value.map((v) => `${b.param(v)}::${column.type}`);
+    sql = values.length === 0 ? 'false' : `${target} in (${values.join(', ')})`;
+  } else if (filter.op in PATTERN) {
+    const pattern =
+      filter.op === 'like' || filter.op === 'ilike'
+        ? filter.value.replaceAll('*', '%')
+        : filter.value;
+    sql = `${target} ${PATTERN[filter.op]} ${b.param(pattern)}::text`;
+  } else {
+    sql = `${target} ${COMPARISON[filter.op]} ${b.param(filter.value)}::${column.type}`;
+  }
+  return filter.negate ? `not (${sql})` : sql;
+}
+
+function conditionSql(b: Builder, alias: string, source: Source, condition: Condition): string {
+  if (condition.kind === 'filter') return filterSql(b, alias, source, condition);
+  const parts = condition.children.map((c) => conditionSql(b, alias, source, c));
+  const joined =
+    parts.length === 0
+      ? condition.op === 'and'
+        ? 'true'
+        : 'false'
+      : `(${parts.join(` ${condition.op} `)})`;
+  return condition.negate ? `not ${joined}` : joined;
+}
+
+function whereSql(b: Builder, alias: string, source: Source, where: Condition[]): string[] {
+  return where.map((c) => conditionSql(b, alias, source, c));
+}
+
+function orderSql(alias: string, source: Source, order: OrderTerm[]): string {
+  if (order.length === 0) return '';
+  const terms = order.map((term) => {
+    const column = findColumn(source, term.column);
+    let sql = `${alias}.${ident(column.name)}`;
+    if (term.direction) sql += ` ${term.direction}`;
+    if (term.nulls) sql += ` nulls ${term.nulls}`;
+    return sql;
+  });
+  return ` order by ${terms.join(', ')}`;
+}
+
+export interface ReadShape {
+  select: SelectItem[];
+  where: Condition[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+  count: boolean;
+}
+
+/**
+ * The result columns every read answers with: `body` (JSON array text), `n` (rows in it) and,
+ * when counted, `total` (rows matching the filters without limit and offset).
+ */
+function readSql(
+  b: Builder,
+  catalog: Catalog,
+  source: Source,
+  from: (alias: string) => string,
+  shape: ReadShape,
+): string {
+  const alias = b.alias();
+  const fields = resolveFields(catalog, source, shape.select);
+  const object = objectSql(b, alias, fields);
+  const where = [...whereSql(b, alias, source, shape.where), ...innerConditions(b, alias, fields)];
+  const whereText = where.length ? ` where ${where.join(' and ')}` : '';
+  let paging = orderSql(alias, source, shape.order);
+  if (shape.limit !== undefined) paging += ` limit ${b.param(String(shape.limit))}::bigint`;
+  if (shape.offset) paging += ` offset ${b.param(String(shape.offset))}::bigint`;
+  let total = '';
+  if (shape.count) {
+    const countAlias = b.alias();
+    const countWhere = [
+      ...whereSql(b, countAlias, source, shape.where),
+      ...innerConditions(b, countAlias, fields),
+    ];
+    const countWhereText = countWhere.length ? ` where ${countWhere.join(' and ')}` : '';
+    total = `, (select count(*) from ${from(countAlias)}${countWhereText})::text as total`;
+  }
+  return (
+    `select coalesce(json_agg(_rows.j), '[]')::text as body, count(*)::int as n${total} ` +
+    `from (select ${object} as j from ${from(alias)}${whereText}${paging}) as _rows`
+  );
+}
+
+export function buildRead(catalog: Catalog, relation: RelationInfo, shape: ReadShape): Statement {
+  const b = new Builder();
+  const text = readSql(
+    b,
+    catalog,
+    relationSource(relation),
+    (a) => `${qualified(relation.name)} as ${a}`,
+    shape,
+  );
+  return { text, params: b.params };
+}
+
+// ---------- writes ----------
+
+export interface WriteReturn {
+  /** Rows back as JSON (return=representation), shaped like a read. */
+  representation?: Pick<ReadShape, 'select' | 'count'>;
+}
+
+/** `written` is what RETURNING names: the write's alias for the target table. */
+function finishWrite(
+  b: Builder,
+  catalog: Catalog,
+  relation: RelationInfo,
+  write: string,
+  written: string,
+  returning: WriteReturn,
+): Statement {
+  if (!returning.representation) return { text: write, params: b.params };
+  const source = relationSource(relation);
+  const shape: ReadShape = { ...returning.representation, where: [], order: [] };
+  const read = readSql(b, catalog, source, (a) => `_written as ${a}`, shape);
+  return { text: `with _written as (${write} returning ${written}.*) ${read}`, params: b.params };
+}
+
+export interface InsertShape extends WriteReturn {
+  rows: Record<string, unknown>[];
+  columns: string[];
+  onConflict?: { columns: string[]; action: 'merge' | 'ignore' };
+}
+
+export function buildInsert(
+  catalog: Catalog,
+  relation: RelationInfo,
+  shape: InsertShape,
+): Statement {
+  const b = new Builder();
+  const alias = b.alias();
+  const columns = shape.columns.map((c) => ident(c)).join(', ');
+  const rows = `json_populate_recordset(null::${qualified(relation.name)}, ${b.param(JSON.stringify(shape.rows))}::json)`;
+  let write =
+    shape.columns.length > 0
+      ? `insert into ${qualified(relation.name)} as ${alias} (${columns}) select ${columns} from ${rows}`
+      : `insert into ${qualified(relation.name)} as ${alias} select from ${rows}`;
+  if (shape.onConflict) {
+    const target = shape.onConflict.columns.map((c) => ident(c)).join(', ');
+    const updates = shape.columns.map((c) => `${ident(c)} = excluded.${ident(c)}`);
+    write +=
+      shape.onConflict.action === 'merge' && updates.length > 0
+        ? ` on conflict (${target}) do update set ${updates.join(', ')}`
+        : ` on conflict (${target}) do nothing`;
+  }
+  return finishWrite(b, catalog, relation, write, alias, shape);
+}
+
+export interface UpdateShape extends WriteReturn {
+  values: Record<string, unknown>;
+  columns: string[];
+  where: Condition[];
+}
+
+export function buildUpdate(
+  catalog: Catalog,
+  relation: RelationInfo,
+  shape: UpdateShape,
+): Statement {
+  const b = new Builder();
+  const alias = b.alias();
+  const values = `json_populate_record(null::${qualified(relation.name)}, ${b.param(JSON.stringify(shape.values))}::json)`;
+  const sets = shape.columns.map((c) => `${ident(c)} = _values.${ident(c)}`).join(', ');
+  const where = whereSql(b, alias, relationSource(relation), shape.where);
+  const whereText = where.length ? ` where ${where.join(' and ')}` : '';
+  const write = `update ${qualified(relation.name)} as ${alias} set ${sets} from ${values} as _values${whereText}`;
+  return finishWrite(b, catalog, relation, write, alias, shape);
+}
+
+export interface DeleteShape extends WriteReturn {
+  where: Condition[];
+}
+
+export function buildDelete(
+  catalog: Catalog,
+  relation: RelationInfo,
+  shape: DeleteShape,
+): Statement {
+  const b = new Builder();
+  const alias = b.alias();
+  const where = whereSql(b, alias, relationSource(relation), shape.where);
+  const whereText = where.length ? ` where ${where.join(' and ')}` : '';
+  const write = `delete from ${qualified(relation.name)} as ${alias}${whereText}`;
+  return finishWrite(b, catalog, relation, write, alias, shape);
+}
+
+// ---------- functions ----------
+
+/**
+ * Calls `fn` with named arguments taken from a JSON object: json_to_record converts each value
+ * to its parameter's type (arrays and composites included), as PostgREST does.
+ */
+export function buildCall(
+  catalog: Catalog,
+  fn: FunctionInfo,
+  args: Record<string, unknown>,
+  shape: ReadShape,
+): Statement {
+  const b = new Builder();
+  const used = fn.args.filter((a) => Object.hasOwn(args, a.name));
+  const argsFrom =
+    used.length > 0
+      ? `json_to_record(${b.param(JSON.stringify(args))}::json) as _args(${used
+          .map((a) => `${ident(a.name)} ${a.type}`)
+          .join(', ')})`
+      : '';
+  const call = `${qualified(fn.name)}(${used.map((a) => `${ident(a.name)} => _args.${ident(a.name)}`).join(', ')})`;
+  const returns = fn.returns;
+
+  if (returns.kind === 'void' || (returns.kind === 'scalar' && !returns.set)) {
+    const value = returns.kind === 'void' ? `${call}` : `to_json(${call})::text`;
+    return {
+      text: `select ${value} as body${argsFrom ? ` from ${argsFrom}` : ''}`,
+      params: b.params,
+    };
+  }
+  const from = (alias: string) =>
+    argsFrom ? `${argsFrom} cross join lateral ${call} as ${alias}` : `${call} as ${alias}`;
+  if (returns.kind === 'scalar') {
+    const alias = b.alias();
+    return {
+      text: `select coalesce(json_agg(${alias}._value), '[]')::text as body, count(*)::int as n from ${from(`${alias}(_value)`)}`,
+      params: b.params,
+    };
+  }
+  const source: Source = {
+    label: fn.name,
+    relation: returns.relation,
+    columns: returns.columns,
+  };
+  return { text: readSql(b, catalog, source, from, shape), params: b.params };
+}
