@@ -1,0 +1,208 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { decodeJwt } from 'jose';
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { hashPassword, verifyPassword } from '../src/password.ts';
+import { createTestClient, startBackend, type StartedBackend } from './harness.ts';
+
+const TOKEN_TTL = 900;
+let backend: StartedBackend;
+let admin: SupabaseClient;
+let counter = 0;
+
+before(async () => {
+  backend = await startBackend({ env: { JWT_EXPIRY: String(TOKEN_TTL) } });
+  admin = createTestClient(backend.url, backend.serviceRoleKey);
+});
+
+after(async () => {
+  await backend?.stop();
+});
+
+const anonClient = () => createTestClient(backend.url, backend.anonKey);
+
+/** A fresh confirmed user for one test, so tests do not share sessions. */
+async function newUser(password = 'correct horse 1') {
+  const email = `user${++counter}.${Date.now()}@auth.test`;
+  const { data, error } = await admin.auth.admin.createUser({
+    email,
+    password,
+    email_confirm: true,
+  });
+  assert.equal(error, null);
+  return { email, password, id: data.user!.id };
+}
+
+async function signedIn(user: { email: string; password: string }) {
+  const client = anonClient();
+  const { data, error } = await client.auth.signInWithPassword(user);
+  assert.equal(error, null);
+  return { client, session: data.session! };
+}
+
+describe('password hashes', () => {
+  test('are salted scrypt hashes that verify only the right password', async () => {
+    const a = await hashPassword('s3cret!');
+    const b = await hashPassword('s3cret!');
+    assert.match(a, /^scrypt\$v1\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    assert.notEqual(a, b);
+    assert.equal(await verifyPassword('s3cret!', a), true);
+    assert.equal(await verifyPassword('s3cret?', a), false);
+    assert.equal(await verifyPassword('s3cret!', 'plain:s3cret!'), false);
+    assert.equal(await verifyPassword('', null), false);
+  });
+});
+
+describe('password sign-in', () => {
+  test('gives a session with a user access token', async () => {
+    const user = await newUser();
+    const { session } = await signedIn({
+      email: user.email.toUpperCase(),
+      password: user.password,
+    });
+    assert.equal(session.token_type, 'bearer');
+    assert.equal(session.expires_in, TOKEN_TTL);
+    assert.equal(session.user.id, user.id);
+    assert.equal(session.user.email, user.email);
+    assert.equal(session.user.aud, 'authenticated');
+    const claims = decodeJwt(session.access_token);
+    assert.equal(claims.sub, user.id);
+    assert.equal(claims.role, 'authenticated');
+    assert.equal(claims.aud, 'authenticated');
+    assert.equal(claims.email, user.email);
+    assert.equal(typeof claims.session_id, 'string');
+    assert.equal(claims.exp! - claims.iat!, TOKEN_TTL);
+    assert.equal(session.expires_at, claims.exp);
+  });
+
+  test('refuses wrong passwords, unknown and unconfirmed users', async () => {
+    const user = await newUser();
+    const unconfirmed = `unconfirmed${Date.now()}@auth.test`;
+    await admin.auth.admin.createUser({ email: unconfirmed, password: 'whatever1' });
+    const cases = [
+      { email: user.email, password: 'wrong password', message: 'Invalid login credentials' },
+      { email: 'nobody@auth.test', password: user.password, message: 'Invalid login credentials' },
+      { email: unconfirmed, password: 'whatever1', message: 'Email not confirmed' },
+    ];
+    for (const attempt of cases) {
+      const { data, error } = await anonClient().auth.signInWithPassword(attempt);
+      assert.equal(data.session, null);
+      assert.equal(error?.name, 'AuthApiError', attempt.email);
+      assert.equal(error?.status, 400);
+      assert.equal(error?.message, attempt.message);
+    }
+  });
+});
+
+describe('refresh tokens', () => {
+  test('rotate, and a reused old token is refused and ends the session', async () => {
+    const { client, session } = await signedIn(await newUser());
+    const { data, error } = await client.auth.refreshSession();
+    assert.equal(error, null);
+    const rotated = data.session!;
+    assert.notEqual(rotated.refresh_token, session.refresh_token);
+    assert.equal(
+      decodeJwt(rotated.access_token).session_id,
+      decodeJwt(session.access_token).session_id,
+    );
+
+    const reuse = await anonClient().auth.refreshSession({ refresh_token: session.refresh_token });
+    assert.equal(reuse.error?.name, 'AuthApiError');
+    assert.match(reuse.error!.message, /Invalid Refresh Token/);
+    // The leaked family is revoked: the newest token no longer works either.
+    const after = await anonClient().auth.refreshSession({ refresh_token: rotated.refresh_token });
+    assert.match(after.error?.message ?? '', /Invalid Refresh Token/);
+  });
+
+  test('an unknown refresh token is refused', async () => {
+    const { error } = await anonClient().auth.refreshSession({ refresh_token: 'not-a-token' });
+    assert.equal(error?.message, 'Invalid Refresh Token: Refresh Token Not Found');
+  });
+});
+
+describe('current user and sign-out', () => {
+  test('getUser answers the bearer token owner', async () => {
+    const user = await newUser();
+    const { client } = await signedIn(user);
+    const { data, error } = await client.auth.getUser();
+    assert.equal(error, null);
+    assert.equal(data.user?.id, user.id);
+    assert.equal(data.user?.email, user.email);
+  });
+
+  test('local sign-out ends only that session; global ends all of them', async () => {
+    const user = await newUser();
+    const first = await signedIn(user);
+    const second = await signedIn(user);
+    const third = await signedIn(user);
+
+    assert.equal((await first.client.auth.signOut({ scope: 'local' })).error, null);
+    const refused = await anonClient().auth.refreshSession({
+      refresh_token: first.session.refresh_token,
+    });
+    assert.match(refused.error?.message ?? '', /Invalid Refresh Token/);
+    const stale = await anonClient().auth.getUser(first.session.access_token);
+    assert.notEqual(stale.error, null);
+    assert.equal(
+      (await anonClient().auth.getUser(second.session.access_token)).data.user?.id,
+      user.id,
+    );
+
+    assert.equal((await second.client.auth.signOut({ scope: 'global' })).error, null);
+    for (const token of [second.session.refresh_token, third.session.refresh_token]) {
+      const { error } = await anonClient().auth.refreshSession({ refresh_token: token });
+      assert.match(error?.message ?? '', /Invalid Refresh Token/);
+    }
+  });
+
+  test('sign-out of the other sessions keeps the current one', async () => {
+    const user = await newUser();
+    const mine = await signedIn(user);
+    const other = await signedIn(user);
+    assert.equal((await mine.client.auth.signOut({ scope: 'others' })).error, null);
+    const { error } = await anonClient().auth.refreshSession({
+      refresh_token: other.session.refresh_token,
+    });
+    assert.match(error?.message ?? '', /Invalid Refresh Token/);
+    const kept = await anonClient().auth.refreshSession({
+      refresh_token: mine.session.refresh_token,
+    });
+    assert.equal(kept.error, null);
+  });
+});
+
+describe('admin users', () => {
+  test('the service role creates users with metadata; they can sign in', async () => {
+    const email = `created${Date.now()}@auth.test`;
+    const { data, error } = await admin.auth.admin.createUser({
+      email,
+      password: 'made-by-admin',
+      email_confirm: true,
+      user_metadata: { full_name: 'Test Driver' },
+    });
+    assert.equal(error, null);
+    assert.equal(data.user?.email, email);
+    assert.deepEqual(data.user?.user_metadata, { full_name: 'Test Driver' });
+    const { session } = await signedIn({ email, password: 'made-by-admin' });
+    assert.equal(session.user.id, data.user?.id);
+
+    const duplicate = await admin.auth.admin.createUser({ email, password: 'another-one' });
+    assert.equal(duplicate.error?.status, 422);
+
+    const listed = await admin.auth.admin.listUsers({ perPage: 1000 });
+    assert.ok(listed.data.users.some((u) => u.email === email));
+  });
+
+  test('anon keys and signed-in users may not create users', async () => {
+    const { client } = await signedIn(await newUser());
+    for (const caller of [anonClient(), client]) {
+      const { data, error } = await caller.auth.admin.createUser({
+        email: `sneaky${++counter}@auth.test`,
+        password: 'let-me-in',
+        email_confirm: true,
+      });
+      assert.equal(data.user, null);
+      assert.equal(error?.status, 403);
+    }
+  });
+});
