@@ -1,11 +1,6 @@
 // Straight-line arrival estimates for the open stops of a route. No road network: each leg
 // is the great-circle distance stretched by a road factor at an average speed.
-import { isOpen, roundHalfAwayFromZero, type Stop } from './records';
-
-export interface Position {
-  latitude: number;
-  longitude: number;
-}
+import { isOpen, roundHalfAwayFromZero, type Position, type Stop } from './records';
 
 export interface MaybePosition {
   latitude: number | null;

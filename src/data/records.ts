@@ -80,6 +80,12 @@ export interface VendorStop {
 
 export type Stop = RouteStop | VendorStop;
 
+/** A point in degrees. */
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
 export interface Truck {
   id: string;
   name: string;

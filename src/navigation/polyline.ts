@@ -3,13 +3,10 @@
 // subtracting 63, or at the end of the text, and it never throws), so it is used as is.
 import { decode } from '@mapbox/polyline';
 
-export interface LatLng {
-  latitude: number;
-  longitude: number;
-}
+import type { Position } from '../data/records';
 
 const PRECISION = 6;
 
-export function decodePolyline(text: string): LatLng[] {
+export function decodePolyline(text: string): Position[] {
   return decode(text, PRECISION).map(([latitude, longitude]) => ({ latitude, longitude }));
 }
