@@ -24,7 +24,8 @@ export function lookupPlace(entries: GazetteerEntry[], query: string): Gazetteer
   const tests: ((key: string) => boolean)[] = [
     (key) => key === wanted,
     (key) => key.startsWith(`${wanted} `) || wanted.startsWith(`${key} `),
-    (key) => key.includes(wanted) || wanted.includes(key),
+    // Whole words only: "100 main st" must not match "4100 main st".
+    (key) => ` ${key} `.includes(` ${wanted} `) || ` ${wanted} `.includes(` ${key} `),
   ];
   for (const test of tests) {
     const hit = keyed.find(({ key }) => test(key));

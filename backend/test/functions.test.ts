@@ -1,0 +1,204 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { handleGeocodeRequest, type GeocodeDeps } from '../functions/stadia-maps/handler.ts';
+import { GAZETTEER } from '../seed/gazetteer.ts';
+import { lookupPlace } from '../src/functions.ts';
+import { createTestClient, startBackend, type StartedBackend } from './harness.ts';
+
+const API_KEY = 'stadia-test-key';
+
+/** A provider stub that records the URLs asked and answers with `reply`. */
+function provider(reply: () => Response | Promise<Response>) {
+  const urls: URL[] = [];
+  const deps: GeocodeDeps = {
+    apiKey: API_KEY,
+    fetch: async (input) => {
+      urls.push(new URL(input));
+      return reply();
+    },
+  };
+  return { urls, deps };
+}
+
+const collection = (...features: unknown[]) =>
+  Response.json({ type: 'FeatureCollection', features });
+
+describe('stadia-maps handler', () => {
+  test('asks the search API for one result and answers its point as a Feature', async () => {
+    const { urls, deps } = provider(() =>
+      collection({
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [-87.6298, 41.8781] },
+        properties: { label: 'Chicago, IL, USA' },
+      }),
+    );
+    const reply = await handleGeocodeRequest(
+      { action: 'geocode', address: '  Chicago, IL ' },
+      deps,
+    );
+    assert.deepEqual(reply, {
+      status: 200,
+      body: {
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [-87.6298, 41.8781] },
+        properties: { label: 'Chicago, IL, USA' },
+      },
+    });
+    assert.equal(urls.length, 1);
+    assert.equal(
+      urls[0].origin + urls[0].pathname,
+      'https://api.stadiamaps.com/geocoding/v1/search',
+    );
+    assert.equal(urls[0].searchParams.get('text'), 'Chicago, IL');
+    assert.equal(urls[0].searchParams.get('size'), '1');
+    assert.equal(urls[0].searchParams.get('api_key'), API_KEY);
+  });
+
+  test('maps bad requests and provider answers to errors without leaking the key', async () => {
+    const cases: {
+      name: string;
+      body: unknown;
+      reply?: () => Response;
+      status: number;
+      calls: number;
+    }[] = [
+      { name: 'other action', body: { action: 'route', address: 'x' }, status: 400, calls: 0 },
+      { name: 'no body', body: null, status: 400, calls: 0 },
+      { name: 'blank address', body: { action: 'geocode', address: '   ' }, status: 400, calls: 0 },
+      {
+        name: 'address not a text',
+        body: { action: 'geocode', address: 42 },
+        status: 400,
+        calls: 0,
+      },
+      {
+        name: 'no match',
+        body: { action: 'geocode', address: 'nowhere' },
+        reply: () => collection(),
+        status: 404,
+        calls: 1,
+      },
+      {
+        name: 'only unusable features',
+        body: { action: 'geocode', address: 'odd' },
+        reply: () =>
+          collection(
+            { type: 'Feature', geometry: { type: 'Point', coordinates: [12] } },
+            { type: 'Feature', geometry: { type: 'Point', coordinates: [200, 10] } },
+            { type: 'Feature', geometry: { type: 'LineString', coordinates: [[1, 2]] } },
+          ),
+        status: 404,
+        calls: 1,
+      },
+      {
+        name: 'provider failure',
+        body: { action: 'geocode', address: 'x' },
+        reply: () => new Response(`bad key ${API_KEY}`, { status: 401 }),
+        status: 502,
+        calls: 1,
+      },
+      {
+        name: 'unreadable reply',
+        body: { action: 'geocode', address: 'x' },
+        reply: () => new Response('<html>', { status: 200 }),
+        status: 502,
+        calls: 1,
+      },
+    ];
+    for (const c of cases) {
+      const { urls, deps } = provider(c.reply ?? (() => collection()));
+      const reply = await handleGeocodeRequest(c.body, deps);
+      assert.equal(reply.status, c.status, c.name);
+      assert.equal(urls.length, c.calls, c.name);
+      assert.ok(!JSON.stringify(reply.body).includes(API_KEY), c.name);
+    }
+  });
+
+  test('without a provider key it refuses instead of calling out', async () => {
+    const { urls, deps } = provider(() => collection());
+    const reply = await handleGeocodeRequest(
+      { action: 'geocode', address: 'x' },
+      { ...deps, apiKey: undefined },
+    );
+    assert.equal(reply.status, 500);
+    assert.equal(urls.length, 0);
+  });
+
+  test('a network failure becomes 502', async () => {
+    const reply = await handleGeocodeRequest(
+      { action: 'geocode', address: 'x' },
+      { apiKey: API_KEY, fetch: () => Promise.reject(new TypeError('fetch failed')) },
+    );
+    assert.equal(reply.status, 502);
+  });
+});
+
+describe('gazetteer lookup', () => {
+  const entries = [
+    { address: '1050 N High St, Columbus, OH 43201', latitude: 39.9834, longitude: -83.0041 },
+    {
+      address: '150 W Wilson Bridge Rd, Worthington, OH 43085',
+      latitude: 40.0876,
+      longitude: -83.0215,
+    },
+    { address: '4100 Main St, Hilliard, OH 43026', latitude: 40.0334, longitude: -83.1589 },
+  ];
+  const cases: [string, string | undefined][] = [
+    ['1050 N High St, Columbus, OH 43201', '1050 N High St, Columbus, OH 43201'],
+    ['1050 n. high st.,  COLUMBUS oh 43201', '1050 N High St, Columbus, OH 43201'],
+    ['150 W Wilson Bridge Rd', '150 W Wilson Bridge Rd, Worthington, OH 43085'],
+    ['4100 Main St, Hilliard, OH 43026, USA', '4100 Main St, Hilliard, OH 43026'],
+    ['Wilson Bridge Rd, Worthington', '150 W Wilson Bridge Rd, Worthington, OH 43085'],
+    ['100 Main St, Hilliard', undefined],
+    ['', undefined],
+    ['  ,. ', undefined],
+  ];
+  for (const [query, expected] of cases) {
+    test(`"${query}"`, () => {
+      assert.equal(lookupPlace(entries, query)?.address, expected);
+    });
+  }
+});
+
+describe('stadia-maps on the local backend', () => {
+  let backend: StartedBackend;
+  let client: SupabaseClient;
+
+  before(async () => {
+    backend = await startBackend();
+    client = createTestClient(backend.url, backend.anonKey);
+  });
+  after(async () => {
+    await backend?.stop();
+  });
+
+  test('geocodes a gazetteer address to the shape the app reads', async () => {
+    const place = GAZETTEER[0];
+    const { data, error } = await client.functions.invoke('stadia-maps', {
+      body: { action: 'geocode', address: place.address.toUpperCase() },
+    });
+    assert.equal(error, null);
+    assert.equal(data.type, 'Feature');
+    assert.deepEqual(data.geometry.coordinates, [place.longitude, place.latitude]);
+  });
+
+  test('answers 404 for an unknown address and an unknown function', async () => {
+    const missing = await client.functions.invoke('stadia-maps', {
+      body: { action: 'geocode', address: '1 Nowhere Lane, Atlantis' },
+    });
+    assert.equal(missing.data, null);
+    assert.equal((missing.error as { context?: Response }).context?.status, 404);
+    const unknown = await client.functions.invoke('no-such-function', { body: {} });
+    assert.equal((unknown.error as { context?: Response }).context?.status, 404);
+  });
+
+  test('needs a valid key', async () => {
+    const response = await fetch(`${backend.url}/functions/v1/stadia-maps`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ action: 'geocode', address: GAZETTEER[0].address }),
+    });
+    assert.equal(response.status, 401);
+  });
+});
