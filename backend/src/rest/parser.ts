@@ -309,18 +309,17 @@ function condition(cur: Cursor): Condition {
   }
   if (negate) cur.pos -= 4; // "not" was a column name after all
   const column = cur.name();
-  if (cur.peek() === '.' && /^[\p{L}\p{N}_$"]/u.test(cur.peek(1)) && !startsOperation(cur, 1)) {
+  cur.expect('.');
+  const rest = cur.text.slice(cur.pos);
+  if (!startsOperation(rest) && startsOperation(rest.replace(/^[^.,()]*\./, ''))) {
     throw cur.fail('filters on embedded resources are not supported');
   }
-  cur.expect('.');
   return operation(cur, column, true);
 }
 
-function startsOperation(cur: Cursor, offset: number): boolean {
-  const rest = cur.text.slice(cur.pos + offset);
-  const word = rest.startsWith('not.') ? rest.slice(4) : rest;
-  const op = /^[a-z]+/.exec(word)?.[0] ?? '';
-  return isOperator(op);
+function startsOperation(text: string): boolean {
+  const word = text.startsWith('not.') ? text.slice(4) : text;
+  return isOperator(/^[a-z]*/.exec(word)?.[0] ?? '');
 }
 
 // ---------- order, columns, numbers ----------
