@@ -115,7 +115,7 @@ export function isOpen(stop: Stop): boolean {
 /** Rounds to the nearest integer, halves away from zero (Math.round sends -0.5 to -0). */
 export function roundHalfAwayFromZero(value: number): number {
   const rounded = Math.round(Math.abs(value));
-  return value < 0 ? -rounded : rounded;
+  return value < 0 && rounded !== 0 ? -rounded : rounded;
 }
 
 function isNothing(value: unknown): value is null | undefined {

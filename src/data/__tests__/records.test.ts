@@ -49,7 +49,7 @@ describe('parseWholeNumber', () => {
     [12.6, 13],
     [12.5, 13],
     [-12.5, -13],
-    [-0.4, -0],
+    [-0.4, 0],
     ['1500', 1500],
     ['-7', -7],
     ['12.5', null],
@@ -84,6 +84,7 @@ test.each([
   [2.5, 3],
   [-2.5, -3],
   [-2.4, -2],
+  [-0.2, 0],
 ])('roundHalfAwayFromZero(%p) is %p', (value, expected) => {
   expect(roundHalfAwayFromZero(value)).toBe(expected);
 });
