@@ -202,7 +202,7 @@ function describe(value: unknown): string {
   return `${typeof value} ${JSON.stringify(value)}`;
 }
 
-function asRow(value: unknown, source: string): Row {
+export function asRow(value: unknown, source: string): Row {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new RecordReadError(`Invalid ${source} row: expected an object, got ${describe(value)}`);
   }
@@ -217,7 +217,7 @@ function embedded(row: Row, key: string): Row | null {
     : null;
 }
 
-function requiredText(row: Row, key: string, source: string): string {
+export function requiredText(row: Row, key: string, source: string): string {
   const value = row[key];
   if (typeof value !== 'string') {
     throw new RecordReadError(
@@ -227,7 +227,7 @@ function requiredText(row: Row, key: string, source: string): string {
   return value;
 }
 
-function optionalText(row: Row | null, key: string, source: string): string | null {
+export function optionalText(row: Row | null, key: string, source: string): string | null {
   if (row === null) return null;
   const value = row[key];
   if (isNothing(value)) return null;

@@ -1,0 +1,657 @@
+// Every backend read and write of a signed-in home gate goes through one DispatchRepository.
+import { BackendError, raiseIfError, toBackendError, type BackendClient } from '../core/backend';
+import { debugLog } from '../core/log';
+import { photoFiles } from '../platform/photoFiles';
+import type { PhotoFile, PhotoFilesPort } from '../platform/photoFiles.types';
+import {
+  readCustomerOrder,
+  readOrderTracking,
+  type CustomerLink,
+  type CustomerOrder,
+  type DeliveryPhoto,
+  type OrderTracking,
+} from './customerRecords';
+import { estimateArrivals } from './estimates';
+import { DEFAULT_ETA_RANGE, readEtaRange, type EtaRange } from './format';
+import {
+  isOpen,
+  optionalText,
+  parseTimestamp,
+  readDriver,
+  readOrderDocument,
+  readRoute,
+  readRouteStop,
+  readTabletTruck,
+  readTruck,
+  readVendorStop,
+  requiredText,
+  asRow,
+  type Driver,
+  type OrderDocument,
+  type Position,
+  type Route,
+  type RouteStop,
+  type Row,
+  type Stop,
+  type Truck,
+  type VendorStop,
+} from './records';
+
+export type TabletLoginMode = 'driver' | 'truck' | 'both';
+
+export interface SpeedAlertThresholds {
+  minor: number;
+  major: number;
+}
+
+export const DEFAULT_SPEED_ALERT_THRESHOLDS: SpeedAlertThresholds = Object.freeze({
+  minor: 10,
+  major: 20,
+});
+
+/** Speed and speed-alert values that go with a shared position; each may be unknown. */
+export interface PositionExtras {
+  speedKmh?: number | null;
+  speedAlertLevel?: string | null;
+  speedLimitKmh?: number | null;
+}
+
+export interface DispatchRepositoryOptions {
+  /** The clock for the times written to the backend. */
+  now?: () => Date;
+  photoFiles?: PhotoFilesPort;
+}
+
+const SIGNED_URL_SECONDS = 3600;
+const ROUTE_LIST_DAYS = 7;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const MISSING_TABLE_CODES = ['PGRST205', '42P01'];
+const UNKNOWN_COLUMN_CODE = 'PGRST204';
+
+/** `cityLine` of a stop: "City, ST 12345" with the missing parts left out. */
+export function cityLine(stop: Pick<Stop, 'city' | 'state' | 'postalCode'>): string {
+  const statePostal = [stop.state, stop.postalCode].filter((part) => !!part).join(' ');
+  return [stop.city ?? '', statePostal].filter((part) => part !== '').join(', ');
+}
+
+/** `addressLine` of a stop: street, then its city line. */
+export function addressLine(
+  stop: Pick<Stop, 'streetAddress' | 'city' | 'state' | 'postalCode'>,
+): string {
+  return [stop.streetAddress ?? '', cityLine(stop)].filter((part) => part !== '').join(', ');
+}
+
+function rows(data: unknown): unknown[] {
+  if (!Array.isArray(data)) throw new BackendError('The backend answered with an unexpected shape');
+  return data;
+}
+
+export class DispatchRepository {
+  /** Set by the home gate for a truck (tablet) login. */
+  isTruckLogin = false;
+  /** The driver who drives: the own driver on a driver login, the chosen one on a truck login. */
+  driverId: string | null = null;
+  /** Found positions of addresses, kept for the repository's life. */
+  readonly geocodeCache = new Map<string, Position>();
+  /** Cleared for good once the backend reports that an optional speed column is missing. */
+  optionalSpeedColumnsEnabled = true;
+
+  private readonly now: () => Date;
+  private readonly photos: PhotoFilesPort;
+
+  constructor(
+    readonly client: BackendClient,
+    options: DispatchRepositoryOptions = {},
+  ) {
+    this.now = options.now ?? (() => new Date());
+    this.photos = options.photoFiles ?? photoFiles;
+  }
+
+  private nowIso(): { at: Date; iso: string } {
+    const at = this.now();
+    return { at, iso: at.toISOString() };
+  }
+
+  private async update(table: string, body: Row, filter: (query: FilterBuilder) => FilterBuilder) {
+    raiseIfError(await filter(this.client.from(table).update(body)));
+  }
+
+  private async insert(table: string, body: Row) {
+    raiseIfError(await this.client.from(table).insert(body));
+  }
+
+  // ---- Role resolution -------------------------------------------------------------------
+
+  async fetchUserRoles(userId: string): Promise<Set<string>> {
+    const data = raiseIfError(
+      await this.client.from('user_roles').select('role').eq('user_id', userId),
+    );
+    return new Set(
+      rows(data).map((row) => requiredText(asRow(row, 'user_roles'), 'role', 'user_roles')),
+    );
+  }
+
+  async customerLookup(userId: string): Promise<CustomerLink | null> {
+    const contact = raiseIfError(
+      await this.client
+        .from('customer_contacts')
+        .select('customer_id')
+        .eq('user_id', userId)
+        .limit(1)
+        .maybeSingle(),
+    );
+    let query = this.client.from('customers').select('id, name').limit(1);
+    query =
+      contact !== null
+        ? query.eq(
+            'id',
+            requiredText(asRow(contact, 'customer_contacts'), 'customer_id', 'customer_contacts'),
+          )
+        : query.eq('user_id', userId);
+    const customer = raiseIfError(await query.maybeSingle());
+    if (customer === null) return null;
+    const row = asRow(customer, 'customers');
+    return {
+      customerId: requiredText(row, 'id', 'customers'),
+      customerName: optionalText(row, 'name', 'customers') ?? '',
+    };
+  }
+
+  async fetchTabletLoginMode(): Promise<TabletLoginMode> {
+    const data = raiseIfError(
+      await this.client
+        .from('dispatch_settings')
+        .select('value')
+        .eq('key', 'tablet_login_mode')
+        .maybeSingle(),
+    );
+    const value = data === null ? null : (data as Row).value;
+    return value === 'driver' || value === 'truck' || value === 'both' ? value : 'driver';
+  }
+
+  async findTruckForUser(userId: string): Promise<Truck | null> {
+    const data = raiseIfError(
+      await this.client.from('trucks').select('id, name').eq('user_id', userId).maybeSingle(),
+    );
+    return data === null ? null : readTruck(data);
+  }
+
+  async findDriverIdForUser(userId: string): Promise<string | null> {
+    const data = raiseIfError(
+      await this.client.from('drivers').select('id').eq('user_id', userId).maybeSingle(),
+    );
+    this.driverId = data === null ? null : requiredText(asRow(data, 'drivers'), 'id', 'drivers');
+    return this.driverId;
+  }
+
+  // ---- Sign-in ---------------------------------------------------------------------------
+
+  async listTabletTrucks(): Promise<Truck[]> {
+    const data = raiseIfError(await this.client.rpc('list_tablet_trucks'));
+    return rows(data).map(readTabletTruck);
+  }
+
+  // ---- Route list ------------------------------------------------------------------------
+
+  async fetchRoutes(owner: { driverId: string } | { truckId: string }): Promise<Route[]> {
+    const since = new Date(this.now().getTime() - ROUTE_LIST_DAYS * DAY_MS).toISOString();
+    let query = this.client
+      .from('routes')
+      .select('*, truck:trucks(*), driver:drivers(full_name), orders(status)');
+    query =
+      'truckId' in owner
+        ? query.eq('truck_id', owner.truckId)
+        : query.eq('driver_id', owner.driverId);
+    const data = raiseIfError(
+      await query
+        .or(`status.in.(planned,in_progress),and(status.eq.completed,completed_at.gte.${since})`)
+        .order('planned_start_time', { ascending: true, nullsFirst: false }),
+    );
+    return rows(data).map(readRoute);
+  }
+
+  // ---- One route -------------------------------------------------------------------------
+
+  async fetchRoute(routeId: string): Promise<Route | null> {
+    const data = raiseIfError(
+      await this.client.from('routes').select('*, truck:trucks(*)').eq('id', routeId).maybeSingle(),
+    );
+    return data === null ? null : readRoute(data);
+  }
+
+  async fetchRouteStops(routeId: string): Promise<RouteStop[]> {
+    const data = raiseIfError(
+      await this.client
+        .from('orders')
+        .select('*, customer:customers(*), delivery_address:customer_addresses(*)')
+        .eq('route_id', routeId)
+        .order('stop_sequence', { ascending: true, nullsFirst: false }),
+    );
+    const stops = rows(data).map(readRouteStop);
+    if (stops.length === 0) return stops;
+
+    await this.geocodeMissingStops(stops);
+
+    const documentRows = raiseIfError(
+      await this.client
+        .from('order_documents')
+        .select('*')
+        .in(
+          'order_id',
+          stops.map((stop) => stop.id),
+        ),
+    );
+    const byOrder = new Map<string, OrderDocument[]>();
+    for (const value of rows(documentRows)) {
+      const orderId = requiredText(asRow(value, 'order_documents'), 'order_id', 'order_documents');
+      const group = byOrder.get(orderId) ?? [];
+      group.push(readOrderDocument(value));
+      byOrder.set(orderId, group);
+    }
+    for (const stop of stops) stop.documents = byOrder.get(stop.id) ?? [];
+    return stops;
+  }
+
+  private async geocodeMissingStops(stops: RouteStop[]): Promise<void> {
+    const missing = stops.filter(
+      (stop) =>
+        (stop.latitude === null || stop.longitude === null) &&
+        (stop.streetAddress ?? '').trim() !== '',
+    );
+    await Promise.all(
+      missing.map(async (stop) => {
+        const key = addressLine(stop);
+        const position = this.geocodeCache.get(key) ?? (await this.geocodeAddress(key));
+        if (position === null) return;
+        this.geocodeCache.set(key, position);
+        stop.latitude = position.latitude;
+        stop.longitude = position.longitude;
+      }),
+    );
+  }
+
+  /** The position of an address through the geocoding function; null when not found. */
+  async geocodeAddress(address: string): Promise<Position | null> {
+    try {
+      const { data, error } = await this.client.functions.invoke('stadia-maps', {
+        body: { action: 'geocode', address },
+      });
+      if (error) throw error;
+      const geometry =
+        typeof data === 'object' && data !== null ? (data as Row).geometry : undefined;
+      const coordinates =
+        typeof geometry === 'object' && geometry !== null
+          ? (geometry as Row).coordinates
+          : undefined;
+      if (
+        !Array.isArray(coordinates) ||
+        coordinates.length < 2 ||
+        typeof coordinates[0] !== 'number' ||
+        typeof coordinates[1] !== 'number'
+      ) {
+        return null;
+      }
+      return { latitude: coordinates[1], longitude: coordinates[0] };
+    } catch (error) {
+      debugLog(`Geocode failed for "${address}": `, error);
+      return null;
+    }
+  }
+
+  async fetchVendorStops(routeId: string): Promise<VendorStop[]> {
+    const result = await this.client
+      .from('route_vendor_stops')
+      .select('*, vendor:vendors(*)')
+      .eq('route_id', routeId)
+      .order('created_at', { ascending: true, nullsFirst: false });
+    if (result.error && MISSING_TABLE_CODES.includes(result.error.code)) return [];
+    return rows(raiseIfError(result)).map(readVendorStop);
+  }
+
+  async fetchActiveDrivers(): Promise<Driver[]> {
+    const data = raiseIfError(
+      await this.client
+        .from('drivers')
+        .select('id, full_name')
+        .eq('is_active', true)
+        .order('full_name', { ascending: true, nullsFirst: false }),
+    );
+    return rows(data).map(readDriver);
+  }
+
+  async signDocumentUrl(path: string): Promise<string> {
+    const { data, error } = await this.client.storage
+      .from('order-documents')
+      .createSignedUrl(path, SIGNED_URL_SECONDS);
+    if (error) throw toBackendError(error);
+    if (!data?.signedUrl) throw new BackendError('The storage answered without a URL');
+    return data.signedUrl;
+  }
+
+  // ---- Route work ------------------------------------------------------------------------
+
+  async startRoute(routeId: string, chosenDriverId: string | null): Promise<void> {
+    if (chosenDriverId === null) {
+      await this.update(
+        'routes',
+        { status: 'in_progress', actual_start_time: this.nowIso().iso },
+        (q) => q.eq('id', routeId),
+      );
+    } else {
+      raiseIfError(
+        await this.client.rpc('start_route_as_driver', {
+          _route_id: routeId,
+          _driver_id: chosenDriverId,
+        }),
+      );
+      this.driverId = chosenDriverId;
+    }
+    await this.update('orders', { status: 'in_transit' }, (q) =>
+      q.eq('route_id', routeId).in('status', ['pending', 'assigned']),
+    );
+  }
+
+  async markVendorArrived(stop: VendorStop): Promise<void> {
+    const { at, iso } = this.nowIso();
+    await this.update('route_vendor_stops', { status: 'arrived', arrived_at: iso }, (q) =>
+      q.eq('id', stop.id),
+    );
+    stop.status = 'arrived';
+    stop.arrivedAt = at;
+  }
+
+  async markVendorPickedUp(
+    stop: VendorStop,
+    position: Position | null,
+    routeId: string,
+    stops: Stop[],
+  ): Promise<boolean> {
+    const { at, iso } = this.nowIso();
+    await this.update('route_vendor_stops', { status: 'completed', departed_at: iso }, (q) =>
+      q.eq('id', stop.id),
+    );
+    stop.status = 'completed';
+    stop.departedAt = at;
+    return this.completeRouteIfFinished(routeId, stops, position ?? ownPosition(stop));
+  }
+
+  async markOrderDelivered(
+    photos: readonly PhotoFile[],
+    position: Position | null,
+    routeId: string,
+    stop: RouteStop,
+    stops: Stop[],
+  ): Promise<boolean> {
+    await this.uploadDeliveryPhotos(stop, photos, position);
+    await this.update('orders', { status: 'delivered', actual_arrival: this.nowIso().iso }, (q) =>
+      q.eq('id', stop.id),
+    );
+    stop.status = 'delivered';
+    if (position !== null && this.driverId !== null) {
+      try {
+        await this.updateDriverPosition(this.driverId, position);
+        await this.recordPositionHistory(this.driverId, position);
+      } catch {
+        // The delivery is recorded; a lost position point is not worth failing it for.
+      }
+    }
+    return this.completeRouteIfFinished(routeId, stops, position ?? ownPosition(stop));
+  }
+
+  async uploadDeliveryPhotos(
+    stop: RouteStop,
+    photos: readonly PhotoFile[],
+    position: Position | null,
+  ): Promise<void> {
+    const t = this.now().getTime();
+    for (const [index, photo] of photos.entries()) {
+      const path = `${stop.id}/${t}_${index}.jpg`;
+      const bytes = await this.photos.readBytes(photo);
+      const { error } = await this.client.storage
+        .from('delivery-photos')
+        .upload(path, bytes, { contentType: 'image/jpeg', upsert: false });
+      if (error) throw toBackendError(error);
+      await this.insert('delivery_photos', {
+        order_id: stop.id,
+        driver_id: this.driverId,
+        file_path: path,
+        latitude: position?.latitude ?? null,
+        longitude: position?.longitude ?? null,
+      });
+    }
+  }
+
+  async completeRouteIfFinished(
+    routeId: string,
+    stops: Stop[],
+    position: Position | null,
+  ): Promise<boolean> {
+    if (stops.some(isOpen)) {
+      await this.reestimateOpenStops(stops, position);
+      return false;
+    }
+    await this.update('routes', { status: 'completed', completed_at: this.nowIso().iso }, (q) =>
+      q.eq('id', routeId),
+    );
+    return true;
+  }
+
+  /** New arrival estimates for the open deliveries, written to the backend. Never raises. */
+  async reestimateOpenStops(stops: Stop[], position: Position | null): Promise<void> {
+    try {
+      const open = stops.filter(isOpen);
+      if (open.length === 0) return;
+      const [first] = open;
+      // The stop being driven to is estimated afresh, not held to its old arrival time.
+      const input =
+        first.kind === 'delivery' ? [{ ...first, estimatedArrival: null }, ...open.slice(1)] : open;
+      const arrivals = estimateArrivals({ stops: input, now: this.now(), position });
+      const deliveries = open.filter((stop): stop is RouteStop => stop.kind === 'delivery');
+      const times = new Map<string, Date>();
+      for (const stop of deliveries) {
+        const time = arrivals.get(stop.id);
+        if (time) times.set(stop.id, time);
+      }
+      await this.writeEstimatedArrivals(times);
+      for (const stop of deliveries) {
+        const time = times.get(stop.id);
+        if (time) stop.estimatedArrival = time;
+      }
+    } catch {
+      // Estimates are refreshed again at the next stop or by the guidance; nothing to show.
+    }
+  }
+
+  async writeEstimatedArrivals(times: ReadonlyMap<string, Date>): Promise<void> {
+    for (const [orderId, time] of times) {
+      await this.update('orders', { estimated_arrival: time.toISOString() }, (q) =>
+        q.eq('id', orderId),
+      );
+    }
+  }
+
+  /** Records which delivery the vehicle is guided to (null for a pickup). Never raises. */
+  async markHeadingTo(routeId: string, orderId: string | null): Promise<void> {
+    if (orderId !== null) {
+      try {
+        await this.update('orders', { status: 'in_transit' }, (q) =>
+          q.eq('id', orderId).in('status', ['pending', 'assigned']),
+        );
+      } catch (error) {
+        debugLog('Could not set order in transit: ', error);
+      }
+    }
+    try {
+      await this.update('routes', { heading_to_order_id: orderId }, (q) => q.eq('id', routeId));
+    } catch (error) {
+      debugLog('Could not record the order being navigated to: ', error);
+    }
+  }
+
+  // ---- Settings --------------------------------------------------------------------------
+
+  /** The delivery-window setting; the default on any failure. */
+  async loadEtaRange(): Promise<EtaRange> {
+    try {
+      const data = raiseIfError(
+        await this.client
+          .from('dispatch_settings')
+          .select('value')
+          .eq('key', 'eta_range')
+          .maybeSingle(),
+      );
+      return data === null ? DEFAULT_ETA_RANGE : readEtaRange((data as Row).value);
+    } catch {
+      return DEFAULT_ETA_RANGE;
+    }
+  }
+
+  /** Minor and major speeding percentages; the defaults when unset or invalid. */
+  async fetchSpeedAlertThresholds(): Promise<SpeedAlertThresholds> {
+    try {
+      const data = raiseIfError(
+        await this.client
+          .from('dispatch_settings')
+          .select('value')
+          .eq('key', 'speed_alerts')
+          .maybeSingle(),
+      );
+      const value = data === null ? null : (data as Row).value;
+      if (typeof value !== 'object' || value === null) return DEFAULT_SPEED_ALERT_THRESHOLDS;
+      const { minor_percent: minor, major_percent: major } = value as Row;
+      if (
+        typeof minor !== 'number' ||
+        typeof major !== 'number' ||
+        !Number.isFinite(minor) ||
+        !Number.isFinite(major) ||
+        minor <= 0 ||
+        minor >= major
+      ) {
+        return DEFAULT_SPEED_ALERT_THRESHOLDS;
+      }
+      return { minor, major };
+    } catch {
+      return DEFAULT_SPEED_ALERT_THRESHOLDS;
+    }
+  }
+
+  // ---- Position sharing ------------------------------------------------------------------
+
+  async updateDriverPosition(
+    driverId: string,
+    position: Position,
+    extras: PositionExtras = {},
+  ): Promise<void> {
+    const base: Row = {
+      current_latitude: position.latitude,
+      current_longitude: position.longitude,
+      ...(extras.speedKmh != null ? { current_speed_kmh: extras.speedKmh } : {}),
+      last_location_update: this.nowIso().iso,
+    };
+    const optional: Row = {
+      current_speed_alert: extras.speedAlertLevel ?? null,
+      current_speed_limit_kmh: extras.speedLimitKmh ?? null,
+    };
+    await this.writeWithOptionalColumns(base, optional, (body) =>
+      this.update('drivers', body, (q) => q.eq('id', driverId)),
+    );
+  }
+
+  async recordPositionHistory(
+    driverId: string,
+    position: Position,
+    extras: PositionExtras = {},
+  ): Promise<void> {
+    const base: Row = {
+      driver_id: driverId,
+      latitude: position.latitude,
+      longitude: position.longitude,
+      ...(extras.speedKmh != null ? { speed_kmh: extras.speedKmh } : {}),
+    };
+    const optional: Row = {
+      ...(extras.speedAlertLevel != null ? { speed_alert: extras.speedAlertLevel } : {}),
+      ...(extras.speedLimitKmh != null ? { speed_limit_kmh: extras.speedLimitKmh } : {}),
+    };
+    await this.writeWithOptionalColumns(base, optional, (body) =>
+      this.insert('driver_location_history', body),
+    );
+  }
+
+  private async writeWithOptionalColumns(
+    base: Row,
+    optional: Row,
+    send: (body: Row) => Promise<void>,
+  ): Promise<void> {
+    if (!this.optionalSpeedColumnsEnabled || Object.keys(optional).length === 0) {
+      return send(base);
+    }
+    try {
+      await send({ ...base, ...optional });
+    } catch (error) {
+      if (!(error instanceof BackendError) || error.code !== UNKNOWN_COLUMN_CODE) throw error;
+      this.optionalSpeedColumnsEnabled = false;
+      await send(base);
+    }
+  }
+
+  // ---- Customer side ---------------------------------------------------------------------
+
+  async loadCustomerOrders(customerId: string): Promise<CustomerOrder[]> {
+    const data = raiseIfError(
+      await this.client
+        .from('orders')
+        .select(
+          'id, order_number, status, notes, estimated_arrival, actual_arrival, requested_delivery_date, tracking_token, created_at, delivery_address:customer_addresses!orders_delivery_address_id_fkey(street_address, city, state, postal_code)',
+        )
+        .eq('customer_id', customerId)
+        .order('created_at', { ascending: false, nullsFirst: false }),
+    );
+    const readAt = this.now();
+    return rows(data).map((row) => readCustomerOrder(row, readAt));
+  }
+
+  async fetchOrderTracking(token: string): Promise<OrderTracking | null> {
+    const data = raiseIfError(await this.client.rpc('get_order_tracking', { token }));
+    const list = rows(data);
+    return list.length === 0 ? null : readOrderTracking(list[0]);
+  }
+
+  /** Proof-of-delivery photos with signed URLs, oldest first; empty on any failure. */
+  async loadDeliveryPhotos(orderId: string): Promise<DeliveryPhoto[]> {
+    try {
+      const data = raiseIfError(
+        await this.client
+          .from('delivery_photos')
+          .select('file_path, taken_at')
+          .eq('order_id', orderId)
+          .order('taken_at', { ascending: true, nullsFirst: false }),
+      );
+      const photoRows = rows(data).map((value) => asRow(value, 'delivery_photos'));
+      if (photoRows.length === 0) return [];
+      const paths = photoRows.map((row) => requiredText(row, 'file_path', 'delivery_photos'));
+      const { data: signed, error } = await this.client.storage
+        .from('delivery-photos')
+        .createSignedUrls(paths, SIGNED_URL_SECONDS);
+      if (error) throw toBackendError(error);
+      const urls = new Map<string, string>();
+      for (const entry of signed ?? []) {
+        if (!entry.error && entry.path && entry.signedUrl) urls.set(entry.path, entry.signedUrl);
+      }
+      return photoRows.flatMap((row, index) => {
+        const url = urls.get(paths[index]);
+        return url ? [{ url, takenAt: parseTimestamp(row.taken_at) }] : [];
+      });
+    } catch (error) {
+      debugLog('Delivery photos unavailable: ', error);
+      return [];
+    }
+  }
+}
+
+type FilterBuilder = ReturnType<ReturnType<BackendClient['from']>['update']>;
+
+function ownPosition(stop: Stop): Position | null {
+  return stop.latitude !== null && stop.longitude !== null
+    ? { latitude: stop.latitude, longitude: stop.longitude }
+    : null;
+}
