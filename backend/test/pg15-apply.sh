@@ -1,7 +1,12 @@
 #!/usr/bin/env bash
 # Applies the platform stand-in and every migration to a throw-away PostgreSQL 15 cluster, the
 # server generation hosted projects run. Exits non-zero on the first SQL error.
+# With --with-access-tests it also runs the access-rule tests against a second database of that
+# cluster, through the local server (DATABASE_URL).
 set -euo pipefail
+
+with_access_tests=false
+[[ "${1:-}" == "--with-access-tests" ]] && with_access_tests=true
 
 backend_dir="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 pg_bin="${PG_BIN:-/usr/lib/postgresql/15/bin}"
@@ -34,7 +39,7 @@ trap cleanup EXIT
 as_pg "$pg_bin/initdb" -D "$work_dir/data" -U postgres -A trust --no-sync >"$work_dir/initdb.log" 2>&1 ||
   { cat "$work_dir/initdb.log" >&2; exit 1; }
 as_pg "$pg_bin/pg_ctl" -D "$work_dir/data" -l "$work_dir/server.log" -w \
-  -o "-p $port -k $work_dir -c listen_addresses=''" start >/dev/null ||
+  -o "-p $port -k $work_dir -c listen_addresses=127.0.0.1" start >/dev/null ||
   { cat "$work_dir/server.log" >&2; exit 1; }
 
 psql_run() {
@@ -62,3 +67,11 @@ $$;
 SQL
 
 echo "PostgreSQL 15: platform and migrations applied"
+
+if $with_access_tests; then
+  psql_run -c 'create database access_check'
+  (cd "$backend_dir/.." &&
+    DATABASE_URL="postgres://postgres@127.0.0.1:$port/access_check" \
+      node --import tsx --test backend/test/access.test.ts)
+  echo "PostgreSQL 15: access rules hold"
+fi
