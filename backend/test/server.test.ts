@@ -1,0 +1,208 @@
+import { SignJWT } from 'jose';
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { DEV_JWT_SECRET, loadConfig } from '../src/config.ts';
+import { startBackend, type StartedBackend } from './harness.ts';
+
+let backend: StartedBackend;
+
+before(async () => {
+  backend = await startBackend();
+});
+
+after(async () => {
+  await backend?.stop();
+});
+
+const sign = (claims: Record<string, unknown>, secret = DEV_JWT_SECRET) =>
+  new SignJWT(claims)
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .sign(new TextEncoder().encode(secret));
+
+const now = () => Math.floor(Date.now() / 1000);
+
+describe('configuration', () => {
+  test('defaults and refusals', () => {
+    const dev = loadConfig({});
+    assert.equal(dev.port, 54321);
+    assert.equal(dev.host, '127.0.0.1');
+    assert.equal(dev.jwtSecret, DEV_JWT_SECRET);
+    assert.equal(dev.accessTokenTtlSeconds, 3600);
+    assert.equal(loadConfig({ PORT: '0' }).port, 0);
+    const refused: [string, NodeJS.ProcessEnv][] = [
+      ['production without a secret', { NODE_ENV: 'production' }],
+      [
+        'production with the development secret',
+        { NODE_ENV: 'production', JWT_SECRET: DEV_JWT_SECRET },
+      ],
+      ['a short secret', { JWT_SECRET: 'too-short' }],
+      ['a bad port', { PORT: '70000' }],
+      ['a bad token lifetime', { JWT_EXPIRY: '1.5' }],
+    ];
+    for (const [name, env] of refused) assert.throws(() => loadConfig(env), Error, name);
+    const secret = 'x'.repeat(40);
+    assert.equal(loadConfig({ NODE_ENV: 'production', JWT_SECRET: secret }).jwtSecret, secret);
+  });
+});
+
+describe('keys and tokens', () => {
+  const endpoints = [
+    { service: 'rest', method: 'POST', path: '/rest/v1/rpc/list_tablet_trucks', body: '{}' },
+    {
+      service: 'storage',
+      method: 'POST',
+      path: '/storage/v1/object/sign/delivery-photos',
+      body: '{"expiresIn":60,"paths":[]}',
+    },
+    {
+      service: 'functions',
+      method: 'POST',
+      path: '/functions/v1/stadia-maps',
+      body: '{"action":"geocode","address":"x"}',
+    },
+  ];
+
+  test('the printed keys carry the anon and service_role roles', async () => {
+    for (const key of [backend.anonKey, backend.serviceRoleKey]) {
+      for (const endpoint of endpoints) {
+        const response = await fetch(`${backend.url}${endpoint.path}`, {
+          method: endpoint.method,
+          headers: {
+            apikey: key,
+            authorization: `Bearer ${key}`,
+            'content-type': 'application/json',
+          },
+          body: endpoint.body,
+        });
+        assert.notEqual(response.status, 401, `${endpoint.service}: ${await response.text()}`);
+      }
+    }
+  });
+
+  test('bad signatures, expired tokens, foreign roles and missing keys are refused everywhere', async () => {
+    const cases: [string, Promise<string> | undefined, string | undefined][] = [
+      [
+        'wrong secret',
+        sign({ role: 'anon' }, 'another-secret-that-is-long-enough-to-use'),
+        'PGRST301',
+      ],
+      [
+        'expired',
+        sign({ role: 'authenticated', sub: crypto.randomUUID(), exp: now() - 10 }),
+        'PGRST303',
+      ],
+      ['role outside the three', sign({ role: 'postgres' }), 'PGRST303'],
+      ['no role', sign({ sub: crypto.randomUUID() }), 'PGRST303'],
+      ['not a JWT', Promise.resolve('not.a.jwt'), 'PGRST301'],
+      [
+        'unsigned',
+        Promise.resolve(
+          `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from('{"role":"service_role"}').toString('base64url')}.`,
+        ),
+        'PGRST301',
+      ],
+      ['no key at all', undefined, undefined],
+    ];
+    for (const [name, tokenPromise, restCode] of cases) {
+      const token = await tokenPromise;
+      for (const endpoint of endpoints) {
+        const headers: Record<string, string> = { 'content-type': 'application/json' };
+        if (token) headers.authorization = `Bearer ${token}`;
+        if (token) headers.apikey = backend.anonKey;
+        const response = await fetch(`${backend.url}${endpoint.path}`, {
+          method: endpoint.method,
+          headers,
+          body: endpoint.body,
+        });
+        const body = (await response.json()) as { code?: string };
+        assert.equal(response.status, 401, `${name} on ${endpoint.service}`);
+        if (endpoint.service === 'rest' && restCode) assert.equal(body.code, restCode, name);
+      }
+      // The auth service refuses the same tokens as a current user.
+      if (token) {
+        const user = await fetch(`${backend.url}/auth/v1/user`, {
+          headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` },
+        });
+        assert.ok(user.status === 401 || user.status === 403, `${name} on auth: ${user.status}`);
+      }
+    }
+  });
+
+  test('a forged apikey is refused even next to a valid bearer', async () => {
+    const forged = await sign(
+      { role: 'service_role' },
+      'another-secret-that-is-long-enough-to-use',
+    );
+    for (const path of ['/rest/v1/dispatch_settings?select=key', '/auth/v1/settings']) {
+      const response = await fetch(`${backend.url}${path}`, {
+        headers: { apikey: forged, authorization: `Bearer ${backend.anonKey}` },
+      });
+      assert.equal(response.status, 401, path);
+    }
+  });
+
+  test('the apikey header alone identifies the caller', async () => {
+    const response = await fetch(`${backend.url}/functions/v1/stadia-maps`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ action: 'geocode', address: 'nowhere at all' }),
+    });
+    assert.equal(response.status, 404);
+  });
+});
+
+describe('HTTP surface', () => {
+  test('answers CORS preflights for the headers supabase-js sends', async () => {
+    const response = await fetch(`${backend.url}/rest/v1/routes`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'authorization,apikey,content-type,x-client-info,prefer',
+      },
+    });
+    assert.equal(response.status, 204);
+    assert.equal(response.headers.get('access-control-allow-origin'), '*');
+    const allowed = response.headers.get('access-control-allow-headers')!.split(/,\s*/);
+    for (const header of [
+      'authorization',
+      'apikey',
+      'content-type',
+      'x-client-info',
+      'accept-profile',
+      'content-profile',
+      'prefer',
+      'range',
+      'x-upsert',
+      'x-supabase-api-version',
+    ]) {
+      assert.ok(allowed.includes(header), header);
+    }
+    assert.match(response.headers.get('access-control-allow-methods')!, /PATCH/);
+    const plain = await fetch(`${backend.url}/auth/v1/health`);
+    assert.equal(plain.headers.get('access-control-allow-origin'), '*');
+    assert.match(plain.headers.get('access-control-expose-headers')!, /content-range/);
+  });
+
+  test('unknown routes, bad JSON and oversized bodies get JSON errors', async () => {
+    const headers = { apikey: backend.anonKey, 'content-type': 'application/json' };
+    const unknown = await fetch(`${backend.url}/graphql/v1`, { headers });
+    assert.equal(unknown.status, 404);
+    assert.equal(typeof ((await unknown.json()) as { message: unknown }).message, 'string');
+
+    const badJson = await fetch(`${backend.url}/rest/v1/rpc/list_tablet_trucks`, {
+      method: 'POST',
+      headers,
+      body: '{not json',
+    });
+    assert.equal(badJson.status, 400);
+    assert.equal(((await badJson.json()) as { code: string }).code, 'PGRST102');
+
+    const huge = await fetch(`${backend.url}/functions/v1/stadia-maps`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ action: 'geocode', address: 'x'.repeat(2 * 1024 * 1024) }),
+    });
+    assert.equal(huge.status, 413);
+  });
+});
