@@ -39,6 +39,11 @@ create policy secrets_own on public.secrets for all to authenticated
   using (owner = auth.uid()) with check (owner = auth.uid());
 revoke all on public.secrets from anon;
 
+create table public.badges (id serial primary key, code text, secret text);
+revoke all on public.badges from anon, authenticated;
+grant select (id, code), insert (code, secret) on public.badges to authenticated;
+grant usage on sequence public.badges_id_seq to authenticated;
+
 create function public.add_them(a int, b int default 1) returns int language sql as 'select a + b';
 create function public.routes_by_status(_status text) returns setof public.routes
   language sql stable as 'select * from public.routes where status = _status order by id';
@@ -444,6 +449,22 @@ describe('writes', () => {
       'PGRST102',
     );
     assertError(await call('POST', '/orders', { body: 'text' }), 400, 'PGRST102');
+  });
+
+  it('returns only the selected columns, so column grants apply as to reads', async () => {
+    const res = await call('POST', '/badges?select=id,code', {
+      headers: { prefer: 'return=representation' },
+      body: { code: 'c1', secret: 's1' },
+      auth: userA,
+    });
+    assert.equal(res.status, 201, res.body);
+    assert.deepEqual(JSON.parse(res.body), [{ id: 1, code: 'c1' }]);
+    const all = await call('POST', '/badges', {
+      headers: { prefer: 'return=representation' },
+      body: { code: 'c2' },
+      auth: userA,
+    });
+    assertError(all, 403, '42501', 'permission denied for table badges');
   });
 
   it('lets row-level security decide, per role', async () => {

@@ -301,7 +301,20 @@ export interface WriteReturn {
   representation?: Pick<ReadShape, 'select' | 'count'>;
 }
 
-/** `written` is what RETURNING names: the write's alias for the target table. */
+/** The columns of the source that a select list reads, embeds' join columns included. */
+function columnsRead(catalog: Catalog, source: Source, select: SelectItem[]): ColumnInfo[] {
+  const names = new Set<string>();
+  for (const field of resolveFields(catalog, source, select)) {
+    if ('column' in field) names.add(field.column.name);
+    else for (const c of field.embed.rel.sourceColumns) names.add(c);
+  }
+  return source.columns.filter((c) => names.has(c.name));
+}
+
+/**
+ * Wraps a write for return=representation. RETURNING lists only the columns the select reads,
+ * so that column-level grants apply as they would to a read. `written` is the write's alias.
+ */
 function finishWrite(
   b: Builder,
   catalog: Catalog,
@@ -311,10 +324,14 @@ function finishWrite(
   returning: WriteReturn,
 ): Statement {
   if (!returning.representation) return { text: write, params: b.params };
-  const source = relationSource(relation);
   const shape: ReadShape = { ...returning.representation, where: [], order: [] };
+  const columns = columnsRead(catalog, relationSource(relation), shape.select);
+  const source: Source = { label: relation.name, relation: relation.name, columns };
+  const list = columns.map((c) => `${written}.${ident(c.name)}`).join(', ');
   const read = readSql(b, catalog, source, (a) => `_written as ${a}`, shape);
-  return { text: `with _written as (${write} returning ${written}.*) ${read}`, params: b.params };
+  // A CTE needs at least one column; an empty select list still counts the rows.
+  const returned = list || 'true as _written';
+  return { text: `with _written as (${write} returning ${returned}) ${read}`, params: b.params };
 }
 
 export interface InsertShape extends WriteReturn {
