@@ -9,7 +9,7 @@ import {
   parseOrder,
   parseSelect,
 } from '../src/rest/parser.ts';
-import { buildInsert, buildRead, type ReadShape } from '../src/rest/query.ts';
+import { buildInsert, buildRead, buildUpdate, type ReadShape } from '../src/rest/query.ts';
 
 function assertParseError(fn: () => unknown, detail?: RegExp) {
   assert.throws(fn, (error: unknown) => {
@@ -381,6 +381,31 @@ describe('SQL builder', () => {
       count: false,
     });
     assert.equal((stmt.text.match(/json_build_object\(/g) ?? []).length, 3);
+  });
+
+  it('refuses written columns the catalogue does not hold', () => {
+    const hostile = 'status" = null; drop table routes; --';
+    const isUnknown = (e: unknown) =>
+      e instanceof RestError &&
+      e.code === 'PGRST204' &&
+      e.message === `Could not find the '${hostile}' column of 'routes' in the schema cache`;
+    assert.throws(
+      () => buildInsert(catalog, routes, { rows: [{}], columns: [hostile] }),
+      isUnknown,
+    );
+    assert.throws(
+      () =>
+        buildInsert(catalog, routes, {
+          rows: [{}],
+          columns: ['status'],
+          onConflict: { columns: [hostile], action: 'merge' },
+        }),
+      isUnknown,
+    );
+    assert.throws(
+      () => buildUpdate(catalog, routes, { values: {}, columns: [hostile], where: [] }),
+      isUnknown,
+    );
   });
 
   it('writes rows through json_populate_recordset with one bound parameter', () => {

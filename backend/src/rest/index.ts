@@ -183,19 +183,6 @@ function findRelation(catalog: Catalog, name: string): RelationInfo {
   return relation;
 }
 
-function unknownColumn(relation: RelationInfo, name: string): RestError {
-  return new RestError(
-    400,
-    'PGRST204',
-    `Could not find the '${name}' column of '${relation.name}' in the schema cache`,
-  );
-}
-
-function checkColumns(relation: RelationInfo, names: string[]): void {
-  for (const name of names)
-    if (!relation.columnByName.has(name)) throw unknownColumn(relation, name);
-}
-
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -365,11 +352,9 @@ async function insertRows(
     );
     if (!sameKeys) throw invalidBody('All object keys must match');
   }
-  checkColumns(relation, columns);
   let onConflict: { columns: string[]; action: 'merge' | 'ignore' } | undefined;
   if (prefs.resolution) {
     const target = q.onConflict ?? relation.primaryKey;
-    checkColumns(relation, target);
     onConflict = { columns: target, action: prefs.resolution };
   }
   const statement = buildInsert(catalog, relation, {
@@ -400,7 +385,6 @@ async function updateRows(
   const q = readQuery(req.query);
   if (!isPlainObject(req.body)) throw invalidBody();
   const columns = Object.keys(req.body);
-  checkColumns(relation, columns);
   if (columns.length === 0) {
     // Nothing to change: PostgREST answers without touching the table.
     return prefs.representation

@@ -296,6 +296,21 @@ export function buildRead(catalog: Catalog, relation: RelationInfo, shape: ReadS
 
 // ---------- writes ----------
 
+/** Written column names, checked against the catalogue (PostgREST's PGRST204). */
+function writtenColumns(relation: RelationInfo, names: string[]): string[] {
+  return names.map((name) => {
+    const column = relation.columnByName.get(name);
+    if (!column) {
+      throw new RestError(
+        400,
+        'PGRST204',
+        `Could not find the '${name}' column of '${relation.name}' in the schema cache`,
+      );
+    }
+    return ident(column.name);
+  });
+}
+
 export interface WriteReturn {
   /** Rows back as JSON (return=representation), shaped like a read. */
   representation?: Pick<ReadShape, 'select' | 'count'>;
@@ -347,15 +362,17 @@ export function buildInsert(
 ): Statement {
   const b = new Builder();
   const alias = b.alias();
-  const columns = shape.columns.map((c) => ident(c)).join(', ');
+  const written = writtenColumns(relation, shape.columns);
+  const conflictTarget = shape.onConflict && writtenColumns(relation, shape.onConflict.columns);
+  const columns = written.join(', ');
   const rows = `json_populate_recordset(null::${qualified(relation.name)}, ${b.param(JSON.stringify(shape.rows))}::json)`;
   let write =
     shape.columns.length > 0
       ? `insert into ${qualified(relation.name)} as ${alias} (${columns}) select ${columns} from ${rows}`
       : `insert into ${qualified(relation.name)} as ${alias} select from ${rows}`;
-  if (shape.onConflict) {
-    const target = shape.onConflict.columns.map((c) => ident(c)).join(', ');
-    const updates = shape.columns.map((c) => `${ident(c)} = excluded.${ident(c)}`);
+  if (shape.onConflict && conflictTarget) {
+    const target = conflictTarget.join(', ');
+    const updates = written.map((c) => `${c} = excluded.${c}`);
     write +=
       shape.onConflict.action === 'merge' && updates.length > 0
         ? ` on conflict (${target}) do update set ${updates.join(', ')}`
@@ -378,7 +395,9 @@ export function buildUpdate(
   const b = new Builder();
   const alias = b.alias();
   const values = `json_populate_record(null::${qualified(relation.name)}, ${b.param(JSON.stringify(shape.values))}::json)`;
-  const sets = shape.columns.map((c) => `${ident(c)} = _values.${ident(c)}`).join(', ');
+  const sets = writtenColumns(relation, shape.columns)
+    .map((c) => `${c} = _values.${c}`)
+    .join(', ');
   const where = whereSql(b, alias, relationSource(relation), shape.where);
   const whereText = where.length ? ` where ${where.join(' and ')}` : '';
   const write = `update ${qualified(relation.name)} as ${alias} set ${sets} from ${values} as _values${whereText}`;
