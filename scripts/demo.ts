@@ -23,12 +23,9 @@ async function isFreshFolder(dir: string): Promise<boolean> {
   return entries.length === 0;
 }
 
-function startBackend(
-  dataDir: string,
-  seed: boolean,
-): { child: ChildProcess; ready: Promise<BackendInfo> } {
-  const args = ['--import', 'tsx', path.join('backend', 'src', 'main.ts')];
-  if (seed) args.push('--seed');
+/** The backend seeds a fresh database once and leaves an already seeded one as it is. */
+function startBackend(dataDir: string): { child: ChildProcess; ready: Promise<BackendInfo> } {
+  const args = ['--import', 'tsx', path.join('backend', 'src', 'main.ts'), '--seed'];
   const child = spawn(process.execPath, args, {
     cwd: repoRoot,
     env: { ...process.env, PORT: process.env.PORT ?? '54321', DATA_DIR: dataDir },
@@ -40,13 +37,17 @@ function startBackend(
       BACKEND_START_TIMEOUT_MS,
     );
     const lines = createInterface({ input: child.stdout! });
+    // The backend lists the demo logins too; they are printed once, as a table, when all is ready.
+    let inLoginList = false;
     lines.on('line', (line) => {
       if (line.startsWith(READY_PREFIX)) {
         clearTimeout(timer);
         resolve(JSON.parse(line.slice(READY_PREFIX.length)) as BackendInfo);
         return;
       }
-      console.log(`[backend] ${line}`);
+      if (/demo logins/i.test(line)) inLoginList = true;
+      else if (!line.startsWith(' ')) inLoginList = false;
+      if (!inLoginList) console.log(`[backend] ${line}`);
     });
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
@@ -117,14 +118,12 @@ function loginTable(logins: DemoLogin[]): string {
 async function main(): Promise<void> {
   const dataDir = path.resolve(repoRoot, process.env.DATA_DIR ?? path.join('.data', 'demo'));
   const webPort = Number(process.env.WEB_PORT ?? 8081);
-  const seed = await isFreshFolder(dataDir);
-
   console.log(
-    seed
+    (await isFreshFolder(dataDir))
       ? `Starting the local backend with fresh demo data in ${path.relative(repoRoot, dataDir)}/ ...`
       : `Starting the local backend on the existing data in ${path.relative(repoRoot, dataDir)}/ ...`,
   );
-  const backend = startBackend(dataDir, seed);
+  const backend = startBackend(dataDir);
   let server: StaticServer | undefined;
   let stopping = false;
   const stop = async (code: number) => {

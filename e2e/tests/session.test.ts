@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { DEMO_LOGINS } from '../../backend/seed/logins.ts';
-import { appTest, expectSignedInAs, signIn, signOut, waitForSignIn } from '../harness.ts';
+import {
+  appTest,
+  expectSignedInAs,
+  signIn,
+  signOut,
+  submitSignIn,
+  waitForSignIn,
+} from '../harness.ts';
 
 const drivers = DEMO_LOGINS.filter((login) => login.kind === 'driver');
 const [firstDriver, secondDriver] = drivers;
@@ -27,4 +34,10 @@ appTest('after a sign-out the next user sees their own home', async ({ page }) =
   await signIn(page, secondDriver.email, secondDriver.password);
   await expectSignedInAs(page, secondDriver.email);
   assert.equal(await page.getByText(firstDriver.email, { exact: true }).count(), 0);
+});
+
+appTest('a wrong password keeps the sign-in screen with its message', async ({ page }) => {
+  await submitSignIn(page, firstDriver.email, `${firstDriver.password}-wrong`);
+  await page.getByText('Wrong email or password.', { exact: true }).waitFor();
+  assert.equal(await page.getByRole('button', { name: 'Sign out', exact: true }).count(), 0);
 });
