@@ -10,12 +10,16 @@ module.exports = defineConfig([
   },
   {
     rules: {
-      '@typescript-eslint/no-explicit-any': 'error',
       'no-console': ['error', { allow: ['warn', 'error'] }],
     },
   },
   {
-    files: ['backend/**', 'scripts/**', 'e2e/**', '*.config.js'],
+    // The TypeScript plugin is only registered for TypeScript files.
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    files: ['backend/**', 'scripts/**', 'e2e/**', 'jest/**', '*.config.js'],
     rules: { 'no-console': 'off' },
   },
 ]);

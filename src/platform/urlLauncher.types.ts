@@ -5,9 +5,11 @@ export interface UrlLauncherPort {
   openExternal(url: string): Promise<void>;
 }
 
-/** A "tel:" URI that keeps only what a dialler understands. */
+/** A "tel:" URI that keeps only what a dialler understands; an extension follows a pause. */
 export function telUri(phoneNumber: string): string {
-  const dialable = phoneNumber.replace(/[^0-9+*#,;]/g, '');
+  const dialable = phoneNumber
+    .replace(/\s*(?:ext\.?|x)\s*(?=\d)/gi, ',')
+    .replace(/[^0-9+*#,;]/g, '');
   if (dialable.replace(/[^0-9]/g, '') === '') {
     throw new Error(`Not a phone number: ${phoneNumber}`);
   }

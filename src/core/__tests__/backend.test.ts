@@ -1,0 +1,220 @@
+import { DEMO_LOGINS } from '../../../backend/seed/logins';
+import {
+  AUTH_STORAGE_KEY,
+  BackendAuthError,
+  BackendError,
+  BackendSettingsError,
+  raiseIfError,
+  readBackendSettings,
+  readCurrentUser,
+  restoreSession,
+  signInWithPassword,
+  signOut,
+  unwrap,
+} from '../backend';
+import { setLogSink } from '../log';
+import { CONNECTION_FAILED_TEXT, signInFailureText, WRONG_CREDENTIALS_TEXT } from '../signIn';
+import {
+  createMemoryStorage,
+  createTestAppClient,
+  nodeFetch,
+  stopTestClients,
+  testBackend,
+  UNREACHABLE_URL,
+  type MemoryStorage,
+} from '../testing/testBackend';
+
+const driver = DEMO_LOGINS.find((login) => login.kind === 'driver')!;
+const customer = DEMO_LOGINS.find((login) => login.kind === 'customer')!;
+
+afterAll(stopTestClients);
+
+// auth-js prints every failed fetch with console.error; the offline cases cause them on purpose.
+beforeEach(() => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('readBackendSettings', () => {
+  it.each([
+    [{}, /EXPO_PUBLIC_SUPABASE_URL and EXPO_PUBLIC_SUPABASE_ANON_KEY/],
+    [{ url: 'https://x.supabase.co', anonKey: '  ' }, /missing: EXPO_PUBLIC_SUPABASE_ANON_KEY/],
+    [{ url: 'not a url', anonKey: 'k' }, /is not a URL/],
+    [{ url: 'ftp://x.example', anonKey: 'k' }, /must be http\(s\)/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readBackendSettings(env)).toThrow(BackendSettingsError);
+    expect(() => readBackendSettings(env)).toThrow(message);
+  });
+
+  it('trims the values and drops trailing slashes', () => {
+    expect(readBackendSettings({ url: ' http://127.0.0.1:54321// ', anonKey: ' key ' })).toEqual({
+      url: 'http://127.0.0.1:54321',
+      anonKey: 'key',
+    });
+  });
+});
+
+describe('errors from the backend', () => {
+  it('keep the PostgREST code', async () => {
+    const client = createTestAppClient(createMemoryStorage());
+    const result = await client.from('no_such_table').select('*');
+    let caught: unknown;
+    try {
+      raiseIfError(result);
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(BackendError);
+    expect((caught as BackendError).code).toBe('PGRST205');
+  });
+
+  it('unwrap refuses a missing result but raiseIfError passes null through', () => {
+    expect(raiseIfError({ data: null, error: null })).toBeNull();
+    expect(() => unwrap({ data: null, error: null })).toThrow(BackendError);
+    expect(() => unwrap({ data: null, error: { message: 'boom', code: '42P01' } })).toThrow(
+      expect.objectContaining({ message: 'boom', code: '42P01' }),
+    );
+  });
+});
+
+describe('password sign-in', () => {
+  it('makes the session current, stores it and announces it', async () => {
+    const storage = createMemoryStorage();
+    const client = createTestAppClient(storage);
+    const events: string[] = [];
+    client.auth.onAuthStateChange((event) => events.push(event));
+
+    const user = await signInWithPassword(client, driver.email, driver.password);
+
+    expect(user.email).toBe(driver.email);
+    expect(await readCurrentUser(client)).toEqual(user);
+    expect(JSON.parse(storage.items.get(AUTH_STORAGE_KEY)!).user.id).toBe(user.id);
+    expect(events).toContain('SIGNED_IN');
+  });
+
+  it('tells a refused login from an unreachable server', async () => {
+    const refused = await signInWithPassword(
+      createTestAppClient(createMemoryStorage()),
+      driver.email,
+      'wrong password',
+    ).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(BackendAuthError);
+    expect(signInFailureText(refused)).toBe(WRONG_CREDENTIALS_TEXT);
+    expect(signInFailureText(refused, 'Truck 12')).toBe('Wrong password for Truck 12.');
+
+    const offline = await signInWithPassword(
+      createTestAppClient(createMemoryStorage(), { url: UNREACHABLE_URL }),
+      driver.email,
+      driver.password,
+    ).catch((error: unknown) => error);
+    expect(offline).toBeInstanceOf(Error);
+    expect(offline).not.toBeInstanceOf(BackendAuthError);
+    expect(signInFailureText(offline)).toBe(CONNECTION_FAILED_TEXT);
+  });
+
+  it('shows other refusals with their own message', () => {
+    expect(signInFailureText(new BackendAuthError('Email not confirmed', 'x', 400))).toBe(
+      'Email not confirmed',
+    );
+  });
+});
+
+describe('session restore', () => {
+  async function signedInStorage(): Promise<{ storage: MemoryStorage; userId: string }> {
+    const storage = createMemoryStorage();
+    const user = await signInWithPassword(
+      createTestAppClient(storage),
+      customer.email,
+      customer.password,
+    );
+    return { storage, userId: user.id };
+  }
+
+  it('brings back the stored session at the next start', async () => {
+    const { storage, userId } = await signedInStorage();
+    const restarted = createTestAppClient(storage);
+    expect(await restoreSession(restarted)).toEqual({ id: userId, email: customer.email });
+    // The restored token works against the backend.
+    const { data, error } = await restarted.auth.getUser();
+    expect(error).toBeNull();
+    expect(data.user?.id).toBe(userId);
+  });
+
+  it('keeps the session when the server cannot be reached', async () => {
+    const { storage, userId } = await signedInStorage();
+    const stored = storage.items.get(AUTH_STORAGE_KEY);
+
+    const offline = createTestAppClient(storage, { url: UNREACHABLE_URL });
+    expect((await restoreSession(offline))?.id).toBe(userId);
+    expect(storage.items.get(AUTH_STORAGE_KEY)).toBe(stored);
+  });
+
+  it('keeps an expired session while offline, and refreshes it once the server is back', async () => {
+    const { storage, userId } = await signedInStorage();
+    const session = JSON.parse(storage.items.get(AUTH_STORAGE_KEY)!);
+    session.expires_at = Math.floor(Date.now() / 1000) - 60;
+    storage.items.set(AUTH_STORAGE_KEY, JSON.stringify(session));
+
+    const offline = createTestAppClient(storage, { url: UNREACHABLE_URL });
+    expect((await restoreSession(offline))?.id).toBe(userId);
+    await offline.auth.stopAutoRefresh();
+    expect(JSON.parse(storage.items.get(AUTH_STORAGE_KEY)!).refresh_token).toBe(
+      session.refresh_token,
+    );
+
+    const online = createTestAppClient(storage);
+    expect((await restoreSession(online))?.id).toBe(userId);
+    const refreshed = JSON.parse(storage.items.get(AUTH_STORAGE_KEY)!);
+    expect(refreshed.expires_at * 1000).toBeGreaterThan(Date.now());
+  }, 60_000);
+});
+
+describe('sign-out', () => {
+  let logged: string[];
+  beforeEach(() => {
+    logged = [];
+    setLogSink((line) => logged.push(line));
+  });
+  afterEach(() => {
+    setLogSink(null);
+  });
+
+  it('ends the session here, announces it and revokes it on the server', async () => {
+    const storage = createMemoryStorage();
+    const client = createTestAppClient(storage);
+    await signInWithPassword(client, driver.email, driver.password);
+    const { refresh_token: refreshToken } = JSON.parse(storage.items.get(AUTH_STORAGE_KEY)!);
+    const events: string[] = [];
+    client.auth.onAuthStateChange((event) => events.push(event));
+
+    await signOut(client);
+
+    expect(events).toContain('SIGNED_OUT');
+    expect(await readCurrentUser(client)).toBeNull();
+    expect(storage.items.has(AUTH_STORAGE_KEY)).toBe(false);
+    expect(logged).toEqual([]);
+    // The refresh token no longer buys a new session.
+    const { url, anonKey } = testBackend();
+    const reply = await nodeFetch()(`${url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: refreshToken }),
+    });
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+  });
+
+  it('still signs out on this device when the server cannot be reached', async () => {
+    const storage = createMemoryStorage();
+    await signInWithPassword(createTestAppClient(storage), driver.email, driver.password);
+    const offline = createTestAppClient(storage, { url: UNREACHABLE_URL });
+    await restoreSession(offline);
+
+    await signOut(offline);
+
+    expect(await readCurrentUser(offline)).toBeNull();
+    expect([...storage.items.keys()]).toEqual([]);
+    expect(logged).toEqual([expect.stringMatching(/^Session revocation failed: /)]);
+  });
+});

@@ -1,0 +1,29 @@
+import type { ReactNode } from 'react';
+
+import type { PlatformServices } from '../../platform';
+import { PlatformContext } from '../../platform';
+import { createFakePlatform } from '../../platform/testing/fakePlatform';
+import { lightTheme, ThemeContext } from '../../ui/theme';
+import type { BackendClient } from '../backend';
+import { BackendContext } from '../BackendContext';
+
+interface AppProvidersProps {
+  client: BackendClient;
+  platform?: PlatformServices;
+  children: ReactNode;
+}
+
+/** The contexts DispatchApp provides, for rendering one screen in a test. */
+export function AppProviders({
+  client,
+  platform = createFakePlatform(),
+  children,
+}: AppProvidersProps) {
+  return (
+    <PlatformContext.Provider value={platform}>
+      <BackendContext.Provider value={client}>
+        <ThemeContext.Provider value={lightTheme}>{children}</ThemeContext.Provider>
+      </BackendContext.Provider>
+    </PlatformContext.Provider>
+  );
+}
