@@ -82,7 +82,11 @@ async function main() {
       logins,
       SETUP_CONCURRENCY,
       async (login, i) => {
-        const client = createTestClient(backend.url, backend.anonKey);
+        // One storage key per client: auth-js serialises session reads per key within a
+        // process, which real devices, each with its own process, never share.
+        const client = createTestClient(backend.url, backend.anonKey, {
+          auth: { storageKey: `bench-driver-${i}` },
+        });
         const { error } = await client.auth.signInWithPassword(login);
         if (error) throw error;
         return { client, driverId: driverIdByUser.get(userIds[i])! };
@@ -90,6 +94,18 @@ async function main() {
     );
     console.log(
       `setup: ${DRIVERS} drivers created and signed in after ${((performance.now() - setupStart) / 1000).toFixed(1)} s`,
+    );
+
+    // Untimed warm-up: 500 first connections at the same instant queue behind each other, a
+    // burst that says nothing about steady sharing.
+    const warmStart = performance.now();
+    await Promise.all(
+      clients.map(({ client, driverId }) =>
+        client.from('drivers').update({ current_speed_kmh: 0 }).eq('id', driverId),
+      ),
+    );
+    console.log(
+      `warm-up: one update per driver in ${(performance.now() - warmStart).toFixed(0)} ms`,
     );
 
     // Fleet: every driver at once, each round one position update and one history point.
