@@ -4,6 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, test, type TestContext } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createTestClient } from '../backend/test/harness.ts';
 import { launchChromium } from './browser.ts';
 
 export interface E2eEnvironment {
@@ -25,6 +26,15 @@ export function e2eEnvironment(): E2eEnvironment {
     anonKey: required('E2E_ANON_KEY', process.env.E2E_ANON_KEY),
     serviceRoleKey: required('E2E_SERVICE_ROLE_KEY', process.env.E2E_SERVICE_ROLE_KEY),
   };
+}
+
+/**
+ * A service-role client of the test backend, for arranging data a test needs. All test files share
+ * one seeded backend, so a test that changes data puts it back (or uses rows of its own).
+ */
+export function serviceClient() {
+  const { apiUrl, serviceRoleKey } = e2eEnvironment();
+  return createTestClient(apiUrl, serviceRoleKey);
 }
 
 export const artifactsDir = path.resolve(import.meta.dirname, 'artifacts');
