@@ -101,6 +101,18 @@ describe('objects', () => {
     const updateMissing = await files.update('orders/1/none.txt', bytes('x'));
     assert.notEqual(updateMissing.error, null);
 
+    await files.upload('orders/1/b.txt', bytes('b'), { contentType: 'text/plain' });
+    const removed = await files.remove(['orders/1/b.txt', 'orders/1/never.txt']);
+    assert.deepEqual(
+      removed.data?.map((o) => o.name),
+      ['orders/1/b.txt'],
+    );
+    assert.equal(
+      (await download(service, BUCKET, 'orders/1/b.txt')).error?.name,
+      'StorageApiError',
+    );
+    assert.ok(!existsSync(join(backend.dataDir, 'storage', BUCKET, 'orders', '1', 'b.txt')));
+
     const missing = await download(service, BUCKET, 'orders/1/nope.txt');
     assert.equal((missing.error as { status?: number } | null)?.status, 404);
     const noBucket = await service.storage.from('no-such-bucket').upload('a.txt', bytes('x'));
@@ -246,5 +258,23 @@ describe('bucket policies of the app', () => {
       assert.equal(data![0].error === null, owns, `customer ${index}`);
       if (owns) assert.equal(await (await fetch(data![0].signedUrl!)).text(), 'proof');
     }
+  });
+
+  test('drivers open the documents of their own orders only', async () => {
+    const { data, error } = await service.from('order_documents').select('order_id, file_path');
+    assert.equal(error, null);
+    const documents = data as { order_id: string; file_path: string }[];
+    const driver = await signedIn('driver');
+    const mine = await visibleOrderIds(driver);
+    const own = documents.find((d) => mine.has(d.order_id));
+    const foreign = documents.find((d) => !mine.has(d.order_id));
+    assert.ok(own && foreign);
+    const docs = driver.storage.from('order-documents');
+    const signed = await docs.createSignedUrl(own.file_path, 3600);
+    assert.equal(signed.error, null);
+    const served = await fetch(signed.data!.signedUrl);
+    assert.equal(served.status, 200);
+    assert.ok((await served.arrayBuffer()).byteLength > 0);
+    assert.notEqual((await docs.createSignedUrl(foreign.file_path, 3600)).error, null);
   });
 });
