@@ -1,3 +1,5 @@
+import { AppState, type AppStateStatus } from 'react-native';
+
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
 import {
   AUTH_STORAGE_KEY,
@@ -6,6 +8,7 @@ import {
   BackendSettingsError,
   raiseIfError,
   readBackendSettings,
+  refreshTokenWhileActive,
   readCurrentUser,
   restoreSession,
   signInWithPassword,
@@ -216,5 +219,29 @@ describe('sign-out', () => {
     expect(await readCurrentUser(offline)).toBeNull();
     expect([...storage.items.keys()]).toEqual([]);
     expect(logged).toEqual([expect.stringMatching(/^Session revocation failed: /)]);
+  });
+});
+
+describe('token refresh on native', () => {
+  it('runs only while the app is in the foreground', () => {
+    let onChange: (state: AppStateStatus) => void = () => undefined;
+    const remove = jest.fn();
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_, listener) => {
+      onChange = listener;
+      return { remove };
+    });
+    const client = createTestAppClient(createMemoryStorage());
+    const start = jest.spyOn(client.auth, 'startAutoRefresh').mockResolvedValue();
+    const stop = jest.spyOn(client.auth, 'stopAutoRefresh').mockResolvedValue();
+
+    const unsubscribe = refreshTokenWhileActive(client);
+    onChange('background');
+    onChange('active');
+    onChange('inactive');
+    unsubscribe();
+
+    expect(stop).toHaveBeenCalledTimes(2);
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(remove).toHaveBeenCalled();
   });
 });
