@@ -1,6 +1,5 @@
 import { useFonts } from 'expo-font';
-import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -27,7 +26,10 @@ export function DispatchApp({ client, initialUser, platform = devicePlatform }: 
   const [fontsLoaded, fontError] = useFonts(appFonts);
   const [controller] = useState(() => new AuthStateController(authSourceFor(client), initialUser));
 
-  if (fontError) debugLog('Font loading failed: ', fontError);
+  useEffect(() => {
+    // Without the fonts the app still works in the system faces.
+    if (fontError) debugLog('Font loading failed: ', fontError);
+  }, [fontError]);
   const ready = fontsLoaded || fontError !== null;
 
   return (
@@ -35,7 +37,6 @@ export function DispatchApp({ client, initialUser, platform = devicePlatform }: 
       <PlatformContext.Provider value={platform}>
         <BackendContext.Provider value={client}>
           <ThemeContext.Provider value={theme}>
-            <StatusBar style="light" />
             <View style={[styles.root, { backgroundColor: theme.colors.surface }]}>
               {ready ? <AuthSwitch controller={controller} /> : null}
             </View>

@@ -1,3 +1,4 @@
+import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -45,8 +46,13 @@ export function HomeGate({ userId, email }: HomeGateProps) {
       } catch (error) {
         debugLog('Releasing the screen failed: ', error);
       }
-      await signOutOfBackend(client);
-      if (mounted.current) setSigningOut(false);
+      try {
+        await signOutOfBackend(client);
+      } catch (error) {
+        debugLog('Sign-out failed: ', error);
+      } finally {
+        if (mounted.current) setSigningOut(false);
+      }
     },
     [client, keepAwake],
   );
@@ -56,6 +62,7 @@ export function HomeGate({ userId, email }: HomeGateProps) {
       style={[styles.page, { backgroundColor: theme.colors.surface }]}
       testID={`home-${userId}`}
     >
+      <StatusBar style="light" />
       <AppBar
         title="Corvane Dispatch"
         actions={

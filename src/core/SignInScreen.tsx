@@ -1,3 +1,4 @@
+import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import {
   Image,
@@ -97,6 +98,7 @@ export function SignInScreen() {
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.surface }]}>
+      <StatusBar style="auto" />
       <KeyboardAvoidingView
         style={styles.page}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
