@@ -7,13 +7,23 @@ export interface MaybePosition {
   longitude: number | null;
 }
 
-const EARTH_DIAMETER_KM = 12_742;
+const MEAN_EARTH_RADIUS_KM = 6_371;
 const ROAD_FACTOR = 1.3;
 const AVERAGE_SPEED_KMH = 45;
 const DEFAULT_UNLOAD_MINUTES = 15;
 const MINUTE_MS = 60_000;
 
 const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
+
+/** Haversine distance between two points, in the unit of `radius` (the sphere's radius). */
+export function greatCircleDistance(from: Position, to: Position, radius: number): number {
+  const halfLat = Math.sin(toRadians(to.latitude - from.latitude) / 2);
+  const halfLng = Math.sin(toRadians(to.longitude - from.longitude) / 2);
+  const a =
+    halfLat * halfLat +
+    Math.cos(toRadians(from.latitude)) * Math.cos(toRadians(to.latitude)) * halfLng * halfLng;
+  return 2 * radius * Math.asin(Math.sqrt(a));
+}
 
 /** Drive time in whole seconds; zero when either point lacks a coordinate. */
 export function travelTime(
@@ -24,11 +34,11 @@ export function travelTime(
   const { latitude: lat1, longitude: lng1 } = from;
   const { latitude: lat2, longitude: lng2 } = to;
   if (lat1 === null || lng1 === null || lat2 === null || lng2 === null) return 0;
-  const halfLat = Math.sin(toRadians(lat2 - lat1) / 2);
-  const halfLng = Math.sin(toRadians(lng2 - lng1) / 2);
-  const a =
-    halfLat * halfLat + Math.cos(toRadians(lat1)) * Math.cos(toRadians(lat2)) * halfLng * halfLng;
-  const km = EARTH_DIAMETER_KM * Math.asin(Math.sqrt(a));
+  const km = greatCircleDistance(
+    { latitude: lat1, longitude: lng1 },
+    { latitude: lat2, longitude: lng2 },
+    MEAN_EARTH_RADIUS_KM,
+  );
   return roundHalfAwayFromZero(((km * ROAD_FACTOR) / AVERAGE_SPEED_KMH) * 3600);
 }
 

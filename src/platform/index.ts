@@ -4,6 +4,8 @@ import { haptics } from './haptics';
 import type { HapticsPort } from './haptics.types';
 import { keepAwake } from './keepAwake';
 import type { KeepAwakePort } from './keepAwake.types';
+import { deviceLocation } from './location';
+import type { LocationPort } from './location.types';
 import { orientation } from './orientation';
 import type { OrientationPort } from './orientation.types';
 import { preferences } from './preferences';
@@ -13,6 +15,14 @@ import type { UrlLauncherPort } from './urlLauncher.types';
 
 export type { HapticsPort } from './haptics.types';
 export type { KeepAwakePort } from './keepAwake.types';
+export type {
+  DevicePosition,
+  LocationPermission,
+  LocationPort,
+  PositionStreamOptions,
+  PositionSubscription,
+} from './location.types';
+export { LocationTimeoutError } from './location.types';
 export type { OrientationPort, ScreenOrientation } from './orientation.types';
 export { APP_ORIENTATIONS } from './orientation.types';
 export type { PreferencesPort } from './preferences.types';
@@ -25,6 +35,7 @@ export interface PlatformServices {
   orientation: OrientationPort;
   haptics: HapticsPort;
   urlLauncher: UrlLauncherPort;
+  location: LocationPort;
 }
 
 export const devicePlatform: PlatformServices = {
@@ -33,6 +44,7 @@ export const devicePlatform: PlatformServices = {
   orientation,
   haptics,
   urlLauncher,
+  location: deviceLocation,
 };
 
 export const PlatformContext = createContext<PlatformServices>(devicePlatform);

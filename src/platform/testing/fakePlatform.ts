@@ -4,6 +4,7 @@ import type { KeepAwakePort } from '../keepAwake.types';
 import type { OrientationPort, ScreenOrientation } from '../orientation.types';
 import { decodeBoolean, encodeBoolean, type PreferencesPort } from '../preferences.types';
 import { checkedExternalUrl, telUri, type UrlLauncherPort } from '../urlLauncher.types';
+import { createSimulatedLocation, type SimulatedLocation } from './simulatedLocation';
 
 /** In-memory preferences; set `failing` to make every read and write reject. */
 export interface FakePreferences extends PreferencesPort {
@@ -114,6 +115,7 @@ export interface FakePlatform extends PlatformServices {
   orientation: FakeOrientation;
   haptics: FakeHaptics;
   urlLauncher: FakeUrlLauncher;
+  location: SimulatedLocation;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -123,5 +125,6 @@ export function createFakePlatform(): FakePlatform {
     orientation: createFakeOrientation(),
     haptics: createFakeHaptics(),
     urlLauncher: createFakeUrlLauncher(),
+    location: createSimulatedLocation(),
   };
 }

@@ -1,0 +1,265 @@
+// Shares the vehicle's position with dispatch while a route is in progress: the driver's row in
+// `drivers` is kept fresh and `driver_location_history` gets a point as the vehicle moves.
+import { debugLog } from '../core/log';
+import { ObservableValue } from '../core/observable';
+import { greatCircleDistance } from '../data/estimates';
+import { roundHalfAwayFromZero, type Position, type Route } from '../data/records';
+import type { DispatchRepository, PositionExtras } from '../data/repository';
+import type { KeepAwakePort } from '../platform/keepAwake.types';
+import {
+  grantsLocationAccess,
+  type DevicePosition,
+  type LocationPort,
+  type PositionStreamOptions,
+  type PositionSubscription,
+} from '../platform/location.types';
+import { currentSpeedAlert, type SpeedAlertLevel, type SpeedAlertState } from './speedAlert';
+
+/** Time source and repeating timer; tests drive both by hand. */
+export interface SharerClock {
+  now(): number;
+  /** Runs `task` every `ms` until the returned function is called. */
+  every(ms: number, task: () => unknown): () => void;
+}
+
+export const systemClock: SharerClock = {
+  now: () => Date.now(),
+  every(ms, task) {
+    const handle = setInterval(task, ms);
+    return () => clearInterval(handle);
+  },
+};
+
+export interface LocationSharerOptions {
+  clock?: SharerClock;
+  speedAlert?: ObservableValue<SpeedAlertState | null>;
+}
+
+export const SHARING_STREAM_OPTIONS: PositionStreamOptions = Object.freeze({
+  distanceFilterMetres: 10,
+  foregroundNotification: Object.freeze({
+    title: 'Route in progress',
+    body: 'Sharing your location with dispatch',
+  }),
+});
+
+const MIN_DRIVER_UPDATE_GAP_MS = 5_000;
+const PERIODIC_UPLOAD_MS = 60_000;
+const STALE_FIX_MS = 30_000;
+const HISTORY_DISTANCE_METRES = 75;
+const HISTORY_INTERVAL_MS = 300_000;
+const SHARING_EARTH_RADIUS_METRES = 6_378_137;
+
+/**
+ * The speed to share in km/h with one decimal: 0 for a fix older than 30 s (the vehicle has not
+ * moved 10 m since), null when the device does not know it.
+ */
+export function sharedSpeedKmh(position: DevicePosition, nowMs: number): number | null {
+  if (nowMs - position.timestamp > STALE_FIX_MS) return 0;
+  const { speed } = position;
+  if (speed === null || Number.isNaN(speed) || speed < 0) return null;
+  return Number((speed * 3.6).toFixed(1));
+}
+
+/** The road's limit implied by a speed that lies `percentOverLimit` above it, in whole tens. */
+export function estimateSpeedLimitKmh(
+  speedKmh: number | null,
+  percentOverLimit: number,
+): number | null {
+  if (percentOverLimit <= 0 || speedKmh === null || speedKmh <= 0) return null;
+  const limit = roundHalfAwayFromZero(speedKmh / (1 + percentOverLimit / 100) / 10) * 10;
+  return limit < 10 ? null : limit;
+}
+
+export class LocationSharer {
+  /** The last position from the stream; kept across a stop and restart of sharing. */
+  readonly latestPosition = new ObservableValue<DevicePosition | null>(null);
+
+  private subscription: PositionSubscription | null = null;
+  private streamStart: Promise<void> | null = null;
+  // Bumped by every stop, so that a stream whose start was overtaken by it is closed at once.
+  private streamGeneration = 0;
+  private cancelTimer: (() => void) | null = null;
+  private sharingDriverId: string | null = null;
+  private uploadBusy = false;
+  private lastDriverUpdateAt = 0;
+  private lastHistoryPosition: Position | null = null;
+  private lastHistoryAt = 0;
+  private lastHistoryLevel: SpeedAlertLevel | null = null;
+  private forceHistory = false;
+  private disposed = false;
+  private readonly clock: SharerClock;
+  private readonly speedAlert: ObservableValue<SpeedAlertState | null>;
+  private readonly stopListeningToAlerts: () => void;
+
+  constructor(
+    private readonly repository: DispatchRepository,
+    private readonly location: LocationPort,
+    options: LocationSharerOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.speedAlert = options.speedAlert ?? currentSpeedAlert;
+    // The moment an alert starts, changes or ends goes on record in the history.
+    this.stopListeningToAlerts = this.speedAlert.subscribe(() => {
+      const level = this.speedAlert.get()?.level ?? null;
+      if (level === this.lastHistoryLevel) return;
+      this.forceHistory = true;
+      void this.uploadLatestPosition();
+    });
+  }
+
+  /**
+   * Starts listening to positions unless already listening. Services off or no permission leave
+   * it idle; the next call tries again. Never raises.
+   */
+  startPositionStream(): Promise<void> {
+    if (this.subscription !== null || this.disposed) return Promise.resolve();
+    this.streamStart ??= this.openStream().finally(() => {
+      this.streamStart = null;
+    });
+    return this.streamStart;
+  }
+
+  private async openStream(): Promise<void> {
+    const generation = this.streamGeneration;
+    try {
+      if (!(await this.location.servicesEnabled())) return;
+      let permission = await this.location.checkPermission();
+      if (permission === 'denied') permission = await this.location.requestPermission();
+      if (!grantsLocationAccess(permission)) return;
+      const subscription = await this.location.watchPositions(
+        SHARING_STREAM_OPTIONS,
+        (position) => this.onPosition(position),
+        (error) => debugLog('Location stream error: ', error),
+      );
+      if (generation !== this.streamGeneration || this.disposed) {
+        subscription.remove();
+        return;
+      }
+      this.subscription = subscription;
+    } catch (error) {
+      debugLog('Location stream error: ', error);
+    }
+  }
+
+  private onPosition(position: DevicePosition): void {
+    this.latestPosition.set(position);
+    if (this.clock.now() - this.lastDriverUpdateAt >= MIN_DRIVER_UPDATE_GAP_MS) {
+      void this.uploadLatestPosition();
+    }
+  }
+
+  /** Whose row is written; a new driver gets an upload at once and then one every 60 s. */
+  setSharingDriver(driverId: string | null): void {
+    if (driverId === this.sharingDriverId || (this.disposed && driverId !== null)) return;
+    this.sharingDriverId = driverId;
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+    if (driverId === null) return;
+    void this.uploadLatestPosition();
+    // Keeps the row fresh while the vehicle stands and the distance filter reports nothing.
+    this.cancelTimer = this.clock.every(PERIODIC_UPLOAD_MS, () => this.uploadLatestPosition());
+  }
+
+  /** Stops writing and listening; the latest position and the history bookkeeping stay. */
+  async stopSharing(): Promise<void> {
+    this.setSharingDriver(null);
+    this.streamGeneration += 1;
+    const subscription = this.subscription;
+    this.subscription = null;
+    subscription?.remove();
+    if (this.streamStart) await this.streamStart;
+  }
+
+  /** Writes the latest position for the sharing driver, and a history point when due. */
+  async uploadLatestPosition(): Promise<void> {
+    const driverId = this.sharingDriverId;
+    const position = this.latestPosition.get();
+    if (driverId === null || position === null || this.uploadBusy) return;
+    this.uploadBusy = true;
+    try {
+      const speedKmh = sharedSpeedKmh(position, this.clock.now());
+      const alert = this.speedAlert.get();
+      const level = alert?.level ?? null;
+      const extras: PositionExtras = {
+        speedKmh,
+        speedAlertLevel: level,
+        speedLimitKmh: alert ? estimateSpeedLimitKmh(speedKmh, alert.percentOverLimit) : null,
+      };
+      await this.requireSession();
+      await this.repository.updateDriverPosition(driverId, position, extras);
+      this.lastDriverUpdateAt = this.clock.now();
+
+      if (!this.forceHistory && !this.historyPointDue(position)) return;
+      this.forceHistory = false;
+      this.lastHistoryLevel = level;
+      await this.repository.recordPositionHistory(driverId, position, extras);
+      this.lastHistoryPosition = { latitude: position.latitude, longitude: position.longitude };
+      this.lastHistoryAt = this.clock.now();
+    } catch (error) {
+      debugLog('Location upload failed: ', error);
+    } finally {
+      this.uploadBusy = false;
+    }
+  }
+
+  // Uploads also run from the background task, where the app's refresh timer is stopped.
+  // supabase-js refreshes a token that is about to expire when asked for the session; without a
+  // session it would send the request with the public key alone, which writes nothing and reports
+  // no error, so that case must fail here.
+  private async requireSession(): Promise<void> {
+    const { data, error } = await this.repository.client.auth.getSession();
+    if (data.session) return;
+    throw new Error(error ? `No valid session: ${error.message}` : 'Not signed in');
+  }
+
+  private historyPointDue(position: Position): boolean {
+    if (this.lastHistoryPosition === null) return true;
+    if (this.clock.now() - this.lastHistoryAt >= HISTORY_INTERVAL_MS) return true;
+    return (
+      greatCircleDistance(this.lastHistoryPosition, position, SHARING_EARTH_RADIUS_METRES) >=
+      HISTORY_DISTANCE_METRES
+    );
+  }
+
+  /** Ends the sharer: no more alert listening, sharing stopped, the latest position dropped. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.stopListeningToAlerts();
+    await this.stopSharing();
+    this.latestPosition.set(null);
+  }
+}
+
+/** The keep-awake tag held while positions are shared. */
+export const SHARING_KEEP_AWAKE_TAG = 'location-sharing';
+
+/** One rule for sharing and for the app bar's sharing indicator. */
+export function isAnyRouteInProgress(routes: readonly Pick<Route, 'status'>[]): boolean {
+  return routes.some((route) => route.status === 'in_progress');
+}
+
+export interface SharingDecision {
+  sharer: LocationSharer;
+  keepAwake: KeepAwakePort;
+  routes: readonly Pick<Route, 'status'>[];
+  /** The driver whose row is written; null on a truck login whose route has no driver. */
+  sharingDriverId: string | null;
+}
+
+/** Shares positions and keeps the screen on while any listed route is in progress. */
+export async function applySharingDecision({
+  sharer,
+  keepAwake,
+  routes,
+  sharingDriverId,
+}: SharingDecision): Promise<void> {
+  if (isAnyRouteInProgress(routes)) {
+    await sharer.startPositionStream();
+    sharer.setSharingDriver(sharingDriverId);
+    await keepAwake.activate(SHARING_KEEP_AWAKE_TAG);
+  } else {
+    await sharer.stopSharing();
+    await keepAwake.deactivate(SHARING_KEEP_AWAKE_TAG);
+  }
+}
