@@ -67,7 +67,8 @@ export function estimateSpeedLimitKmh(
   percentOverLimit: number,
 ): number | null {
   if (percentOverLimit <= 0 || speedKmh === null || speedKmh <= 0) return null;
-  const limit = roundHalfAwayFromZero(speedKmh / (1 + percentOverLimit / 100) / 10) * 10;
+  // speed ÷ (1 + p ÷ 100), written so that exact halves stay exact in floating point.
+  const limit = roundHalfAwayFromZero((speedKmh * 100) / (100 + percentOverLimit) / 10) * 10;
   return limit < 10 ? null : limit;
 }
 

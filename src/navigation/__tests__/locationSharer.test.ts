@@ -1,0 +1,608 @@
+// Location sharing against a freshly seeded local backend of its own, with a hand-driven clock
+// and the simulated location service. What counts is what reached the backend.
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { DEMO_LOGINS } from '../../../backend/seed/logins';
+import { startBackend, type StartedBackend } from '../../../backend/test/harness';
+import { createBackendClient, signInWithPassword, type BackendClient } from '../../core/backend';
+import { setLogSink } from '../../core/log';
+import { ObservableValue } from '../../core/observable';
+import { createMemoryStorage, nodeFetch } from '../../core/testing/testBackend';
+import type { Route } from '../../data/records';
+import { DispatchRepository } from '../../data/repository';
+import type { DevicePosition, LocationPermission } from '../../platform/location.types';
+import { createFakeKeepAwake } from '../../platform/testing/fakePlatform';
+import {
+  createSimulatedLocation,
+  type SimulatedFix,
+} from '../../platform/testing/simulatedLocation';
+import {
+  LocationSharer,
+  SHARING_KEEP_AWAKE_TAG,
+  SHARING_STREAM_OPTIONS,
+  applySharingDecision,
+  estimateSpeedLimitKmh,
+  isAnyRouteInProgress,
+  sharedSpeedKmh,
+  type SharerClock,
+} from '../locationSharer';
+import type { SpeedAlertState } from '../speedAlert';
+
+jest.setTimeout(120_000);
+
+const login = (email: string) => DEMO_LOGINS.find((l) => l.email === email)!;
+const MARCUS = login('marcus.bell@corvane.test');
+const TRUCK_12 = login('truck12@fleet.corvane.test');
+
+/** Runs timers by hand; each due task is awaited, then `settle`, before time moves on. */
+class ManualClock implements SharerClock {
+  private readonly timers: { due: number; every: number; task: () => unknown; live: boolean }[] =
+    [];
+
+  constructor(public ms: number) {}
+
+  now = () => this.ms;
+
+  every(ms: number, task: () => unknown) {
+    const timer = { due: this.ms + ms, every: ms, task, live: true };
+    this.timers.push(timer);
+    return () => {
+      timer.live = false;
+    };
+  }
+
+  async advance(ms: number, settle: () => Promise<void>) {
+    const end = this.ms + ms;
+    for (;;) {
+      const [next] = this.timers
+        .filter((timer) => timer.live && timer.due <= end)
+        .sort((a, b) => a.due - b.due);
+      if (!next) break;
+      this.ms = next.due;
+      next.due += next.every;
+      await next.task();
+      await settle();
+    }
+    this.ms = end;
+  }
+}
+
+interface Sent {
+  method: string;
+  path: string;
+  body: Record<string, unknown> | null;
+}
+
+let backend: StartedBackend;
+let service: SupabaseClient;
+const clients: BackendClient[] = [];
+
+beforeAll(async () => {
+  backend = await startBackend({ seed: true });
+  service = createBackendClient(
+    { url: backend.url, anonKey: backend.serviceRoleKey },
+    { storage: createMemoryStorage(), fetch: nodeFetch() },
+  );
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((client) => client.auth.stopAutoRefresh()));
+  await backend?.stop();
+});
+
+const logLines: string[] = [];
+beforeEach(() => {
+  logLines.length = 0;
+  setLogSink((line) => logLines.push(line));
+});
+afterEach(() => setLogSink(null));
+
+const EARTH_RADIUS = 6_378_137;
+const START = { latitude: 39.9612, longitude: -82.9988 };
+/** A point `metres` due north of START on the sharer's sphere. */
+const north = (metres: number) => ({
+  latitude: START.latitude + ((metres / EARTH_RADIUS) * 180) / Math.PI,
+  longitude: START.longitude,
+});
+
+async function sharing(
+  email = MARCUS.email,
+  options: { rewriteBody?: (body: string) => string } = {},
+) {
+  const sent: Sent[] = [];
+  const network = { offline: false };
+  const inner = nodeFetch();
+  const fetchImpl: typeof fetch = async (input, init = {}) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    if (url.pathname.startsWith('/rest/') && network.offline) throw new TypeError('fetch failed');
+    const request = { ...init };
+    if (typeof request.body === 'string' && options.rewriteBody) {
+      request.body = options.rewriteBody(request.body);
+    }
+    sent.push({
+      method: request.method ?? 'GET',
+      path: url.pathname,
+      body: typeof init.body === 'string' ? JSON.parse(init.body) : null,
+    });
+    return inner(url.toString(), request);
+  };
+  const client = createBackendClient(
+    { url: backend.url, anonKey: backend.anonKey },
+    { storage: createMemoryStorage(), fetch: fetchImpl },
+  );
+  clients.push(client);
+  const user = await signInWithPassword(client, email, login(email).password);
+  const clock = new ManualClock(Date.now());
+  const repo = new DispatchRepository(client, { now: () => new Date(clock.now()) });
+  const driverId = await repo.findDriverIdForUser(user.id);
+  if (driverId) await resetDriver(driverId);
+
+  const location = createSimulatedLocation({ now: clock.now });
+  const speedAlert = new ObservableValue<SpeedAlertState | null>(null);
+  const sharer = new LocationSharer(repo, location, { clock, speedAlert });
+  // Uploads are started without being awaited; track them so tests can wait for the backend.
+  const pending = new Set<Promise<void>>();
+  const upload = sharer.uploadLatestPosition.bind(sharer);
+  sharer.uploadLatestPosition = () => {
+    const run = upload();
+    pending.add(run);
+    void run.finally(() => pending.delete(run));
+    return run;
+  };
+  const settle = async () => {
+    while (pending.size > 0) await Promise.all([...pending]);
+  };
+  sent.length = 0;
+  const requests = (method: string, table: string) =>
+    sent.filter((r) => r.method === method && r.path === `/rest/v1/${table}`);
+
+  return {
+    client,
+    repo,
+    driverId: driverId!,
+    sharer,
+    location,
+    speedAlert,
+    clock,
+    network,
+    sent,
+    settle,
+    driverWrites: () => requests('PATCH', 'drivers'),
+    historyWrites: () => requests('POST', 'driver_location_history'),
+    advance: (ms: number) => clock.advance(ms, settle),
+    async report(fix: SimulatedFix): Promise<DevicePosition> {
+      const position = location.report(fix);
+      await settle();
+      return position;
+    },
+    async setAlert(alert: SpeedAlertState | null) {
+      speedAlert.set(alert);
+      await settle();
+    },
+    async share(routes: Pick<Route, 'status'>[] = [{ status: 'in_progress' }]) {
+      await applySharingDecision({
+        sharer,
+        keepAwake: createFakeKeepAwake(),
+        routes,
+        sharingDriverId: driverId,
+      });
+      await settle();
+    },
+  };
+}
+
+async function resetDriver(driverId: string) {
+  const { error } = await service
+    .from('drivers')
+    .update({
+      current_latitude: null,
+      current_longitude: null,
+      current_speed_kmh: null,
+      current_speed_alert: null,
+      current_speed_limit_kmh: null,
+      last_location_update: null,
+    })
+    .eq('id', driverId);
+  if (error) throw error;
+  const deleted = await service.from('driver_location_history').delete().eq('driver_id', driverId);
+  if (deleted.error) throw deleted.error;
+}
+
+interface DriverRow {
+  current_latitude: number | null;
+  current_longitude: number | null;
+  current_speed_kmh: number | null;
+  current_speed_alert: string | null;
+  current_speed_limit_kmh: number | null;
+  last_location_update: string | null;
+}
+
+async function driverRow(driverId: string): Promise<DriverRow> {
+  const { data, error } = await service
+    .from('drivers')
+    .select(
+      'current_latitude, current_longitude, current_speed_kmh, current_speed_alert, current_speed_limit_kmh, last_location_update',
+    )
+    .eq('id', driverId)
+    .single();
+  if (error) throw error;
+  return data as DriverRow;
+}
+
+interface HistoryRow {
+  latitude: number;
+  longitude: number;
+  speed_kmh: number | null;
+  speed_alert: string | null;
+  speed_limit_kmh: number | null;
+}
+
+async function history(driverId: string): Promise<HistoryRow[]> {
+  const { data, error } = await service
+    .from('driver_location_history')
+    .select('latitude, longitude, speed_kmh, speed_alert, speed_limit_kmh')
+    .eq('driver_id', driverId)
+    .order('recorded_at', { ascending: true });
+  if (error) throw error;
+  return data as HistoryRow[];
+}
+
+const at = (ms: number) => new Date(ms).toISOString();
+
+describe('driver row writes', () => {
+  it('writes at most every 5 s while moving; a held-back position goes out with the next tick', async () => {
+    const s = await sharing();
+    await s.share();
+    expect(s.driverWrites()).toHaveLength(0); // nothing to share before the first fix
+
+    const t0 = s.clock.now();
+    await s.report({ ...START, speed: 10 });
+    expect(await driverRow(s.driverId)).toMatchObject({
+      current_latitude: START.latitude,
+      current_longitude: START.longitude,
+      current_speed_kmh: 36,
+      last_location_update: expect.any(String),
+    });
+    expect(new Date((await driverRow(s.driverId)).last_location_update!).toISOString()).toBe(
+      at(t0),
+    );
+
+    await s.advance(3_000);
+    await s.report({ ...north(15), speed: 10 });
+    expect(s.driverWrites()).toHaveLength(1);
+    expect((await driverRow(s.driverId)).current_latitude).toBe(START.latitude);
+
+    await s.advance(57_000); // the 60 s tick; the held fix is now 57 s old
+    expect(s.driverWrites()).toHaveLength(2);
+    const row = await driverRow(s.driverId);
+    expect(row.current_latitude).toBeCloseTo(north(15).latitude, 10);
+    expect(row.current_speed_kmh).toBe(0);
+    expect(new Date(row.last_location_update!).toISOString()).toBe(at(t0 + 60_000));
+
+    await s.advance(2_000);
+    await s.report({ ...north(40), speed: 10 });
+    expect(s.driverWrites()).toHaveLength(2); // 2 s after the tick's write
+    await s.advance(3_000);
+    await s.report({ ...north(60), speed: 10 });
+    expect(s.driverWrites()).toHaveLength(3);
+  });
+
+  it('keeps the row fresh while standing, with history at the same place every 5 minutes', async () => {
+    const s = await sharing();
+    await s.sharer.startPositionStream();
+    await s.report({ ...START, speed: 10 });
+    await s.share();
+    await s.advance(600_000);
+
+    expect(s.driverWrites()).toHaveLength(11);
+    expect(s.driverWrites().map((r) => r.body!.current_speed_kmh)).toEqual([
+      36,
+      ...Array(10).fill(0),
+    ]);
+    const points = await history(s.driverId);
+    expect(points.map((p) => [p.latitude, p.longitude, p.speed_kmh])).toEqual([
+      [START.latitude, START.longitude, 36],
+      [START.latitude, START.longitude, 0],
+      [START.latitude, START.longitude, 0],
+    ]);
+  });
+
+  it('setting the same driver again neither uploads nor restarts the timer', async () => {
+    const s = await sharing();
+    await s.sharer.startPositionStream();
+    await s.report(START);
+    await s.share();
+    expect(s.driverWrites()).toHaveLength(1);
+    await s.advance(30_000);
+    await s.share();
+    expect(s.driverWrites()).toHaveLength(1);
+    await s.advance(30_000);
+    expect(s.driverWrites()).toHaveLength(2);
+    await s.advance(59_000);
+    expect(s.driverWrites()).toHaveLength(2);
+  });
+
+  it('retries after a failed write: the 5 s gap counts from the last successful one', async () => {
+    const s = await sharing();
+    await s.share();
+    s.network.offline = true;
+    await s.report({ ...START, speed: 5 });
+    expect(logLines).toEqual([expect.stringMatching(/^Location upload failed: /)]);
+    s.network.offline = false;
+    await s.advance(1_000);
+    await s.report({ ...north(20), speed: 5 });
+    const row = await driverRow(s.driverId);
+    expect(row.current_latitude).toBeCloseTo(north(20).latitude, 10);
+    expect(await history(s.driverId)).toHaveLength(1);
+  });
+
+  it('writes nothing once the session is gone, and says so in the log', async () => {
+    const s = await sharing();
+    await s.share();
+    await s.report(START);
+    expect(s.driverWrites()).toHaveLength(1);
+    await s.client.auth.signOut({ scope: 'local' });
+    await s.advance(60_000);
+    expect(s.driverWrites()).toHaveLength(1);
+    expect(logLines).toEqual(['Location upload failed: Not signed in']);
+  });
+});
+
+describe('history points', () => {
+  it.each([
+    [80, 2],
+    [70, 1],
+  ])('moving %i m within 2 minutes of the last point gives %i point(s)', async (metres, count) => {
+    const s = await sharing();
+    await s.sharer.startPositionStream();
+    await s.report({ ...START, speed: 8 });
+    await s.share();
+    await s.advance(90_000);
+    await s.report({ ...north(metres), speed: 8 });
+    expect(s.driverWrites()).toHaveLength(3);
+    const points = await history(s.driverId);
+    expect(points).toHaveLength(count);
+    expect(points[count - 1].latitude).toBeCloseTo(
+      (count === 2 ? north(metres) : START).latitude,
+      10,
+    );
+  });
+
+  it('an alert change forces a point; the same level again does not', async () => {
+    const s = await sharing();
+    await s.setAlert({ level: 'minor', percentOverLimit: 10 });
+    await s.sharer.startPositionStream();
+    await s.report({ ...START, speed: 66 / 3.6 });
+    await s.share();
+    expect(await driverRow(s.driverId)).toMatchObject({
+      current_speed_kmh: 66,
+      current_speed_alert: 'minor',
+      current_speed_limit_kmh: 60,
+    });
+
+    await s.advance(2_000);
+    await s.setAlert({ level: 'none', percentOverLimit: 0 });
+    expect(await driverRow(s.driverId)).toMatchObject({
+      current_speed_alert: 'none',
+      current_speed_limit_kmh: null,
+    });
+    await s.advance(2_000);
+    await s.setAlert({ level: 'none', percentOverLimit: 0 });
+    await s.advance(2_000);
+    await s.setAlert(null);
+
+    expect(s.driverWrites()).toHaveLength(3);
+    expect(s.historyWrites().map((r) => r.body)).toEqual([
+      expect.objectContaining({ speed_alert: 'minor', speed_limit_kmh: 60, speed_kmh: 66 }),
+      expect.not.objectContaining({ speed_limit_kmh: expect.anything() }),
+      expect.not.objectContaining({ speed_alert: expect.anything() }),
+    ]);
+    expect((await history(s.driverId)).map((p) => [p.speed_alert, p.speed_limit_kmh])).toEqual([
+      ['minor', 60],
+      ['none', null],
+      [null, null],
+    ]);
+    expect((await driverRow(s.driverId)).current_speed_alert).toBeNull();
+  });
+
+  it('on a backend without the speed-alert columns, falls back once and then leaves them out', async () => {
+    // An older backend: it does not know the two alert columns.
+    const s = await sharing(MARCUS.email, {
+      rewriteBody: (body) =>
+        body
+          .replace('"current_speed_alert"', '"current_speed_alert_missing"')
+          .replace('"speed_alert"', '"speed_alert_missing"'),
+    });
+    await s.setAlert({ level: 'major', percentOverLimit: 25 });
+    await s.sharer.startPositionStream();
+    await s.report({ ...START, speed: 25 });
+    await s.share();
+
+    expect(s.repo.optionalSpeedColumnsEnabled).toBe(false);
+    expect(s.driverWrites().map((r) => Object.keys(r.body!).sort())).toEqual([
+      [
+        'current_latitude',
+        'current_longitude',
+        'current_speed_alert',
+        'current_speed_kmh',
+        'current_speed_limit_kmh',
+        'last_location_update',
+      ],
+      ['current_latitude', 'current_longitude', 'current_speed_kmh', 'last_location_update'],
+    ]);
+    expect(s.historyWrites().map((r) => r.body)).toEqual([
+      {
+        driver_id: s.driverId,
+        latitude: START.latitude,
+        longitude: START.longitude,
+        speed_kmh: 90,
+      },
+    ]);
+    expect(await driverRow(s.driverId)).toMatchObject({
+      current_latitude: START.latitude,
+      current_speed_kmh: 90,
+      current_speed_alert: null,
+    });
+    expect(logLines).toEqual([]);
+  });
+});
+
+describe('sharing decision', () => {
+  const route = (status: string): Pick<Route, 'status'> => ({ status });
+
+  it('a truck route without a driver runs the stream and keeps the screen on, writing nothing', async () => {
+    const s = await sharing(TRUCK_12.email);
+    const keepAwake = createFakeKeepAwake();
+    const decide = (routes: Pick<Route, 'status'>[]) =>
+      applySharingDecision({ sharer: s.sharer, keepAwake, routes, sharingDriverId: null });
+
+    await decide([route('planned'), route('in_progress')]);
+    expect(s.location.streams).toEqual([SHARING_STREAM_OPTIONS]);
+    expect(SHARING_STREAM_OPTIONS).toEqual({
+      distanceFilterMetres: 10,
+      foregroundNotification: {
+        title: 'Route in progress',
+        body: 'Sharing your location with dispatch',
+      },
+    });
+    expect([...keepAwake.activeTags]).toEqual([SHARING_KEEP_AWAKE_TAG]);
+
+    await s.report({ ...START, speed: 12 });
+    await s.advance(120_000);
+    await s.report({ ...north(200), speed: 12 });
+    expect(s.sharer.latestPosition.get()?.latitude).toBeCloseTo(north(200).latitude, 10);
+    expect(s.sent.filter((r) => r.path.startsWith('/rest/'))).toEqual([]);
+
+    await decide([route('completed')]);
+    expect(s.location.streams).toEqual([]);
+    expect(keepAwake.activeTags.size).toBe(0);
+  });
+
+  it('after a stop and restart the first upload uses the last position from before', async () => {
+    const s = await sharing();
+    await s.share();
+    await s.report({ ...START, speed: 10 });
+    await s.share([route('completed')]);
+    expect(s.location.streams).toEqual([]);
+    await s.advance(45_000);
+    await s.share();
+    expect(s.location.streams).toHaveLength(1);
+    expect(s.driverWrites().map((r) => r.body!.current_speed_kmh)).toEqual([36, 0]);
+  });
+
+  it.each([
+    [[], false],
+    [['planned', 'completed'], false],
+    [['completed', 'in_progress'], true],
+  ])('routes %j in progress: %s', (statuses, expected) => {
+    expect(isAnyRouteInProgress(statuses.map(route))).toBe(expected);
+  });
+});
+
+describe('starting the stream', () => {
+  async function idleSharer(permission: LocationPermission) {
+    const location = createSimulatedLocation({ permission });
+    const client = createBackendClient(
+      { url: backend.url, anonKey: backend.anonKey },
+      { storage: createMemoryStorage(), fetch: nodeFetch() },
+    );
+    clients.push(client);
+    const sharer = new LocationSharer(new DispatchRepository(client), location, {
+      speedAlert: new ObservableValue<SpeedAlertState | null>(null),
+    });
+    return { location, sharer };
+  }
+
+  it.each<[string, LocationPermission, LocationPermission, boolean, number, number]>([
+    // case, permission, after a request, services on, requests made, streams
+    ['granted while in use', 'whileInUse', 'whileInUse', true, 0, 1],
+    ['granted always', 'always', 'always', true, 0, 1],
+    ['denied, granted on request', 'denied', 'whileInUse', true, 1, 1],
+    ['denied, refused on request', 'denied', 'denied', true, 1, 0],
+    ['denied for good: not asked', 'deniedForever', 'whileInUse', true, 0, 0],
+    ['services off', 'whileInUse', 'whileInUse', false, 0, 0],
+  ])('%s', async (_case, permission, afterRequest, servicesOn, requests, streams) => {
+    const { location, sharer } = await idleSharer(permission);
+    location.permissionAfterRequest = afterRequest;
+    location.servicesOn = servicesOn;
+    await sharer.startPositionStream();
+    expect(location.permissionRequests).toBe(requests);
+    expect(location.streams).toHaveLength(streams);
+    expect(logLines).toEqual([]);
+  });
+
+  it('logs stream failures; a failed start is tried again, a running stream stays', async () => {
+    const { location, sharer } = await idleSharer('whileInUse');
+    location.startFailure = new Error('Foreground service not allowed');
+    await sharer.startPositionStream();
+    expect(location.streams).toHaveLength(0);
+    await sharer.startPositionStream();
+    expect(location.streams).toHaveLength(1);
+    location.fail(new Error('GPS lost'));
+    expect(location.streams).toHaveLength(1);
+    expect(logLines).toEqual([
+      'Location stream error: Foreground service not allowed',
+      'Location stream error: GPS lost',
+    ]);
+  });
+
+  it('opens one stream for overlapping starts and none when stopped meanwhile', async () => {
+    const { location, sharer } = await idleSharer('denied');
+    await Promise.all([sharer.startPositionStream(), sharer.startPositionStream()]);
+    expect(location.streams).toHaveLength(1);
+    await sharer.stopSharing();
+
+    const starting = sharer.startPositionStream();
+    await sharer.stopSharing();
+    await starting;
+    expect(location.streams).toHaveLength(0);
+
+    await sharer.startPositionStream();
+    location.report(START);
+    await sharer.dispose();
+    expect(location.streams).toHaveLength(0);
+    expect(sharer.latestPosition.get()).toBeNull();
+    await sharer.startPositionStream();
+    expect(location.streams).toHaveLength(0);
+  });
+});
+
+describe('shared values', () => {
+  const NOW = 1_800_000_000_000;
+  const fix = (speed: number | null, ageMs = 0): DevicePosition => ({
+    ...START,
+    speed,
+    timestamp: NOW - ageMs,
+  });
+
+  it.each<[string, DevicePosition, number | null]>([
+    ['fresh fix', fix(10), 36],
+    ['rounded to one decimal', fix(12.345), 44.4],
+    ['30 s old still counts', fix(20, 30_000), 72],
+    ['older than 30 s: standing', fix(20, 30_001), 0],
+    ['old fix without speed: standing', fix(null, 60_000), 0],
+    ['unknown (null)', fix(null), null],
+    ['unknown (NaN)', fix(Number.NaN), null],
+    ['unknown (negative)', fix(-1), null],
+    ['zero', fix(0), 0],
+  ])('speed: %s', (_case, position, expected) => {
+    expect(sharedSpeedKmh(position, NOW)).toBe(expected);
+  });
+
+  it.each<[number | null, number, number | null]>([
+    [66, 10, 60],
+    [5, 10, null],
+    [104, 30, 80],
+    [60.5, 10, 60],
+    [57.75, 10, 50], // 52.5 → 5.25 → 5
+    [63.25, 10, 60], // 57.5 → 5.75 → 6
+    [110, 0, null],
+    [110, -5, null],
+    [null, 10, null],
+    [0, 10, null],
+    [5.3, 1, 10],
+    [4.8, 1, null], // 4.75 → 0.475 → 0
+  ])('limit for %p km/h at %p %% over: %p', (speed, percent, expected) => {
+    expect(estimateSpeedLimitKmh(speed, percent)).toBe(expected);
+  });
+});
