@@ -1,6 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   Image,
   KeyboardAvoidingView,
   Platform,
@@ -9,10 +10,14 @@ import {
   StyleSheet,
   Text,
   View,
+  type StyleProp,
   type TextInput,
+  type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { DispatchRepository } from '../data/repository';
+import type { Truck } from '../data/records';
 import { usePlatform } from '../platform';
 import { PrimaryButton } from '../ui/buttons';
 import { fontFamily } from '../ui/fonts';
@@ -21,80 +26,45 @@ import { BRAND, useTheme } from '../ui/theme';
 import { signInWithPassword } from './backend';
 import { useBackendClient } from './BackendContext';
 import { useObservable } from './observable';
-import { signInFailureText, validateEmail, validatePassword } from './signIn';
+import { isTruckMode, offersTruckSwitch, SignInController, subtitleText } from './signIn';
 import { signInNotice } from './signInNotice';
+import { TruckPicker } from './TruckPicker';
 
-export const LOGIN_AS_DRIVER_KEY = 'login_as_driver';
-
-export type SignInMode = 'customer' | 'driver';
+export { LOGIN_AS_DRIVER_KEY, type SignInMode } from './signIn';
 
 const logo = require('../../assets/corvane-logo.png') as number;
 
-export function SignInScreen() {
+interface SignInScreenProps {
+  /** Where the tablet trucks come from; the backend's list by default. */
+  listTabletTrucks?: () => Promise<Truck[]>;
+}
+
+export function SignInScreen({ listTabletTrucks }: SignInScreenProps) {
   const client = useBackendClient();
   const { preferences } = usePlatform();
   const theme = useTheme();
   const notice = useObservable(signInNotice);
-
-  const [mode, setMode] = useState<SignInMode>(() =>
-    signInNotice.get() !== null ? 'driver' : 'customer',
+  const [controller] = useState(
+    () =>
+      new SignInController({
+        listTabletTrucks:
+          listTabletTrucks ?? (() => new DispatchRepository(client).listTabletTrucks()),
+        signIn: (email, password) => signInWithPassword(client, email, password),
+        preferences,
+        notice: signInNotice,
+      }),
   );
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [showPassword, setShowPassword] = useState(false);
-  const [emailError, setEmailError] = useState<string | null>(null);
-  const [passwordError, setPasswordError] = useState<string | null>(null);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-
-  const mounted = useRef(true);
+  const state = useObservable(controller.state);
   const passwordField = useRef<TextInput>(null);
 
   useEffect(() => {
-    mounted.current = true;
-    preferences
-      .getBoolean(LOGIN_AS_DRIVER_KEY)
-      .then((asDriver) => {
-        if (asDriver === true && mounted.current) setMode('driver');
-      })
-      .catch(() => undefined);
-    return () => {
-      mounted.current = false;
-    };
-  }, [preferences]);
+    controller.open();
+    return () => controller.close();
+  }, [controller]);
 
-  const switchMode = () => {
-    const next: SignInMode = mode === 'driver' ? 'customer' : 'driver';
-    setMode(next);
-    setErrorText(null);
-    setPassword('');
-    setPasswordError(null);
-    preferences.setBoolean(LOGIN_AS_DRIVER_KEY, next === 'driver').catch(() => undefined);
-  };
-
-  const submit = async () => {
-    if (busy) return;
-    const invalidEmail = validateEmail(email);
-    const invalidPassword = validatePassword(password);
-    setEmailError(invalidEmail);
-    setPasswordError(invalidPassword);
-    if (invalidEmail || invalidPassword) return;
-
-    setBusy(true);
-    setErrorText(null);
-    signInNotice.set(null);
-    try {
-      // On success AuthSwitch replaces this screen.
-      await signInWithPassword(client, email.trim(), password);
-    } catch (error) {
-      if (mounted.current) setErrorText(signInFailureText(error));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
-
-  const subtitle =
-    mode === 'driver' ? 'Sign in with your driver account' : 'Sign in to track your deliveries';
+  const { busy } = state;
+  const truckMode = isTruckMode(state);
+  const submit = () => void controller.submit();
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.surface }]}>
@@ -113,9 +83,9 @@ export function SignInScreen() {
               accessibilityRole="image"
               accessibilityLabel="Corvane Building Supply"
             />
-            <Text style={styles.modeWord}>{mode === 'driver' ? 'DRIVER' : 'CUSTOMER'}</Text>
+            <Text style={styles.modeWord}>{state.mode === 'driver' ? 'DRIVER' : 'CUSTOMER'}</Text>
             <Text style={[theme.text.bodyLarge, styles.centred, { color: theme.colors.onSurface }]}>
-              {subtitle}
+              {subtitleText(state)}
             </Text>
 
             {notice !== null ? (
@@ -129,84 +99,138 @@ export function SignInScreen() {
               </View>
             ) : null}
 
-            <View style={styles.form}>
-              <TextField
-                label="Email"
-                testID="sign-in-email"
-                value={email}
-                onChangeText={setEmail}
-                errorText={emailError}
-                editable={!busy}
-                keyboardType="email-address"
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="email"
-                textContentType="emailAddress"
-                returnKeyType="next"
-                submitBehavior="submit"
-                onSubmitEditing={() => passwordField.current?.focus()}
+            {state.tabletTrucks === null ? (
+              <ActivityIndicator
+                testID="sign-in-loading"
+                color={theme.colors.primary}
+                style={styles.loading}
               />
-              <TextField
-                ref={passwordField}
-                label="Password"
-                testID="sign-in-password"
-                value={password}
-                onChangeText={setPassword}
-                errorText={passwordError}
-                editable={!busy}
-                secureTextEntry={!showPassword}
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="current-password"
-                textContentType="password"
-                returnKeyType="done"
-                onSubmitEditing={() => void submit()}
-                trailing={
-                  <Pressable
-                    accessibilityRole="button"
-                    accessibilityLabel={showPassword ? 'Hide password' : 'Show password'}
-                    onPress={() => setShowPassword((shown) => !shown)}
-                    hitSlop={8}
-                    style={styles.eye}
+            ) : (
+              <View style={styles.form}>
+                {truckMode ? (
+                  <TruckPicker
+                    trucks={state.tabletTrucks}
+                    selectedTruckId={state.selectedTruckId}
+                    onChoose={controller.chooseTruck}
+                    disabled={busy}
+                    errorText={state.truckError}
+                  />
+                ) : (
+                  <TextField
+                    label="Email"
+                    testID="sign-in-email"
+                    value={state.email}
+                    onChangeText={controller.setEmail}
+                    errorText={state.emailError}
+                    editable={!busy}
+                    keyboardType="email-address"
+                    autoCapitalize="none"
+                    autoCorrect={false}
+                    autoComplete="email"
+                    textContentType="emailAddress"
+                    returnKeyType="next"
+                    submitBehavior="submit"
+                    onSubmitEditing={() => passwordField.current?.focus()}
+                  />
+                )}
+                <TextField
+                  ref={passwordField}
+                  label="Password"
+                  testID="sign-in-password"
+                  value={state.password}
+                  onChangeText={controller.setPassword}
+                  errorText={state.passwordError}
+                  editable={!busy}
+                  secureTextEntry={!state.showPassword}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoComplete="current-password"
+                  textContentType="password"
+                  returnKeyType="done"
+                  onSubmitEditing={submit}
+                  trailing={
+                    <Pressable
+                      accessibilityRole="button"
+                      accessibilityLabel={state.showPassword ? 'Hide password' : 'Show password'}
+                      onPress={controller.toggleShowPassword}
+                      hitSlop={8}
+                      style={styles.eye}
+                    >
+                      <Text
+                        style={[theme.text.labelLarge, { color: theme.colors.onSurfaceVariant }]}
+                      >
+                        {state.showPassword ? 'Hide' : 'Show'}
+                      </Text>
+                    </Pressable>
+                  }
+                />
+                {state.errorText !== null ? (
+                  <Text
+                    testID="sign-in-error"
+                    accessibilityLiveRegion="polite"
+                    style={[theme.text.bodyMedium, { color: theme.colors.error }]}
                   >
-                    <Text style={[theme.text.labelLarge, { color: theme.colors.onSurfaceVariant }]}>
-                      {showPassword ? 'Hide' : 'Show'}
-                    </Text>
-                  </Pressable>
-                }
-              />
-              {errorText !== null ? (
-                <Text
-                  testID="sign-in-error"
-                  accessibilityLiveRegion="polite"
-                  style={[theme.text.bodyMedium, { color: theme.colors.error }]}
-                >
-                  {errorText}
-                </Text>
-              ) : null}
-              <PrimaryButton
-                label="Sign in"
-                testID="sign-in-submit"
-                onPress={() => void submit()}
-                busy={busy}
-                style={styles.submit}
-              />
-            </View>
+                    {state.errorText}
+                  </Text>
+                ) : null}
+                <PrimaryButton
+                  label="Sign in"
+                  testID="sign-in-submit"
+                  onPress={submit}
+                  busy={busy}
+                  style={styles.submit}
+                />
+                {offersTruckSwitch(state) ? (
+                  <TextLink
+                    label={
+                      truckMode
+                        ? 'Sign in with your own email instead'
+                        : 'Sign in with a truck instead'
+                    }
+                    disabled={busy}
+                    onPress={controller.switchTruckOrOwnEmail}
+                  />
+                ) : null}
+              </View>
+            )}
 
-            <Pressable
-              accessibilityRole="button"
+            <TextLink
+              label={state.mode === 'driver' ? 'Customer sign-in' : 'Driver sign-in'}
               disabled={busy}
-              onPress={switchMode}
+              onPress={controller.switchMode}
               style={styles.modeLink}
-            >
-              <Text style={[theme.text.labelLarge, { color: theme.colors.primary }]}>
-                {mode === 'driver' ? 'Customer sign-in' : 'Driver sign-in'}
-              </Text>
-            </Pressable>
+            />
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
     </SafeAreaView>
+  );
+}
+
+function TextLink({
+  label,
+  disabled,
+  onPress,
+  style,
+}: {
+  label: string;
+  disabled: boolean;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.link, disabled && styles.disabled, style]}
+    >
+      <Text style={[theme.text.labelLarge, styles.centred, { color: theme.colors.primary }]}>
+        {label}
+      </Text>
+    </Pressable>
   );
 }
 
@@ -228,5 +252,8 @@ const styles = StyleSheet.create({
   form: { gap: 14, marginTop: 12 },
   eye: { paddingHorizontal: 6, paddingVertical: 4 },
   submit: { alignSelf: 'stretch', height: 52 },
-  modeLink: { alignSelf: 'center', padding: 12, marginTop: 8 },
+  loading: { marginVertical: 32 },
+  link: { alignSelf: 'center', padding: 12 },
+  modeLink: { marginTop: 8 },
+  disabled: { opacity: 0.5 },
 });

@@ -1,7 +1,16 @@
+// The sign-in screen's state and actions, kept apart from the view so they can be driven directly.
+import type { Truck } from '../data/records';
+import type { PreferencesPort } from '../platform/preferences.types';
 import { BackendAuthError } from './backend';
+import { debugLog } from './log';
+import { ObservableValue } from './observable';
+
+export const LOGIN_AS_DRIVER_KEY = 'login_as_driver';
 
 export const WRONG_CREDENTIALS_TEXT = 'Wrong email or password.';
 export const CONNECTION_FAILED_TEXT = 'Sign in failed. Check your connection.';
+
+export type SignInMode = 'customer' | 'driver';
 
 /**
  * The text shown under the form when a sign-in fails. `truckName` is set when signing in with a
@@ -24,3 +33,185 @@ export function validateEmail(text: string): string | null {
 export function validatePassword(text: string): string | null {
   return text === '' ? 'Enter your password' : null;
 }
+
+export function validateTruck(truck: Truck | undefined): string | null {
+  return truck === undefined ? 'Pick a truck' : null;
+}
+
+export interface SignInState {
+  mode: SignInMode;
+  /** null while the list is still loading. */
+  tabletTrucks: Truck[] | null;
+  selectedTruckId: string | null;
+  useOwnEmail: boolean;
+  busy: boolean;
+  showPassword: boolean;
+  /** The failure of the last sign-in, shown under the password field. */
+  errorText: string | null;
+  email: string;
+  password: string;
+  emailError: string | null;
+  passwordError: string | null;
+  truckError: string | null;
+}
+
+/** Signing in with a truck's shared login picked from the list instead of a typed e-mail. */
+export function isTruckMode(state: SignInState): boolean {
+  return (
+    state.mode === 'driver' &&
+    !state.useOwnEmail &&
+    state.tabletTrucks !== null &&
+    state.tabletTrucks.length > 0
+  );
+}
+
+/** Whether the link between truck and own-e-mail sign-in is offered. */
+export function offersTruckSwitch(state: SignInState): boolean {
+  return state.mode === 'driver' && state.tabletTrucks !== null && state.tabletTrucks.length > 0;
+}
+
+export function subtitleText(state: SignInState): string {
+  if (isTruckMode(state)) return "Sign in with this truck's login";
+  return state.mode === 'driver'
+    ? 'Sign in with your driver account'
+    : 'Sign in to track your deliveries';
+}
+
+export interface SignInDependencies {
+  listTabletTrucks: () => Promise<Truck[]>;
+  /** Password sign-in; raises `BackendAuthError` when the auth service refuses. */
+  signIn: (email: string, password: string) => Promise<unknown>;
+  preferences: PreferencesPort;
+  /** The notice left by a forced sign-out; cleared by the next attempt. */
+  notice: ObservableValue<string | null>;
+}
+
+export class SignInController {
+  readonly state: ObservableValue<SignInState>;
+  private shown = false;
+  private modeChosenByHand = false;
+
+  constructor(private readonly deps: SignInDependencies) {
+    // A forced sign-out came from a driver or truck login: open straight in the driver mode.
+    this.state = new ObservableValue<SignInState>({
+      mode: deps.notice.get() !== null ? 'driver' : 'customer',
+      tabletTrucks: null,
+      selectedTruckId: null,
+      useOwnEmail: false,
+      busy: false,
+      showPassword: false,
+      errorText: null,
+      email: '',
+      password: '',
+      emailError: null,
+      passwordError: null,
+      truckError: null,
+    });
+  }
+
+  private update(change: Partial<SignInState>): void {
+    this.state.set({ ...this.state.get(), ...change });
+  }
+
+  /** Starts the truck list and the preference read; results arriving after `close` are dropped. */
+  open(): void {
+    this.shown = true;
+    this.deps
+      .listTabletTrucks()
+      .then(
+        (trucks) => trucks,
+        (error: unknown) => {
+          debugLog('Tablet truck list failed: ', error);
+          return [];
+        },
+      )
+      .then((trucks) => {
+        if (!this.shown) return;
+        this.update({
+          tabletTrucks: trucks,
+          ...(trucks.length === 1 ? { selectedTruckId: trucks[0].id } : {}),
+        });
+      });
+
+    this.deps.preferences.getBoolean(LOGIN_AS_DRIVER_KEY).then(
+      (asDriver) => {
+        // A mode the user picked meanwhile wins over the remembered one.
+        if (asDriver === true && this.shown && !this.modeChosenByHand) {
+          this.update({ mode: 'driver' });
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  close(): void {
+    this.shown = false;
+  }
+
+  setEmail = (email: string): void => this.update({ email });
+
+  setPassword = (password: string): void => this.update({ password });
+
+  toggleShowPassword = (): void => this.update({ showPassword: !this.state.get().showPassword });
+
+  switchMode = (): void => {
+    const state = this.state.get();
+    if (state.busy) return;
+    const mode: SignInMode = state.mode === 'driver' ? 'customer' : 'driver';
+    this.modeChosenByHand = true;
+    this.update({ mode, useOwnEmail: false, ...clearedAttempt });
+    this.deps.preferences.setBoolean(LOGIN_AS_DRIVER_KEY, mode === 'driver').catch(() => undefined);
+  };
+
+  switchTruckOrOwnEmail = (): void => {
+    const state = this.state.get();
+    if (state.busy) return;
+    this.update({ useOwnEmail: !state.useOwnEmail, ...clearedAttempt });
+  };
+
+  chooseTruck = (truckId: string): void => {
+    if (this.state.get().busy) return;
+    this.update({ selectedTruckId: truckId, errorText: null, truckError: null });
+  };
+
+  submit = async (): Promise<void> => {
+    const state = this.state.get();
+    if (state.busy || state.tabletTrucks === null) return;
+
+    const truckMode = isTruckMode(state);
+    const truck = truckMode
+      ? state.tabletTrucks.find((candidate) => candidate.id === state.selectedTruckId)
+      : undefined;
+    const errors = {
+      emailError: truckMode ? null : validateEmail(state.email),
+      truckError: truckMode ? validateTruck(truck) : null,
+      passwordError: validatePassword(state.password),
+    };
+    if (errors.emailError || errors.truckError || errors.passwordError) {
+      this.update(errors);
+      return;
+    }
+
+    this.update({ ...errors, busy: true, errorText: null });
+    this.deps.notice.set(null);
+    // Tablet trucks always carry their login; a typed e-mail loses surrounding blanks only.
+    const email = truck?.loginEmail ?? state.email.trim();
+    let errorText: string | null = null;
+    try {
+      // On success the app replaces this screen.
+      await this.deps.signIn(email, state.password);
+    } catch (error) {
+      errorText = signInFailureText(error, truck?.name);
+    }
+    if (this.shown) this.update({ busy: false, errorText });
+  };
+}
+
+// What a change of sign-in kind throws away.
+const clearedAttempt = {
+  errorText: null,
+  password: '',
+  emailError: null,
+  passwordError: null,
+  truckError: null,
+} satisfies Partial<SignInState>;
