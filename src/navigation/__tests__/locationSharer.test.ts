@@ -392,10 +392,11 @@ describe('history points', () => {
     await s.setAlert(null);
 
     expect(s.driverWrites()).toHaveLength(3);
+    // Null alert values are left out of the insert rather than sent as null.
     expect(s.historyWrites().map((r) => r.body)).toEqual([
-      expect.objectContaining({ speed_alert: 'minor', speed_limit_kmh: 60, speed_kmh: 66 }),
-      expect.not.objectContaining({ speed_limit_kmh: expect.anything() }),
-      expect.not.objectContaining({ speed_alert: expect.anything() }),
+      { driver_id: s.driverId, ...START, speed_kmh: 66, speed_alert: 'minor', speed_limit_kmh: 60 },
+      { driver_id: s.driverId, ...START, speed_kmh: 66, speed_alert: 'none' },
+      { driver_id: s.driverId, ...START, speed_kmh: 66 },
     ]);
     expect((await history(s.driverId)).map((p) => [p.speed_alert, p.speed_limit_kmh])).toEqual([
       ['minor', 60],
