@@ -2,21 +2,35 @@ import { StyleSheet, Text } from 'react-native';
 
 import { useTheme } from '../ui/theme';
 
-/** The signed-in login's e-mail, small, in the app bar. */
-export function AccountLabel({ email }: { email: string | null }) {
+const ACCOUNT_LABEL_COLOR = '#D9C3A5';
+
+/**
+ * The account line under the brand: the truck's name on a truck login, else the e-mail. Logins
+ * made up for the system end in ".invalid" and show nothing.
+ */
+export function accountLabelText(truckName: string | null, email: string | null): string | null {
+  if (truckName !== null) return truckName;
+  if (!email || email.endsWith('.invalid')) return null;
+  return email;
+}
+
+export function AccountLabel({
+  truckName,
+  email,
+}: {
+  truckName: string | null;
+  email: string | null;
+}) {
   const theme = useTheme();
-  if (!email) return null;
+  const text = accountLabelText(truckName, email);
+  if (text === null) return null;
   return (
-    <Text
-      testID="account-label"
-      numberOfLines={1}
-      style={[theme.text.bodySmall, styles.label, { color: theme.appBar.foreground }]}
-    >
-      {email}
+    <Text testID="account-label" numberOfLines={1} style={[theme.text.bodySmall, styles.label]}>
+      {text}
     </Text>
   );
 }
 
 const styles = StyleSheet.create({
-  label: { maxWidth: 220, opacity: 0.85, marginRight: 4 },
+  label: { color: ACCOUNT_LABEL_COLOR },
 });

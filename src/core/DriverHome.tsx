@@ -1,0 +1,337 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Modal,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import type { Route } from '../data/records';
+import type { DispatchRepository } from '../data/repository';
+import { RouteScreen } from '../driver/RouteScreen';
+import { isAnyRouteInProgress } from '../navigation/locationSharer';
+import { AppBar } from '../ui/AppBar';
+import { fontFamily } from '../ui/fonts';
+import { MessagePanel, type PanelIconProps } from '../ui/MessagePanel';
+import { useTheme } from '../ui/theme';
+import { AccountLabel } from './AccountLabel';
+import type { HomeGateSnapshot, HomeGateState } from './homeGate';
+import { RouteCard } from './RouteCard';
+import { groupRoutes, otherInProgressRouteName } from './routeGroups';
+import { SectionHeader } from './SectionHeader';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+interface PanelText {
+  icon: IconName;
+  title: string;
+  message: string;
+}
+
+const STATE_PANELS: Partial<Record<HomeGateState, PanelText>> = {
+  notDriver: {
+    icon: 'no-accounts',
+    title: 'Not a driver account',
+    message: "This account doesn't have the driver role. Ask dispatch to set you up as a driver.",
+  },
+  notLinked: {
+    icon: 'link-off',
+    title: 'Driver profile not linked',
+    message: "Your login isn't linked to a driver profile yet. Contact dispatch.",
+  },
+  truckNotLinked: {
+    icon: 'link-off',
+    title: 'Truck not found',
+    message:
+      "This tablet login isn't linked to a truck. Ask the office to check the truck's tablet login.",
+  },
+};
+
+const NO_ROUTES_TAIL = " doesn't have any routes assigned. Check back later or contact dispatch.";
+
+export function noRoutesMessage(truckName: string | null): string {
+  return truckName === null
+    ? "You don't have any routes assigned. Check back later or contact dispatch."
+    : truckName + NO_ROUTES_TAIL;
+}
+
+function iconOf(name: IconName) {
+  return function PanelIcon({ size, color }: PanelIconProps) {
+    return <MaterialIcons name={name} size={size} color={color} />;
+  };
+}
+
+const LOGO = require('../../assets/corvane-logo.png') as number;
+const LIST_MAX_WIDTH = 900;
+
+interface DriverHomeProps {
+  snapshot: HomeGateSnapshot;
+  email: string | null;
+  repository: DispatchRepository;
+  onReload: () => Promise<void>;
+  onSignOut: () => Promise<void>;
+}
+
+interface OpenRoute {
+  routeId: string;
+  otherRouteName: string | null;
+}
+
+/** The driver's or truck's home: app bar, and the route list or the gate's message. */
+export function DriverHome({ snapshot, email, repository, onReload, onSignOut }: DriverHomeProps) {
+  const theme = useTheme();
+  const [signingOut, setSigningOut] = useState(false);
+  const [openRoute, setOpenRoute] = useState<OpenRoute | null>(null);
+  const [scrolled, setScrolled] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const signOut = async () => {
+    setSigningOut(true);
+    try {
+      await onSignOut();
+    } finally {
+      if (mounted.current) setSigningOut(false);
+    }
+  };
+
+  const open = (route: Route) =>
+    setOpenRoute({
+      routeId: route.id,
+      otherRouteName: otherInProgressRouteName(snapshot.routes, route.id),
+    });
+
+  const close = () => {
+    setOpenRoute(null);
+    void onReload();
+  };
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+    setScrolled(event.nativeEvent.contentOffset.y > 0);
+
+  const brand = (
+    <View style={styles.brand}>
+      <View style={styles.logoCircle}>
+        <Image
+          source={LOGO}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel="Corvane Building Supply"
+        />
+      </View>
+      <View style={styles.brandText}>
+        <Text style={styles.brandName} numberOfLines={1}>
+          CORVANE
+        </Text>
+        <AccountLabel truckName={snapshot.truck?.name ?? null} email={email} />
+      </View>
+    </View>
+  );
+
+  const actions = (
+    <>
+      {isAnyRouteInProgress(snapshot.routes) ? (
+        <View
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel="Sharing location with dispatch"
+          testID="sharing-indicator"
+          style={styles.indicator}
+        >
+          <MaterialIcons name="my-location" size={20} color={theme.appBar.foreground} />
+        </View>
+      ) : null}
+      <IconAction icon="refresh" label="Refresh" onPress={() => void onReload()} />
+      <IconAction
+        icon="logout"
+        label="Sign out"
+        disabled={signingOut}
+        onPress={() => void signOut()}
+      />
+    </>
+  );
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.surface }]}>
+      <AppBar title="" leading={brand} actions={actions} scrolledUnder={scrolled} />
+      <Body snapshot={snapshot} onReload={onReload} onOpen={open} onScroll={onScroll} />
+      <Modal
+        visible={openRoute !== null}
+        animationType="slide"
+        onRequestClose={close}
+        presentationStyle="fullScreen"
+      >
+        {openRoute ? (
+          <RouteScreen
+            repository={repository}
+            routeId={openRoute.routeId}
+            otherRouteName={openRoute.otherRouteName}
+            onChanged={() => void onReload()}
+            onClose={close}
+          />
+        ) : null}
+      </Modal>
+    </View>
+  );
+}
+
+interface BodyProps {
+  snapshot: HomeGateSnapshot;
+  onReload: () => Promise<void>;
+  onOpen: (route: Route) => void;
+  onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+}
+
+function Body({ snapshot, onReload, onOpen, onScroll }: BodyProps) {
+  const theme = useTheme();
+  const [refreshing, setRefreshing] = useState(false);
+  const refresh = () => void onReload();
+
+  if (snapshot.state === 'loading') {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" color={theme.colors.primary} testID="home-loading" />
+      </View>
+    );
+  }
+  if (snapshot.state === 'error') {
+    return (
+      <MessagePanel
+        icon={iconOf('error')}
+        title="Something went wrong"
+        message={snapshot.errorText ?? 'Unknown error'}
+        onRefresh={refresh}
+      />
+    );
+  }
+  const panel = STATE_PANELS[snapshot.state];
+  if (panel) {
+    return (
+      <MessagePanel
+        icon={iconOf(panel.icon)}
+        title={panel.title}
+        message={panel.message}
+        onRefresh={refresh}
+      />
+    );
+  }
+  if (snapshot.routes.length === 0) {
+    return (
+      <MessagePanel
+        icon={iconOf('navigation')}
+        title="No Routes"
+        message={noRoutesMessage(snapshot.truck?.name ?? null)}
+        onRefresh={refresh}
+      />
+    );
+  }
+
+  const pullToRefresh = async () => {
+    setRefreshing(true);
+    try {
+      await onReload();
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  return (
+    <ScrollView
+      testID="route-list"
+      style={styles.list}
+      contentContainerStyle={styles.listContent}
+      onScroll={onScroll}
+      scrollEventThrottle={100}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => void pullToRefresh()}
+          colors={[theme.colors.primary]}
+          tintColor={theme.colors.primary}
+        />
+      }
+    >
+      <View style={styles.column}>
+        {groupRoutes(snapshot.routes).map((group) => (
+          <View key={group.title}>
+            <SectionHeader title={group.title} />
+            {group.routes.map((route) => (
+              <RouteCard key={route.id} route={route} onPress={() => onOpen(route)} />
+            ))}
+          </View>
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
+interface IconActionProps {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+}
+
+function IconAction({ icon, label, onPress, disabled = false }: IconActionProps) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={4}
+      style={({ pressed }) => [
+        styles.iconAction,
+        pressed && styles.pressed,
+        disabled && styles.disabled,
+      ]}
+    >
+      <MaterialIcons name={icon} size={24} color={theme.appBar.foreground} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  brand: { flexDirection: 'row', alignItems: 'center', marginLeft: 8, flexShrink: 1 },
+  logoCircle: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logo: { width: 38, height: 38 },
+  brandText: { marginLeft: 10, flexShrink: 1 },
+  brandName: {
+    fontFamily: fontFamily.montserratSemiBold,
+    fontSize: 15,
+    letterSpacing: 3.75,
+    color: '#FFFFFF',
+  },
+  indicator: { paddingHorizontal: 8, paddingVertical: 10 },
+  iconAction: { padding: 10, borderRadius: 22 },
+  pressed: { opacity: 0.7 },
+  disabled: { opacity: 0.5 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1 },
+  listContent: { alignItems: 'center', paddingHorizontal: 16, paddingBottom: 24 },
+  column: { width: '100%', maxWidth: LIST_MAX_WIDTH },
+});

@@ -1,0 +1,113 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { formatDistance, formatDuration, routeDayLabel, statusLabel } from '../data/format';
+import type { Route } from '../data/records';
+import { Card } from '../ui/Card';
+import { StatusChip } from '../ui/StatusChip';
+import { useTheme, type AppTheme } from '../ui/theme';
+import { stopCountText } from './routeGroups';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+function leadingIcon(status: string, theme: AppTheme): { name: IconName; color: string } {
+  if (status === 'completed') return { name: 'flag-circle', color: theme.colors.onSurfaceVariant };
+  if (status === 'in_progress') return { name: 'local-shipping', color: theme.colors.primary };
+  return { name: 'route', color: theme.colors.primary };
+}
+
+/** Day, truck and (while in progress) driver, joined with " · ". */
+export function routeDetailsLine(route: Route, now: Date = new Date()): string {
+  const parts = [routeDayLabel(route, now)];
+  if (route.truckName !== null) parts.push(route.truckName);
+  if (route.status === 'in_progress' && route.driverName !== null) parts.push(route.driverName);
+  return parts.join(' · ');
+}
+
+/** Stop count, then distance and duration when known, joined with " · ". */
+export function routeSizeLine(route: Route): string {
+  const parts = [stopCountText(route.orderCount)];
+  if (route.totalDistanceMeters !== null) parts.push(formatDistance(route.totalDistanceMeters));
+  if (route.estimatedDurationSeconds !== null) {
+    parts.push(formatDuration(route.estimatedDurationSeconds));
+  }
+  return parts.join(' · ');
+}
+
+interface RouteCardProps {
+  route: Route;
+  onPress: () => void;
+}
+
+/** One route in the list; the whole card opens it. */
+export function RouteCard({ route, onPress }: RouteCardProps) {
+  const theme = useTheme();
+  const inProgress = route.status === 'in_progress';
+  const icon = leadingIcon(route.status, theme);
+  const stops = route.orderCount ?? 0;
+  const delivered = route.deliveredCount ?? 0;
+  const muted = { color: theme.colors.onSurfaceVariant };
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${route.name}, ${statusLabel(route.status)}`}
+      onPress={onPress}
+      testID={`route-card-${route.id}`}
+      style={({ pressed }) => [styles.pressable, pressed && styles.pressed]}
+    >
+      <Card style={[styles.card, inProgress && { backgroundColor: theme.colors.primaryContainer }]}>
+        <MaterialIcons name={icon.name} size={32} color={icon.color} />
+        <View style={styles.body}>
+          <View style={styles.titleRow}>
+            <Text
+              numberOfLines={2}
+              ellipsizeMode="tail"
+              style={[theme.text.titleMedium, styles.name, { color: theme.colors.onSurface }]}
+            >
+              {route.name}
+            </Text>
+            <StatusChip status={route.status} />
+          </View>
+          <Text style={[theme.text.bodySmall, muted]}>{routeDetailsLine(route)}</Text>
+          <Text style={[theme.text.bodySmall, muted]}>{routeSizeLine(route)}</Text>
+          {inProgress && stops > 0 ? (
+            <View style={styles.progressRow}>
+              <View
+                accessibilityRole="progressbar"
+                accessibilityValue={{ min: 0, max: stops, now: delivered }}
+                testID="route-progress"
+                style={[styles.track, { backgroundColor: theme.colors.surfaceContainerHighest }]}
+              >
+                <View
+                  testID="route-progress-fill"
+                  style={[
+                    styles.fill,
+                    {
+                      width: `${Math.min(100, (delivered / stops) * 100)}%`,
+                      backgroundColor: theme.colors.primary,
+                    },
+                  ]}
+                />
+              </View>
+              <Text style={[theme.text.labelMedium, muted]}>{`${delivered}/${stops}`}</Text>
+            </View>
+          ) : null}
+        </View>
+        <MaterialIcons name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
+      </Card>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  pressable: { marginBottom: 10 },
+  pressed: { opacity: 0.85 },
+  card: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  body: { flex: 1, gap: 4 },
+  titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  name: { flex: 1 },
+  progressRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 4 },
+  track: { flex: 1, height: 6, borderRadius: 3, overflow: 'hidden' },
+  fill: { height: '100%', borderRadius: 3 },
+});
