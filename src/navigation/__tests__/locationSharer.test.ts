@@ -107,8 +107,13 @@ const north = (metres: number) => ({
 
 async function sharing(
   email = MARCUS.email,
-  options: { rewriteBody?: (body: string) => string } = {},
+  options: {
+    rewriteBody?: (body: string) => string;
+    server?: StartedBackend;
+    admin?: SupabaseClient;
+  } = {},
 ) {
+  const { server = backend, admin = service } = options;
   const sent: Sent[] = [];
   const network = { offline: false };
   const inner = nodeFetch();
@@ -127,7 +132,7 @@ async function sharing(
     return inner(url.toString(), request);
   };
   const client = createBackendClient(
-    { url: backend.url, anonKey: backend.anonKey },
+    { url: server.url, anonKey: server.anonKey },
     { storage: createMemoryStorage(), fetch: fetchImpl },
   );
   clients.push(client);
@@ -135,7 +140,7 @@ async function sharing(
   const clock = new ManualClock(Date.now());
   const repo = new DispatchRepository(client, { now: () => new Date(clock.now()) });
   const driverId = await repo.findDriverIdForUser(user.id);
-  if (driverId) await resetDriver(driverId);
+  if (driverId) await resetDriver(driverId, admin);
 
   const location = createSimulatedLocation({ now: clock.now });
   const speedAlert = new ObservableValue<SpeedAlertState | null>(null);
@@ -191,8 +196,8 @@ async function sharing(
   };
 }
 
-async function resetDriver(driverId: string) {
-  const { error } = await service
+async function resetDriver(driverId: string, admin: SupabaseClient) {
+  const { error } = await admin
     .from('drivers')
     .update({
       current_latitude: null,
@@ -204,7 +209,7 @@ async function resetDriver(driverId: string) {
     })
     .eq('id', driverId);
   if (error) throw error;
-  const deleted = await service.from('driver_location_history').delete().eq('driver_id', driverId);
+  const deleted = await admin.from('driver_location_history').delete().eq('driver_id', driverId);
   if (deleted.error) throw deleted.error;
 }
 
@@ -217,8 +222,8 @@ interface DriverRow {
   last_location_update: string | null;
 }
 
-async function driverRow(driverId: string): Promise<DriverRow> {
-  const { data, error } = await service
+async function driverRow(driverId: string, admin = service): Promise<DriverRow> {
+  const { data, error } = await admin
     .from('drivers')
     .select(
       'current_latitude, current_longitude, current_speed_kmh, current_speed_alert, current_speed_limit_kmh, last_location_update',
@@ -605,5 +610,33 @@ describe('shared values', () => {
     [4.8, 1, null], // 4.75 → 0.475 → 0
   ])('limit for %p km/h at %p %% over: %p', (speed, percent, expected) => {
     expect(estimateSpeedLimitKmh(speed, percent)).toBe(expected);
+  });
+});
+
+describe('from the background task', () => {
+  let shortLived: StartedBackend;
+  let shortLivedAdmin: SupabaseClient;
+  beforeAll(async () => {
+    shortLived = await startBackend({ seed: true, env: { JWT_EXPIRY: '2' } });
+    shortLivedAdmin = createBackendClient(
+      { url: shortLived.url, anonKey: shortLived.serviceRoleKey },
+      { storage: createMemoryStorage(), fetch: nodeFetch() },
+    );
+  });
+  afterAll(() => shortLived?.stop());
+
+  it('writes after the access token expired with the refresh timer stopped', async () => {
+    const s = await sharing(MARCUS.email, { server: shortLived, admin: shortLivedAdmin });
+    // In the background the app's refresh timer does not run.
+    await s.client.auth.stopAutoRefresh();
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    await s.share();
+    await s.report({ ...START, speed: 4 });
+    expect(logLines).toEqual([]);
+    expect(s.sent.filter((r) => r.path === '/auth/v1/token').length).toBeGreaterThan(0);
+    expect(await driverRow(s.driverId, shortLivedAdmin)).toMatchObject({
+      current_latitude: START.latitude,
+      current_speed_kmh: 14.4,
+    });
   });
 });
