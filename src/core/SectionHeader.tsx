@@ -8,6 +8,7 @@ export function SectionHeader({ title }: { title: string }) {
   return (
     <Text
       accessibilityRole="header"
+      testID="section-header"
       style={[theme.text.labelLarge, styles.header, { color: theme.colors.onSurfaceVariant }]}
     >
       {title.toUpperCase()}

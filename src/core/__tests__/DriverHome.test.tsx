@@ -1,0 +1,224 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import type { Route } from '../../data/records';
+import { DispatchRepository } from '../../data/repository';
+import type { RouteScreenProps } from '../../driver/RouteScreen';
+import { lightTheme, ThemeContext } from '../../ui/theme';
+import { createBackendClient } from '../backend';
+import { DriverHome } from '../DriverHome';
+import type { HomeGateSnapshot } from '../homeGate';
+import { routeFixture as route } from '../testing/routeFixtures';
+import { createMemoryStorage, UNREACHABLE_URL } from '../testing/testBackend';
+
+const mockRouteScreenProps: RouteScreenProps[] = [];
+
+jest.mock('../../driver/RouteScreen', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    RouteScreen: (props: RouteScreenProps) => {
+      mockRouteScreenProps.push(props);
+      return createElement(Text, { onPress: props.onClose }, `Route screen ${props.routeId}`);
+    },
+  };
+});
+
+// The real icons load their font in the background, which would update after each test.
+jest.mock('@expo/vector-icons/MaterialIcons', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return (props: { name: string }) => createElement(Text, null, `icon:${props.name}`);
+});
+
+// Never asked: the route screen is replaced above.
+const repository = new DispatchRepository(
+  createBackendClient(
+    { url: UNREACHABLE_URL, anonKey: 'unused' },
+    { storage: createMemoryStorage() },
+  ),
+);
+
+function snapshot(over: Partial<HomeGateSnapshot> = {}): HomeGateSnapshot {
+  return { state: 'ready', errorText: null, routes: [], truck: null, ...over };
+}
+
+function renderHome(state: HomeGateSnapshot, email: string | null = 'marcus@corvane.test') {
+  const onReload = jest.fn(async () => undefined);
+  const onSignOut = jest.fn(async () => undefined);
+  render(
+    <ThemeContext.Provider value={lightTheme}>
+      <DriverHome
+        snapshot={state}
+        email={email}
+        repository={repository}
+        onReload={onReload}
+        onSignOut={onSignOut}
+      />
+    </ThemeContext.Provider>,
+  );
+  return { onReload, onSignOut };
+}
+
+const card = (r: Route) => screen.getByTestId(`route-card-${r.id}`);
+
+beforeEach(() => {
+  mockRouteScreenProps.length = 0;
+});
+
+describe('route list', () => {
+  const running = route({
+    id: 'run',
+    name: 'North loop',
+    status: 'in_progress',
+    truckName: 'Truck 12',
+    driverName: 'Marcus Bell',
+    orderCount: 8,
+    deliveredCount: 3,
+    totalDistanceMeters: 1250,
+    estimatedDurationSeconds: 3570,
+  });
+  const single = route({
+    id: 'one',
+    name: 'Single drop',
+    driverName: 'Marcus Bell',
+    truckName: 'Truck 12',
+    orderCount: 1,
+  });
+  const empty = route({ id: 'none', name: 'Empty run', status: 'in_progress' });
+  const done = route({ id: 'done', name: 'Done run', status: 'completed', truckName: 'Truck 17' });
+
+  it('shows the groups in order with the lines of each card', () => {
+    renderHome(snapshot({ routes: [single, done, running, empty] }));
+
+    expect(screen.getAllByTestId('section-header').map((h) => h.props.children)).toEqual([
+      'IN PROGRESS',
+      'UPCOMING',
+      'COMPLETED (LAST 7 DAYS)',
+    ]);
+    expect(within(card(running)).getByText('No start time · Truck 12 · Marcus Bell')).toBeTruthy();
+    expect(within(card(running)).getByText('8 stops · 1.3 km · 1h 0m')).toBeTruthy();
+    // The driver is named for routes in progress only.
+    expect(within(card(single)).getByText('No start time · Truck 12')).toBeTruthy();
+    expect(within(card(single)).getByText('1 stop')).toBeTruthy();
+    expect(within(card(empty)).getByText('0 stops')).toBeTruthy();
+    expect(within(card(done)).getByText('Completed · Truck 17')).toBeTruthy();
+    expect(
+      [running, single, done].map((r) => within(card(r)).getAllByText(/^icon:/)[0].props.children),
+    ).toEqual(['icon:local-shipping', 'icon:route', 'icon:flag-circle']);
+  });
+
+  it('shows the delivered share of a route in progress, and no bar without stops', () => {
+    renderHome(snapshot({ routes: [running, empty, single] }));
+
+    expect(within(card(running)).getByText('3/8')).toBeTruthy();
+    const fill = within(card(running)).getByTestId('route-progress-fill');
+    expect(StyleSheet.flatten(fill.props.style).width).toBe('37.5%');
+    expect(within(card(empty)).queryByTestId('route-progress')).toBeNull();
+    expect(within(card(single)).queryByTestId('route-progress')).toBeNull();
+  });
+
+  it('shows the sharing indicator only while a route is in progress', () => {
+    renderHome(snapshot({ routes: [running] }));
+    expect(screen.getByLabelText('Sharing location with dispatch')).toBeTruthy();
+    screen.unmount();
+    renderHome(snapshot({ routes: [single, done] }));
+    expect(screen.queryByLabelText('Sharing location with dispatch')).toBeNull();
+  });
+
+  it.each([
+    ['a planned route', single, 'North loop'],
+    ['the only route in progress', running, null],
+  ])('opening %s hands over the other route in progress', async (_, opened, other) => {
+    const { onReload } = renderHome(snapshot({ routes: [running, single] }));
+
+    fireEvent.press(screen.getByRole('button', { name: new RegExp(opened.name) }));
+    expect(mockRouteScreenProps.at(-1)).toMatchObject({
+      routeId: opened.id,
+      otherRouteName: other,
+    });
+
+    mockRouteScreenProps.at(-1)!.onChanged();
+    expect(onReload).toHaveBeenCalledTimes(1);
+    await act(async () => fireEvent.press(screen.getByText(`Route screen ${opened.id}`)));
+    expect(screen.queryByText(`Route screen ${opened.id}`)).toBeNull();
+    expect(onReload).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('messages and app bar', () => {
+  it.each([
+    [
+      'a driver',
+      snapshot(),
+      "You don't have any routes assigned. Check back later or contact dispatch.",
+    ],
+    [
+      'a truck',
+      snapshot({ truck: { id: 't12', name: 'Truck 12', loginEmail: null } }),
+      "Truck 12 doesn't have any routes assigned. Check back later or contact dispatch.",
+    ],
+  ])('"No Routes" for %s without routes', (_, state, message) => {
+    const { onReload } = renderHome(state);
+    expect(screen.getByText('No Routes')).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('message-panel-refresh'));
+    expect(onReload).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'notDriver',
+      null,
+      'Not a driver account',
+      "This account doesn't have the driver role. Ask dispatch to set you up as a driver.",
+    ],
+    [
+      'notLinked',
+      null,
+      'Driver profile not linked',
+      "Your login isn't linked to a driver profile yet. Contact dispatch.",
+    ],
+    [
+      'truckNotLinked',
+      null,
+      'Truck not found',
+      "This tablet login isn't linked to a truck. Ask the office to check the truck's tablet login.",
+    ],
+    ['error', 'Backend unavailable', 'Something went wrong', 'Backend unavailable'],
+    ['error', null, 'Something went wrong', 'Unknown error'],
+  ] as const)('%s (error text %p) shows its panel', (state, errorText, title, message) => {
+    const { onReload } = renderHome({
+      ...snapshot({ state, errorText }),
+      routes: [route({ id: 'kept' })],
+    });
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByTestId('route-card-kept')).toBeNull();
+    fireEvent.press(screen.getByTestId('message-panel-refresh'));
+    expect(onReload).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the truck name on a truck login', 'Truck 12', 'truck12@fleet.corvane.test', 'Truck 12'],
+    ['the e-mail on a driver login', null, 'marcus@corvane.test', 'marcus@corvane.test'],
+    ['nothing for an .invalid login', null, 'tablet-12@corvane.invalid', null],
+    ['nothing without an e-mail', null, null, null],
+  ])('the account line shows %s', (_, truckName, email, shown) => {
+    renderHome(
+      snapshot({ truck: truckName ? { id: 't', name: truckName, loginEmail: null } : null }),
+      email,
+    );
+    if (shown === null) expect(screen.queryByTestId('account-label')).toBeNull();
+    else expect(screen.getByTestId('account-label')).toHaveTextContent(shown);
+  });
+
+  it('runs "Refresh" and "Sign out"', async () => {
+    const { onReload, onSignOut } = renderHome(snapshot({ state: 'loading' }));
+    expect(screen.getByTestId('home-loading')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sign out' })));
+    expect(onReload).toHaveBeenCalledTimes(1);
+    expect(onSignOut).toHaveBeenCalledTimes(1);
+  });
+});
