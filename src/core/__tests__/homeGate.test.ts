@@ -1,17 +1,9 @@
 // Role resolution, the login policy and the sharing decision against a freshly seeded backend.
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import { startBackend, type StartedBackend } from '../../../backend/test/harness';
 import type { DispatchRepository } from '../../data/repository';
 import { LocationSharer, SHARING_KEEP_AWAKE_TAG } from '../../navigation/locationSharer';
 import { createFakeKeepAwake, createFakePreferences } from '../../platform/testing/fakePlatform';
 import { createSimulatedLocation } from '../../platform/testing/simulatedLocation';
-import {
-  createBackendClient,
-  readCurrentUser,
-  signInWithPassword,
-  type BackendClient,
-} from '../backend';
+import { readCurrentUser, signInWithPassword } from '../backend';
 import {
   HomeGateController,
   TRUCK_LOGINS_OFF_NOTICE,
@@ -19,31 +11,17 @@ import {
   type HomeGateState,
 } from '../homeGate';
 import { signInNotice } from '../signInNotice';
-import { createMemoryStorage, nodeFetch } from '../testing/testBackend';
+import { seededBackend } from '../testing/seededBackend';
+import { nodeFetch } from '../testing/testBackend';
 
 jest.setTimeout(120_000);
 
-let backend: StartedBackend;
-let service: SupabaseClient;
-const clients: BackendClient[] = [];
+const seeded = seededBackend();
 const gates: HomeGateController[] = [];
-
-beforeAll(async () => {
-  backend = await startBackend({ seed: true });
-  service = createBackendClient(
-    { url: backend.url, anonKey: backend.serviceRoleKey },
-    { storage: createMemoryStorage(), fetch: nodeFetch() },
-  );
-});
 
 afterEach(() => {
   for (const gate of gates.splice(0)) gate.dispose();
   signInNotice.set(null);
-});
-
-afterAll(async () => {
-  await Promise.all(clients.map((client) => client.auth.stopAutoRefresh()));
-  await backend?.stop();
 });
 
 async function must<T>(request: PromiseLike<{ data: T | null; error: unknown }>): Promise<T> {
@@ -56,9 +34,11 @@ type Mode = 'driver' | 'truck' | 'both' | 'missing';
 
 async function setMode(mode: Mode) {
   if (mode === 'missing') {
-    await must(service.from('dispatch_settings').delete().eq('key', 'tablet_login_mode'));
+    await must(seeded.service.from('dispatch_settings').delete().eq('key', 'tablet_login_mode'));
   } else {
-    await must(service.from('dispatch_settings').upsert({ key: 'tablet_login_mode', value: mode }));
+    await must(
+      seeded.service.from('dispatch_settings').upsert({ key: 'tablet_login_mode', value: mode }),
+    );
   }
 }
 
@@ -89,7 +69,7 @@ async function arrange({
   accounts += 1;
   const email = `gate-${accounts}@home-gate.test`;
   const password = `gate-password-${accounts}`;
-  const { data, error } = await service.auth.admin.createUser({
+  const { data, error } = await seeded.service.auth.admin.createUser({
     email,
     password,
     email_confirm: true,
@@ -97,9 +77,9 @@ async function arrange({
   if (error || !data.user) throw error ?? new Error('no user');
   const userId = data.user.id;
   for (const role of roles)
-    await must(service.from('user_roles').insert({ user_id: userId, role }));
+    await must(seeded.service.from('user_roles').insert({ user_id: userId, role }));
   const insertId = async (table: string, row: Record<string, unknown>) =>
-    (await must(service.from(table).insert(row).select('id').single<{ id: string }>())).id;
+    (await must(seeded.service.from(table).insert(row).select('id').single<{ id: string }>())).id;
   const truckId = truck
     ? await insertId('trucks', { name: `Truck ${accounts}`, user_id: userId })
     : null;
@@ -109,7 +89,7 @@ async function arrange({
   if (contact) {
     const customerId = await insertId('customers', { name: `Customer ${accounts}` });
     await must(
-      service.from('customer_contacts').insert({ customer_id: customerId, user_id: userId }),
+      seeded.service.from('customer_contacts').insert({ customer_id: customerId, user_id: userId }),
     );
   }
   return { userId, email, password, truckId, driverId };
@@ -117,7 +97,7 @@ async function arrange({
 
 async function addRoute(row: Record<string, unknown>): Promise<string> {
   const { id } = await must(
-    service
+    seeded.service
       .from('routes')
       .insert({ name: 'Route', status: 'planned', ...row })
       .select('id')
@@ -144,11 +124,7 @@ async function openGate(account: Account, options: GateOptions = {}) {
           }),
         )
       : inner(input, init);
-  const client = createBackendClient(
-    { url: backend.url, anonKey: backend.anonKey },
-    { storage: createMemoryStorage(), fetch: fetchImpl },
-  );
-  clients.push(client);
+  const client = seeded.appClient(fetchImpl);
   await signInWithPassword(client, account.email, account.password);
   const keepAwake = createFakeKeepAwake();
   const location = createSimulatedLocation();
@@ -330,7 +306,7 @@ describe('sharing decision', () => {
     expect(keepAwake.activeTags).toEqual(new Set([SHARING_KEEP_AWAKE_TAG]));
 
     await must(
-      service
+      seeded.service
         .from('routes')
         .update({ status: 'completed', completed_at: new Date().toISOString() })
         .eq('id', routeId),
@@ -424,7 +400,7 @@ describe('lifecycle', () => {
     await first.gate.reload();
     expect(state(first.gate)).toBe('ready');
 
-    await must(service.from('trucks').update({ user_id: null }).eq('id', account.truckId));
+    await must(seeded.service.from('trucks').update({ user_id: null }).eq('id', account.truckId));
     await first.gate.reload();
     expect(state(first.gate)).toBe('ready');
     expect(first.gate.snapshot.get().truck?.id).toBe(account.truckId);

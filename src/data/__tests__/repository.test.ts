@@ -2,10 +2,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
-import { startBackend, type StartedBackend } from '../../../backend/test/harness';
-import { createBackendClient, signInWithPassword, type BackendClient } from '../../core/backend';
 import { setLogSink } from '../../core/log';
-import { createMemoryStorage, nodeFetch } from '../../core/testing/testBackend';
+import { recordingFetch, seededBackend, type SentRequest } from '../../core/testing/seededBackend';
+import { nodeFetch } from '../../core/testing/testBackend';
 import type { PhotoFilesPort } from '../../platform/photoFiles.types';
 import { DEFAULT_ETA_RANGE } from '../format';
 import type { RouteStop, Stop, VendorStop } from '../records';
@@ -22,59 +21,7 @@ const TRUCK_17 = login('truck17@fleet.corvane.test');
 const JENNA = login('jenna.park@buckeyehomes.test');
 const RAY = login('ray@olentangyroofing.test');
 
-interface SentRequest {
-  method: string;
-  path: string;
-  query: string;
-  body: unknown;
-}
-
-/** Fetch that records what the app sends; `rewrite` may then change the request on its way out. */
-function recordingFetch(
-  sent: SentRequest[],
-  rewrite: (url: URL, init: RequestInit) => void = () => undefined,
-): typeof fetch {
-  const inner = nodeFetch();
-  return async (input, init = {}) => {
-    const url = new URL(input instanceof Request ? input.url : String(input));
-    let body: unknown = undefined;
-    if (typeof init.body === 'string') {
-      try {
-        body = JSON.parse(init.body);
-      } catch {
-        body = init.body;
-      }
-    } else if (init.body) {
-      body = '<bytes>';
-    }
-    sent.push({
-      method: init.method ?? 'GET',
-      path: url.pathname,
-      query: decodeURIComponent(url.search),
-      body,
-    });
-    const request: RequestInit = { ...init };
-    rewrite(url, request);
-    return inner(url.toString(), request);
-  };
-}
-
-let backend: StartedBackend;
-let service: SupabaseClient;
-const clients: BackendClient[] = [];
-
-beforeAll(async () => {
-  backend = await startBackend({ seed: true });
-  service = createBackendClient(
-    { url: backend.url, anonKey: backend.serviceRoleKey },
-    { storage: createMemoryStorage(), fetch: nodeFetch() },
-  );
-});
-
-afterAll(async () => {
-  await Promise.all(clients.map((client) => client.auth.stopAutoRefresh()));
-  await backend?.stop();
-});
+const seeded = seededBackend();
 
 const FIXED_NOW = new Date('2026-12-19T15:30:00.250Z');
 
@@ -93,18 +40,13 @@ async function signedIn(
   } = {},
 ): Promise<Session> {
   const sent: SentRequest[] = [];
-  const client = createBackendClient(
-    { url: backend.url, anonKey: backend.anonKey },
-    { storage: createMemoryStorage(), fetch: recordingFetch(sent, options.rewrite) },
-  );
-  clients.push(client);
-  const user = await signInWithPassword(client, email, login(email).password);
+  const { client, userId } = await seeded.signedIn(email, recordingFetch(sent, options.rewrite));
   sent.length = 0;
   const repo = new DispatchRepository(client, {
     now: options.now,
     photoFiles: options.photoFiles,
   });
-  return { repo, sent, userId: user.id };
+  return { repo, sent, userId };
 }
 
 async function serviceRows<T = Record<string, unknown>>(
@@ -112,7 +54,7 @@ async function serviceRows<T = Record<string, unknown>>(
   select: string,
   filter: (q: ReturnType<ReturnType<SupabaseClient['from']>['select']>) => unknown = (q) => q,
 ): Promise<T[]> {
-  const { data, error } = (await filter(service.from(table).select(select))) as {
+  const { data, error } = (await filter(seeded.service.from(table).select(select))) as {
     data: T[] | null;
     error: unknown;
   };
@@ -134,9 +76,9 @@ async function driverIdOf(name: string): Promise<string> {
 
 async function setSetting(key: string, value: unknown | undefined) {
   if (value === undefined) {
-    await service.from('dispatch_settings').delete().eq('key', key);
+    await seeded.service.from('dispatch_settings').delete().eq('key', key);
   } else {
-    const { error } = await service.from('dispatch_settings').upsert({ key, value });
+    const { error } = await seeded.service.from('dispatch_settings').upsert({ key, value });
     if (error) throw error;
   }
 }
@@ -173,10 +115,7 @@ describe('role lookups', () => {
   });
 
   it('lists the tablet trucks before sign-in', async () => {
-    const anonymous = createBackendClient(
-      { url: backend.url, anonKey: backend.anonKey },
-      { storage: createMemoryStorage(), fetch: nodeFetch() },
-    );
+    const anonymous = seeded.appClient();
     const trucks = await new DispatchRepository(anonymous).listTabletTrucks();
     expect(trucks.map((t) => [t.name, t.loginEmail])).toEqual([
       ['Truck 12 – Flatbed', TRUCK_12.email],
@@ -303,7 +242,7 @@ describe('one route', () => {
       ['SO-104223', ['Delivery ticket SD-40121.pdf', 'Site plan.png']],
     ]);
 
-    const { data: empty } = await service
+    const { data: empty } = await seeded.service
       .from('routes')
       .insert({ name: 'Empty', truck_id: null, driver_id: await driverIdOf('Marcus Bell') })
       .select('id')
@@ -548,7 +487,7 @@ describe('route work', () => {
     const target = delivery('SO-104223');
     // An object already at the second photo's path: uploads never overwrite.
     const taken = `${target.id}/${FIXED_NOW.getTime()}_1.jpg`;
-    await service.storage.from('delivery-photos').upload(taken, new Uint8Array([1]));
+    await seeded.service.storage.from('delivery-photos').upload(taken, new Uint8Array([1]));
 
     await expect(
       repo.markOrderDelivered([{ uri: 'a' }, { uri: 'b' }], null, routeId, target, stops),

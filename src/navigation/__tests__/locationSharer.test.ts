@@ -3,11 +3,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
-import { startBackend, type StartedBackend } from '../../../backend/test/harness';
-import { createBackendClient, signInWithPassword, type BackendClient } from '../../core/backend';
 import { setLogSink } from '../../core/log';
 import { ObservableValue } from '../../core/observable';
-import { createMemoryStorage, nodeFetch } from '../../core/testing/testBackend';
+import {
+  recordingFetch,
+  seededBackend,
+  type SeededBackend,
+  type SentRequest,
+} from '../../core/testing/seededBackend';
 import type { Route } from '../../data/records';
 import { DispatchRepository } from '../../data/repository';
 import type { DevicePosition, LocationPermission } from '../../platform/location.types';
@@ -67,28 +70,7 @@ class ManualClock implements SharerClock {
   }
 }
 
-interface Sent {
-  method: string;
-  path: string;
-  body: Record<string, unknown> | null;
-}
-
-let backend: StartedBackend;
-let service: SupabaseClient;
-const clients: BackendClient[] = [];
-
-beforeAll(async () => {
-  backend = await startBackend({ seed: true });
-  service = createBackendClient(
-    { url: backend.url, anonKey: backend.serviceRoleKey },
-    { storage: createMemoryStorage(), fetch: nodeFetch() },
-  );
-});
-
-afterAll(async () => {
-  await Promise.all(clients.map((client) => client.auth.stopAutoRefresh()));
-  await backend?.stop();
-});
+const seeded = seededBackend();
 
 const logLines: string[] = [];
 beforeEach(() => {
@@ -107,40 +89,24 @@ const north = (metres: number) => ({
 
 async function sharing(
   email = MARCUS.email,
-  options: {
-    rewriteBody?: (body: string) => string;
-    server?: StartedBackend;
-    admin?: SupabaseClient;
-  } = {},
+  options: { rewriteBody?: (body: string) => string; backend?: SeededBackend } = {},
 ) {
-  const { server = backend, admin = service } = options;
-  const sent: Sent[] = [];
+  const { rewriteBody, backend = seeded } = options;
+  const sent: SentRequest[] = [];
   const network = { offline: false };
-  const inner = nodeFetch();
-  const fetchImpl: typeof fetch = async (input, init = {}) => {
+  const recording = recordingFetch(sent, (_url, init) => {
+    if (typeof init.body === 'string' && rewriteBody) init.body = rewriteBody(init.body);
+  });
+  const fetchImpl: typeof fetch = async (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
     if (url.pathname.startsWith('/rest/') && network.offline) throw new TypeError('fetch failed');
-    const request = { ...init };
-    if (typeof request.body === 'string' && options.rewriteBody) {
-      request.body = options.rewriteBody(request.body);
-    }
-    sent.push({
-      method: request.method ?? 'GET',
-      path: url.pathname,
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : null,
-    });
-    return inner(url.toString(), request);
+    return recording(input, init);
   };
-  const client = createBackendClient(
-    { url: server.url, anonKey: server.anonKey },
-    { storage: createMemoryStorage(), fetch: fetchImpl },
-  );
-  clients.push(client);
-  const user = await signInWithPassword(client, email, login(email).password);
+  const { client, userId } = await backend.signedIn(email, fetchImpl);
   const clock = new ManualClock(Date.now());
   const repo = new DispatchRepository(client, { now: () => new Date(clock.now()) });
-  const driverId = await repo.findDriverIdForUser(user.id);
-  if (driverId) await resetDriver(driverId, admin);
+  const driverId = await repo.findDriverIdForUser(userId);
+  if (driverId) await resetDriver(driverId, backend.service);
 
   const location = createSimulatedLocation({ now: clock.now });
   const speedAlert = new ObservableValue<SpeedAlertState | null>(null);
@@ -158,8 +124,11 @@ async function sharing(
     while (pending.size > 0) await Promise.all([...pending]);
   };
   sent.length = 0;
+  // Writes always carry a JSON object.
   const requests = (method: string, table: string) =>
-    sent.filter((r) => r.method === method && r.path === `/rest/v1/${table}`);
+    sent
+      .filter((r) => r.method === method && r.path === `/rest/v1/${table}`)
+      .map((r) => ({ ...r, body: r.body as Record<string, unknown> }));
 
   return {
     client,
@@ -222,7 +191,7 @@ interface DriverRow {
   last_location_update: string | null;
 }
 
-async function driverRow(driverId: string, admin = service): Promise<DriverRow> {
+async function driverRow(driverId: string, admin = seeded.service): Promise<DriverRow> {
   const { data, error } = await admin
     .from('drivers')
     .select(
@@ -243,7 +212,7 @@ interface HistoryRow {
 }
 
 async function history(driverId: string): Promise<HistoryRow[]> {
-  const { data, error } = await service
+  const { data, error } = await seeded.service
     .from('driver_location_history')
     .select('latitude, longitude, speed_kmh, speed_alert, speed_limit_kmh')
     .eq('driver_id', driverId)
@@ -300,7 +269,7 @@ describe('driver row writes', () => {
     await s.advance(600_000);
 
     expect(s.driverWrites()).toHaveLength(11);
-    expect(s.driverWrites().map((r) => r.body!.current_speed_kmh)).toEqual([
+    expect(s.driverWrites().map((r) => r.body.current_speed_kmh)).toEqual([
       36,
       ...Array(10).fill(0),
     ]);
@@ -425,7 +394,7 @@ describe('history points', () => {
     await s.share();
 
     expect(s.repo.optionalSpeedColumnsEnabled).toBe(false);
-    expect(s.driverWrites().map((r) => Object.keys(r.body!).sort())).toEqual([
+    expect(s.driverWrites().map((r) => Object.keys(r.body).sort())).toEqual([
       [
         'current_latitude',
         'current_longitude',
@@ -493,7 +462,7 @@ describe('sharing decision', () => {
     await s.advance(45_000);
     await s.share();
     expect(s.location.streams).toHaveLength(1);
-    expect(s.driverWrites().map((r) => r.body!.current_speed_kmh)).toEqual([36, 0]);
+    expect(s.driverWrites().map((r) => r.body.current_speed_kmh)).toEqual([36, 0]);
   });
 
   it.each([
@@ -508,12 +477,7 @@ describe('sharing decision', () => {
 describe('starting the stream', () => {
   async function idleSharer(permission: LocationPermission) {
     const location = createSimulatedLocation({ permission });
-    const client = createBackendClient(
-      { url: backend.url, anonKey: backend.anonKey },
-      { storage: createMemoryStorage(), fetch: nodeFetch() },
-    );
-    clients.push(client);
-    const sharer = new LocationSharer(new DispatchRepository(client), location, {
+    const sharer = new LocationSharer(new DispatchRepository(seeded.appClient()), location, {
       speedAlert: new ObservableValue<SpeedAlertState | null>(null),
     });
     return { location, sharer };
@@ -614,19 +578,10 @@ describe('shared values', () => {
 });
 
 describe('from the background task', () => {
-  let shortLived: StartedBackend;
-  let shortLivedAdmin: SupabaseClient;
-  beforeAll(async () => {
-    shortLived = await startBackend({ seed: true, env: { JWT_EXPIRY: '2' } });
-    shortLivedAdmin = createBackendClient(
-      { url: shortLived.url, anonKey: shortLived.serviceRoleKey },
-      { storage: createMemoryStorage(), fetch: nodeFetch() },
-    );
-  });
-  afterAll(() => shortLived?.stop());
+  const shortLived = seededBackend({ JWT_EXPIRY: '2' });
 
   it('writes after the access token expired with the refresh timer stopped', async () => {
-    const s = await sharing(MARCUS.email, { server: shortLived, admin: shortLivedAdmin });
+    const s = await sharing(MARCUS.email, { backend: shortLived });
     // In the background the app's refresh timer does not run.
     await s.client.auth.stopAutoRefresh();
     await new Promise((resolve) => setTimeout(resolve, 2_500));
@@ -634,7 +589,7 @@ describe('from the background task', () => {
     await s.report({ ...START, speed: 4 });
     expect(logLines).toEqual([]);
     expect(s.sent.filter((r) => r.path === '/auth/v1/token').length).toBeGreaterThan(0);
-    expect(await driverRow(s.driverId, shortLivedAdmin)).toMatchObject({
+    expect(await driverRow(s.driverId, shortLived.service)).toMatchObject({
       current_latitude: START.latitude,
       current_speed_kmh: 14.4,
     });
