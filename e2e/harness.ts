@@ -197,3 +197,54 @@ export async function expectSignedInAs(page: Page, email: string): Promise<void>
   await signOutButton(page).waitFor();
   await page.getByText(email, { exact: true }).first().waitFor();
 }
+
+export interface BackendRoute {
+  id: string;
+  name: string;
+  status: string;
+  completedAt: string | null;
+  orderStatuses: string[];
+}
+
+function checked<T>(result: { data: T | null; error: { message: string } | null }): T {
+  if (result.error) throw new Error(result.error.message);
+  if (result.data === null) throw new Error('no data');
+  return result.data;
+}
+
+/** The routes of a driver or a truck, found by its name, as the backend holds them. */
+export async function routesFor(
+  owner: { driver: string } | { truck: string },
+): Promise<BackendRoute[]> {
+  const client = serviceClient();
+  const [table, nameColumn, name, routeColumn] =
+    'driver' in owner
+      ? (['drivers', 'full_name', owner.driver, 'driver_id'] as const)
+      : (['trucks', 'name', owner.truck, 'truck_id'] as const);
+  const row = checked(await client.from(table).select('id').eq(nameColumn, name).single());
+  const rows = checked(
+    await client
+      .from('routes')
+      .select('id, name, status, completed_at, orders(status)')
+      .eq(routeColumn, row.id),
+  );
+  return rows.map((route) => ({
+    id: String(route.id),
+    name: String(route.name),
+    status: String(route.status),
+    completedAt: route.completed_at === null ? null : String(route.completed_at),
+    orderStatuses: (route.orders as { status: string }[]).map((order) => order.status),
+  }));
+}
+
+const HOME_COMPLETED_WINDOW_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** Whether the home's route list shows the route: open, or completed within the last 7 days. */
+export function listedOnHome(route: BackendRoute, now = Date.now()): boolean {
+  if (route.status === 'planned' || route.status === 'in_progress') return true;
+  return (
+    route.status === 'completed' &&
+    route.completedAt !== null &&
+    Date.parse(route.completedAt) >= now - HOME_COMPLETED_WINDOW_MS
+  );
+}
