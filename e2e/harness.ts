@@ -206,9 +206,9 @@ export interface BackendRoute {
   orderStatuses: string[];
 }
 
-function checked<T>(result: { data: T | null; error: { message: string } | null }): T {
+function checked<T>(result: { data: T; error: { message: string } | null }): NonNullable<T> {
   if (result.error) throw new Error(result.error.message);
-  if (result.data === null) throw new Error('no data');
+  if (result.data === null || result.data === undefined) throw new Error('no data');
   return result.data;
 }
 
