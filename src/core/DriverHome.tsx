@@ -2,13 +2,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
-  Image,
   Modal,
-  Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
-  Text,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -18,8 +15,8 @@ import type { Route } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
 import { RouteScreen } from '../driver/RouteScreen';
 import { isAnyRouteInProgress } from '../navigation/locationSharer';
-import { AppBar } from '../ui/AppBar';
-import { fontFamily } from '../ui/fonts';
+import { AppBar, AppBarAction } from '../ui/AppBar';
+import { BrandTitle } from '../ui/BrandTitle';
 import { MessagePanel, type PanelIconProps } from '../ui/MessagePanel';
 import { useTheme } from '../ui/theme';
 import { AccountLabel } from './AccountLabel';
@@ -69,7 +66,6 @@ function iconOf(name: IconName) {
   };
 }
 
-const LOGO = require('../../assets/corvane-logo.png') as number;
 const LIST_MAX_WIDTH = 900;
 
 interface DriverHomeProps {
@@ -123,25 +119,6 @@ export function DriverHome({ snapshot, email, repository, onReload, onSignOut }:
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
     setScrolled(event.nativeEvent.contentOffset.y > 0);
 
-  const brand = (
-    <View style={styles.brand}>
-      <View style={styles.logoCircle}>
-        <Image
-          source={LOGO}
-          style={styles.logo}
-          resizeMode="contain"
-          accessibilityLabel="Corvane Building Supply"
-        />
-      </View>
-      <View style={styles.brandText}>
-        <Text style={styles.brandName} numberOfLines={1}>
-          CORVANE
-        </Text>
-        <AccountLabel truckName={snapshot.truck?.name ?? null} email={email} />
-      </View>
-    </View>
-  );
-
   const actions = (
     <>
       {isAnyRouteInProgress(snapshot.routes) ? (
@@ -155,9 +132,9 @@ export function DriverHome({ snapshot, email, repository, onReload, onSignOut }:
           <MaterialIcons name="my-location" size={20} color={theme.appBar.foreground} />
         </View>
       ) : null}
-      <IconAction icon="refresh" label="Refresh" onPress={() => void onReload()} />
-      <IconAction
-        icon="logout"
+      <AppBarAction icon={iconOf('refresh')} label="Refresh" onPress={() => void onReload()} />
+      <AppBarAction
+        icon={iconOf('logout')}
         label="Sign out"
         disabled={signingOut}
         onPress={() => void signOut()}
@@ -167,7 +144,15 @@ export function DriverHome({ snapshot, email, repository, onReload, onSignOut }:
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.surface }]}>
-      <AppBar title="" leading={brand} actions={actions} scrolledUnder={scrolled} />
+      <AppBar
+        title={
+          <BrandTitle>
+            <AccountLabel truckName={snapshot.truck?.name ?? null} email={email} />
+          </BrandTitle>
+        }
+        actions={actions}
+        scrolledUnder={scrolled}
+      />
       <Body snapshot={snapshot} onReload={onReload} onOpen={open} onScroll={onScroll} />
       <Modal
         visible={openRoute !== null}
@@ -279,57 +264,9 @@ function Body({ snapshot, onReload, onOpen, onScroll }: BodyProps) {
   );
 }
 
-interface IconActionProps {
-  icon: IconName;
-  label: string;
-  onPress: () => void;
-  disabled?: boolean;
-}
-
-function IconAction({ icon, label, onPress, disabled = false }: IconActionProps) {
-  const theme = useTheme();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      hitSlop={4}
-      style={({ pressed }) => [
-        styles.iconAction,
-        pressed && styles.pressed,
-        disabled && styles.disabled,
-      ]}
-    >
-      <MaterialIcons name={icon} size={24} color={theme.appBar.foreground} />
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  brand: { flexDirection: 'row', alignItems: 'center', marginLeft: 8, flexShrink: 1 },
-  logoCircle: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    backgroundColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  logo: { width: 38, height: 38 },
-  brandText: { marginLeft: 10, flexShrink: 1 },
-  brandName: {
-    fontFamily: fontFamily.montserratSemiBold,
-    fontSize: 15,
-    letterSpacing: 3.75,
-    color: '#FFFFFF',
-  },
   indicator: { paddingHorizontal: 8, paddingVertical: 10 },
-  iconAction: { padding: 10, borderRadius: 22 },
-  pressed: { opacity: 0.7 },
-  disabled: { opacity: 0.5 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
   listContent: { alignItems: 'center', paddingHorizontal: 16, paddingBottom: 24 },

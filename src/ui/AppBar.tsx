@@ -2,10 +2,12 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { PanelIconProps } from './MessagePanel';
 import { useTheme } from './theme';
 
 interface AppBarProps {
-  title: string;
+  /** A text is shown as the bar's heading; anything else (e.g. `BrandTitle`) as it is. */
+  title: ReactNode;
   leading?: ReactNode;
   /** Right-hand actions, e.g. `AppBarAction`s. */
   actions?: ReactNode;
@@ -26,13 +28,17 @@ export function AppBar({ title, leading, actions, scrolledUnder = false }: AppBa
     >
       <View style={styles.row}>
         {leading}
-        <Text
-          accessibilityRole="header"
-          numberOfLines={1}
-          style={[styles.title, theme.appBar.title, !leading && styles.titleAlone]}
-        >
-          {title}
-        </Text>
+        {typeof title === 'string' ? (
+          <Text
+            accessibilityRole="header"
+            numberOfLines={1}
+            style={[styles.title, theme.appBar.title, !leading && styles.titleAlone]}
+          >
+            {title}
+          </Text>
+        ) : (
+          <View style={[styles.title, !leading && styles.titleAlone]}>{title}</View>
+        )}
         <View style={styles.actions}>{actions}</View>
       </View>
     </View>
@@ -40,15 +46,27 @@ export function AppBar({ title, leading, actions, scrolledUnder = false }: AppBa
 }
 
 interface AppBarActionProps {
+  /** The text shown, or with `icon` the action's accessible name only. */
   label: string;
+  /** Draws an icon in place of the text. */
+  icon?: (props: PanelIconProps) => ReactNode;
   onPress: () => void;
   disabled?: boolean;
   testID?: string;
 }
 
-/** A text action in the app bar's foreground colour. */
-export function AppBarAction({ label, onPress, disabled = false, testID }: AppBarActionProps) {
+const ICON_SIZE = 24;
+
+/** An action in the app bar's foreground colour: its label, or its icon. */
+export function AppBarAction({
+  label,
+  icon,
+  onPress,
+  disabled = false,
+  testID,
+}: AppBarActionProps) {
   const theme = useTheme();
+  const color = theme.appBar.foreground;
   return (
     <Pressable
       accessibilityRole="button"
@@ -57,13 +75,18 @@ export function AppBarAction({ label, onPress, disabled = false, testID }: AppBa
       disabled={disabled}
       onPress={onPress}
       testID={testID}
+      hitSlop={icon ? 4 : undefined}
       style={({ pressed }) => [
-        styles.action,
+        icon ? styles.iconAction : styles.action,
         pressed && styles.pressed,
         disabled && styles.disabled,
       ]}
     >
-      <Text style={[theme.text.labelLarge, { color: theme.appBar.foreground }]}>{label}</Text>
+      {icon ? (
+        icon({ size: ICON_SIZE, color })
+      ) : (
+        <Text style={[theme.text.labelLarge, { color }]}>{label}</Text>
+      )}
     </Pressable>
   );
 }
@@ -82,6 +105,7 @@ const styles = StyleSheet.create({
   titleAlone: { marginLeft: 8 },
   actions: { flexDirection: 'row', alignItems: 'center' },
   action: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
+  iconAction: { padding: 10, borderRadius: 22 },
   pressed: { opacity: 0.7 },
   disabled: { opacity: 0.5 },
 });

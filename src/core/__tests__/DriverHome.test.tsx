@@ -221,4 +221,10 @@ describe('messages and app bar', () => {
     expect(onReload).toHaveBeenCalledTimes(1);
     expect(onSignOut).toHaveBeenCalledTimes(1);
   });
+
+  it('heads the bar with the brand: the labelled logo, and "CORVANE" as the only heading', () => {
+    renderHome(snapshot());
+    expect(screen.getByLabelText('Corvane Building Supply')).toBeTruthy();
+    expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(['CORVANE']);
+  });
 });
