@@ -19,49 +19,39 @@ interface ButtonProps {
   testID?: string;
 }
 
-export function PrimaryButton({
-  label,
-  onPress,
-  disabled = false,
-  busy = false,
-  style,
-  testID,
-}: ButtonProps) {
-  const theme = useTheme();
-  const inactive = disabled || busy;
+export function PrimaryButton(props: ButtonProps) {
+  const { button } = useTheme();
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: inactive, busy }}
-      disabled={inactive}
-      onPress={onPress}
-      testID={testID}
-      style={({ pressed }) => [
-        styles.base,
-        { backgroundColor: theme.button.background, borderRadius: theme.button.radius },
-        pressed && styles.pressed,
-        disabled && styles.disabled,
-        style,
-      ]}
-    >
-      {busy ? (
-        <ActivityIndicator size="small" color={theme.button.foreground} />
-      ) : (
-        <Text style={[theme.button.label, { color: theme.button.foreground }]}>{label}</Text>
-      )}
-    </Pressable>
+    <ButtonFrame
+      {...props}
+      frame={{ backgroundColor: button.background, borderRadius: button.radius }}
+      foreground={button.foreground}
+    />
   );
 }
 
-export function OutlinedButton({
+export function OutlinedButton(props: ButtonProps) {
+  const { button } = useTheme();
+  return (
+    <ButtonFrame
+      {...props}
+      frame={[styles.outlined, { borderColor: button.outlineBorder, borderRadius: button.radius }]}
+      foreground={button.outlineForeground}
+    />
+  );
+}
+
+/** What both kinds share: press and busy handling, the label or progress in `foreground`. */
+function ButtonFrame({
   label,
   onPress,
   disabled = false,
   busy = false,
   style,
   testID,
-}: ButtonProps) {
+  frame,
+  foreground,
+}: ButtonProps & { frame: StyleProp<ViewStyle>; foreground: string }) {
   const theme = useTheme();
   const inactive = disabled || busy;
   return (
@@ -74,17 +64,16 @@ export function OutlinedButton({
       testID={testID}
       style={({ pressed }) => [
         styles.base,
-        styles.outlined,
-        { borderColor: theme.button.outlineBorder, borderRadius: theme.button.radius },
+        frame,
         pressed && styles.pressed,
         disabled && styles.disabled,
         style,
       ]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={theme.button.outlineForeground} />
+        <ActivityIndicator size="small" color={foreground} />
       ) : (
-        <Text style={[theme.button.label, { color: theme.button.outlineForeground }]}>{label}</Text>
+        <Text style={[theme.button.label, { color: foreground }]}>{label}</Text>
       )}
     </Pressable>
   );
