@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Truck } from '../data/records';
+import { FieldFrame, fieldBoxStyle } from '../ui/TextField';
 import { useTheme } from '../ui/theme';
 
 interface TruckPickerProps {
@@ -26,18 +27,9 @@ export function TruckPicker({
   const [open, setOpen] = useState(false);
   const selected = trucks.find((truck) => truck.id === selectedTruckId);
   const expanded = open && !disabled;
-  const borderColor = errorText
-    ? theme.colors.error
-    : expanded
-      ? theme.field.focusedBorder
-      : theme.field.border;
-  const borderWidth = expanded || errorText ? theme.field.focusedBorderWidth : 1;
 
   return (
-    <View style={styles.wrapper}>
-      <Text style={[theme.text.bodySmall, styles.label, { color: theme.colors.onSurfaceVariant }]}>
-        {LABEL}
-      </Text>
+    <FieldFrame label={LABEL} errorText={errorText}>
       <Pressable
         role="combobox"
         accessibilityLabel={LABEL}
@@ -47,17 +39,7 @@ export function TruckPicker({
         disabled={disabled}
         onPress={() => setOpen((wasOpen) => !wasOpen)}
         testID="sign-in-truck"
-        style={[
-          styles.field,
-          {
-            backgroundColor: theme.field.background,
-            borderColor,
-            borderWidth,
-            borderRadius: theme.field.radius,
-            paddingHorizontal: 14 - (borderWidth - 1),
-          },
-          disabled && styles.disabled,
-        ]}
+        style={[fieldBoxStyle(theme, expanded, errorText, disabled), styles.field]}
       >
         <Text
           numberOfLines={1}
@@ -109,22 +91,13 @@ export function TruckPicker({
           })}
         </View>
       ) : null}
-      {errorText ? (
-        <Text style={[theme.text.bodySmall, styles.error, { color: theme.colors.error }]}>
-          {errorText}
-        </Text>
-      ) : null}
-    </View>
+    </FieldFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  wrapper: { alignSelf: 'stretch' },
-  label: { marginBottom: 4, marginLeft: 4 },
-  field: { flexDirection: 'row', alignItems: 'center', minHeight: 52, gap: 8 },
+  field: { gap: 8 },
   value: { flex: 1 },
   list: { marginTop: 4, borderWidth: 1, overflow: 'hidden' },
   option: { paddingHorizontal: 14, paddingVertical: 14 },
-  error: { marginTop: 4, marginLeft: 4 },
-  disabled: { opacity: 0.6 },
 });

@@ -1,7 +1,15 @@
 import { forwardRef, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import {
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
 
-import { useTheme } from './theme';
+import { useTheme, type AppTheme } from './theme';
 
 export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'placeholderTextColor'> {
   label: string;
@@ -11,38 +19,16 @@ export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'placehol
   trailing?: ReactNode;
 }
 
-/** Filled, outlined field; the outline turns bronze and 2 wide while focused. */
+/** A text field in a `fieldBoxStyle` box, active while focused. */
 export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
   { label, errorText, trailing, onFocus, onBlur, editable = true, ...inputProps },
   ref,
 ) {
   const theme = useTheme();
   const [focused, setFocused] = useState(false);
-  const outlineColor = errorText
-    ? theme.colors.error
-    : focused
-      ? theme.field.focusedBorder
-      : theme.field.border;
-  const outlineWidth = focused || errorText ? theme.field.focusedBorderWidth : 1;
   return (
-    <View style={styles.wrapper}>
-      <Text style={[theme.text.bodySmall, styles.label, { color: theme.colors.onSurfaceVariant }]}>
-        {label}
-      </Text>
-      <View
-        style={[
-          styles.box,
-          {
-            backgroundColor: theme.field.background,
-            borderColor: outlineColor,
-            borderWidth: outlineWidth,
-            borderRadius: theme.field.radius,
-            // Keep the text still when the outline thickens.
-            paddingHorizontal: 14 - (outlineWidth - 1),
-          },
-          !editable && styles.disabled,
-        ]}
-      >
+    <FieldFrame label={label} errorText={errorText}>
+      <View style={fieldBoxStyle(theme, focused, errorText, !editable)}>
         <TextInput
           ref={ref}
           accessibilityLabel={label}
@@ -61,6 +47,25 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
         />
         {trailing}
       </View>
+    </FieldFrame>
+  );
+});
+
+interface FieldFrameProps {
+  label: string;
+  errorText?: string | null;
+  children: ReactNode;
+}
+
+/** A field's label above, and its error text below, what it holds. */
+export function FieldFrame({ label, errorText, children }: FieldFrameProps) {
+  const theme = useTheme();
+  return (
+    <View style={styles.wrapper}>
+      <Text style={[theme.text.bodySmall, styles.label, { color: theme.colors.onSurfaceVariant }]}>
+        {label}
+      </Text>
+      {children}
       {errorText ? (
         <Text style={[theme.text.bodySmall, styles.error, { color: theme.colors.error }]}>
           {errorText}
@@ -68,7 +73,33 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
       ) : null}
     </View>
   );
-});
+}
+
+/** The filled, outlined field box: red with an error, else bronze and 2 wide while active. */
+export function fieldBoxStyle(
+  theme: AppTheme,
+  active: boolean,
+  errorText: string | null | undefined,
+  disabled: boolean,
+): StyleProp<ViewStyle> {
+  const outlineWidth = active || errorText ? theme.field.focusedBorderWidth : 1;
+  return [
+    styles.box,
+    {
+      backgroundColor: theme.field.background,
+      borderColor: errorText
+        ? theme.colors.error
+        : active
+          ? theme.field.focusedBorder
+          : theme.field.border,
+      borderWidth: outlineWidth,
+      borderRadius: theme.field.radius,
+      // Keep the content still when the outline thickens.
+      paddingHorizontal: 14 - (outlineWidth - 1),
+    },
+    disabled && styles.disabled,
+  ];
+}
 
 const styles = StyleSheet.create({
   wrapper: { alignSelf: 'stretch' },
