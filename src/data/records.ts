@@ -36,8 +36,18 @@ export interface OrderDocument {
   fileType: string;
 }
 
+/** Where a stop is: its address and, when known, its position. */
+export interface StopAddress {
+  streetAddress: string | null;
+  city: string | null;
+  state: string | null;
+  postalCode: string | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
 /** A customer delivery (one `orders` row). */
-export interface RouteStop {
+export interface RouteStop extends StopAddress {
   kind: 'delivery';
   id: string;
   orderNumber: string;
@@ -48,17 +58,11 @@ export interface RouteStop {
   shipDocNumber: string | null;
   customerName: string | null;
   customerPhone: string | null;
-  streetAddress: string | null;
-  city: string | null;
-  state: string | null;
-  postalCode: string | null;
-  latitude: number | null;
-  longitude: number | null;
   documents: OrderDocument[];
 }
 
 /** A vendor pickup (one `route_vendor_stops` row). */
-export interface VendorStop {
+export interface VendorStop extends StopAddress {
   kind: 'pickup';
   id: string;
   vendorName: string;
@@ -68,12 +72,6 @@ export interface VendorStop {
   notes: string | null;
   arrivedAt: Date | null;
   departedAt: Date | null;
-  streetAddress: string | null;
-  city: string | null;
-  state: string | null;
-  postalCode: string | null;
-  latitude: number | null;
-  longitude: number | null;
   phone: string | null;
   contactName: string | null;
 }
@@ -243,6 +241,18 @@ function coordinateOf(row: Row | null, key: string): number | null {
   return row === null ? null : parseCoordinate(row[key]);
 }
 
+/** The address columns of an embedded row; all null when it is missing. */
+function readStopAddress(row: Row | null, source: string): StopAddress {
+  return {
+    streetAddress: optionalText(row, 'street_address', source),
+    city: optionalText(row, 'city', source),
+    state: optionalText(row, 'state', source),
+    postalCode: optionalText(row, 'postal_code', source),
+    latitude: coordinateOf(row, 'latitude'),
+    longitude: coordinateOf(row, 'longitude'),
+  };
+}
+
 /** A `routes` row, optionally with embedded `truck`, `driver` and `orders`. */
 export function readRoute(value: unknown): Route {
   const source = 'routes';
@@ -281,7 +291,6 @@ export function readRouteStop(value: unknown): RouteStop {
   const row = asRow(value, source);
   const customer = embedded(row, 'customer');
   const address = embedded(row, 'delivery_address');
-  const addressSource = 'orders.delivery_address';
   return {
     kind: 'delivery',
     id: requiredText(row, 'id', source),
@@ -293,12 +302,7 @@ export function readRouteStop(value: unknown): RouteStop {
     shipDocNumber: optionalText(row, 'ship_doc_number', source),
     customerName: optionalText(customer, 'name', 'orders.customer'),
     customerPhone: optionalText(customer, 'phone', 'orders.customer'),
-    streetAddress: optionalText(address, 'street_address', addressSource),
-    city: optionalText(address, 'city', addressSource),
-    state: optionalText(address, 'state', addressSource),
-    postalCode: optionalText(address, 'postal_code', addressSource),
-    latitude: coordinateOf(address, 'latitude'),
-    longitude: coordinateOf(address, 'longitude'),
+    ...readStopAddress(address, 'orders.delivery_address'),
     documents: [],
   };
 }
@@ -319,12 +323,7 @@ export function readVendorStop(value: unknown): VendorStop {
     notes: optionalText(row, 'notes', source),
     arrivedAt: parseTimestamp(row.arrived_at),
     departedAt: parseTimestamp(row.departed_at),
-    streetAddress: optionalText(vendor, 'street_address', vendorSource),
-    city: optionalText(vendor, 'city', vendorSource),
-    state: optionalText(vendor, 'state', vendorSource),
-    postalCode: optionalText(vendor, 'postal_code', vendorSource),
-    latitude: coordinateOf(vendor, 'latitude'),
-    longitude: coordinateOf(vendor, 'longitude'),
+    ...readStopAddress(vendor, vendorSource),
     phone: optionalText(vendor, 'phone', vendorSource),
     contactName: optionalText(vendor, 'contact_name', vendorSource),
   };
