@@ -28,6 +28,7 @@ import {
   buildUpdate,
   type ReadShape,
   type Statement,
+  type WriteReturn,
 } from './query.ts';
 
 export interface RestRequest {
@@ -317,12 +318,39 @@ async function readTable(
   return rowsResponse(rows[0], single, q.offset ?? 0, head);
 }
 
-function writeResponse(
-  result: { rows: ReadResult[]; affectedRows?: number },
-  prefs: Preferences,
-  single: boolean,
+/** What every write reads from its request before it looks at the body. */
+interface WriteRequest {
+  single: boolean;
+  prefs: Preferences;
+  q: QueryParts;
+  /** The rows to send back, shaped by the request's select, when the client asked for them. */
+  representation: WriteReturn['representation'];
+}
+
+function readWriteRequest(req: RestRequest): WriteRequest {
+  const single = wantsObject(req.headers.accept);
+  const prefs = readPreferences(req.headers.prefer);
+  const q = readQuery(req.query);
+  const representation = prefs.representation ? { select: q.select, count: false } : undefined;
+  return { single, prefs, q, representation };
+}
+
+/** Runs a write and answers it; one object asked for but not exactly one row undoes the write. */
+async function answerWrite(
+  db: Database,
+  auth: RequestAuth,
+  write: WriteRequest,
+  statement: Statement,
   okStatus: number,
-): RestResponse {
+): Promise<RestResponse> {
+  const { single, prefs } = write;
+  const result = await run(
+    db,
+    auth,
+    false,
+    statement,
+    single && prefs.representation ? singularCheck : undefined,
+  );
   if (prefs.representation) return rowsResponse(result.rows[0], single, 0, false, okStatus);
   const headers: Record<string, string> = {};
   if (prefs.count) headers['content-range'] = `*/${result.affectedRows ?? 0}`;
@@ -336,9 +364,8 @@ async function insertRows(
   auth: RequestAuth,
   relation: RelationInfo,
 ): Promise<RestResponse> {
-  const single = wantsObject(req.headers.accept);
-  const prefs = readPreferences(req.headers.prefer);
-  const q = readQuery(req.query);
+  const write = readWriteRequest(req);
+  const { prefs, q } = write;
   const rows = Array.isArray(req.body) ? req.body : [req.body];
   if (!rows.every(isPlainObject)) throw invalidBody();
   let columns: string[];
@@ -361,16 +388,9 @@ async function insertRows(
     rows,
     columns,
     onConflict,
-    representation: prefs.representation ? { select: q.select, count: false } : undefined,
+    representation: write.representation,
   });
-  const result = await run(
-    db,
-    auth,
-    false,
-    statement,
-    single && prefs.representation ? singularCheck : undefined,
-  );
-  return writeResponse(result, prefs, single, 201);
+  return answerWrite(db, auth, write, statement, 201);
 }
 
 async function updateRows(
@@ -380,9 +400,8 @@ async function updateRows(
   auth: RequestAuth,
   relation: RelationInfo,
 ): Promise<RestResponse> {
-  const single = wantsObject(req.headers.accept);
-  const prefs = readPreferences(req.headers.prefer);
-  const q = readQuery(req.query);
+  const write = readWriteRequest(req);
+  const { prefs, q } = write;
   if (!isPlainObject(req.body)) throw invalidBody();
   const columns = Object.keys(req.body);
   if (columns.length === 0) {
@@ -395,16 +414,9 @@ async function updateRows(
     values: req.body,
     columns,
     where: q.where,
-    representation: prefs.representation ? { select: q.select, count: false } : undefined,
+    representation: write.representation,
   });
-  const result = await run(
-    db,
-    auth,
-    false,
-    statement,
-    single && prefs.representation ? singularCheck : undefined,
-  );
-  return writeResponse(result, prefs, single, 200);
+  return answerWrite(db, auth, write, statement, 200);
 }
 
 async function deleteRows(
@@ -414,21 +426,12 @@ async function deleteRows(
   auth: RequestAuth,
   relation: RelationInfo,
 ): Promise<RestResponse> {
-  const single = wantsObject(req.headers.accept);
-  const prefs = readPreferences(req.headers.prefer);
-  const q = readQuery(req.query);
+  const write = readWriteRequest(req);
   const statement = buildDelete(catalog, relation, {
-    where: q.where,
-    representation: prefs.representation ? { select: q.select, count: false } : undefined,
+    where: write.q.where,
+    representation: write.representation,
   });
-  const result = await run(
-    db,
-    auth,
-    false,
-    statement,
-    single && prefs.representation ? singularCheck : undefined,
-  );
-  return writeResponse(result, prefs, single, 200);
+  return answerWrite(db, auth, write, statement, 200);
 }
 
 // ---------- functions ----------
