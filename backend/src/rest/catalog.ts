@@ -53,21 +53,29 @@ export interface Catalog {
   functions: Map<string, FunctionInfo[]>;
 }
 
+// A type's qualified name ("schema.name", or "schema.element[]" for an array), from the joins
+// that typeJoins makes.
 const TYPE_SQL = `case when t.typcategory = 'A' and et.oid is not null
   then format('%I.%I[]', etn.nspname, et.typname)
   else format('%I.%I', tn.nspname, t.typname) end`;
 
-const RELATIONS_SQL = `
-select c.relname as name, c.relkind::text as kind,
-  coalesce((
-    select json_agg(json_build_object('name', a.attname, 'type', ${TYPE_SQL}) order by a.attnum)
-    from pg_attribute a
-    join pg_type t on t.oid = a.atttypid
+/** Joins the type `t` of `typeOid`, its schema `tn`, and an array's element type `et` (`etn`). */
+const typeJoins = (typeOid: string) => `join pg_type t on t.oid = ${typeOid}
     join pg_namespace tn on tn.oid = t.typnamespace
     left join pg_type et on et.oid = t.typelem
-    left join pg_namespace etn on etn.oid = et.typnamespace
-    where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
-  ), '[]')::text as columns,
+    left join pg_namespace etn on etn.oid = et.typnamespace`;
+
+/** The columns of the relation `relationOid` as JSON text: [{name, type}] in column order. */
+const columnsJson = (relationOid: string) => `coalesce((
+    select json_agg(json_build_object('name', a.attname, 'type', ${TYPE_SQL}) order by a.attnum)
+    from pg_attribute a
+    ${typeJoins('a.atttypid')}
+    where a.attrelid = ${relationOid} and a.attnum > 0 and not a.attisdropped
+  ), '[]')::text`;
+
+const RELATIONS_SQL = `
+select c.relname as name, c.relkind::text as kind,
+  ${columnsJson('c.oid')} as columns,
   coalesce((
     select json_agg(json_build_object('primary', k.contype = 'p', 'columns', (
       select json_agg(a.attname order by u.ord)
@@ -105,20 +113,9 @@ select p.proname as name, p.proretset as "returnsSet", p.provolatile = 'v' as vo
       'mode', coalesce(p.proargmodes[a.ord], 'i'),
       'type', ${TYPE_SQL}) order by a.ord)
     from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality as a(typ, ord)
-    join pg_type t on t.oid = a.typ
-    join pg_namespace tn on tn.oid = t.typnamespace
-    left join pg_type et on et.oid = t.typelem
-    left join pg_namespace etn on etn.oid = et.typnamespace
+    ${typeJoins('a.typ')}
   ), '[]')::text as args,
-  coalesce((
-    select json_agg(json_build_object('name', a.attname, 'type', ${TYPE_SQL}) order by a.attnum)
-    from pg_attribute a
-    join pg_type t on t.oid = a.atttypid
-    join pg_namespace tn on tn.oid = t.typnamespace
-    left join pg_type et on et.oid = t.typelem
-    left join pg_namespace etn on etn.oid = et.typnamespace
-    where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped
-  ), '[]')::text as "relationColumns"
+  ${columnsJson('rt.typrelid')} as "relationColumns"
 from pg_proc p
 join pg_namespace n on n.oid = p.pronamespace
 join pg_type rt on rt.oid = p.prorettype
