@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
   Modal,
@@ -19,6 +19,7 @@ import { AppBar, AppBarAction } from '../ui/AppBar';
 import { BrandTitle } from '../ui/BrandTitle';
 import { MessagePanel, type PanelIconProps } from '../ui/MessagePanel';
 import { useTheme } from '../ui/theme';
+import { useBusyAction } from '../ui/useBusyAction';
 import { AccountLabel } from './AccountLabel';
 import type { HomeGateSnapshot, HomeGateState } from './homeGate';
 import { RouteCard } from './RouteCard';
@@ -84,26 +85,9 @@ interface OpenRoute {
 /** The driver's or truck's home: app bar, and the route list or the gate's message. */
 export function DriverHome({ snapshot, email, repository, onReload, onSignOut }: DriverHomeProps) {
   const theme = useTheme();
-  const [signingOut, setSigningOut] = useState(false);
+  const [signingOut, signOut] = useBusyAction(onSignOut);
   const [openRoute, setOpenRoute] = useState<OpenRoute | null>(null);
   const [scrolled, setScrolled] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const signOut = async () => {
-    setSigningOut(true);
-    try {
-      await onSignOut();
-    } finally {
-      if (mounted.current) setSigningOut(false);
-    }
-  };
 
   const open = (route: Route) =>
     setOpenRoute({

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { describe } from '../core/log';
 import type { DispatchRepository } from '../data/repository';
 import { AppBar, AppBarAction } from '../ui/AppBar';
 import { useTheme } from '../ui/theme';
+import { useBusyAction } from '../ui/useBusyAction';
 
 export interface CustomerHomeProps {
   repository: DispatchRepository;
@@ -19,8 +20,7 @@ export function CustomerHome({ repository, userId, signOut }: CustomerHomeProps)
   const theme = useTheme();
   const [loaded, setLoaded] = useState<Loaded>(null);
   const [loads, setLoads] = useState(0);
-  const [signingOut, setSigningOut] = useState(false);
-  const mounted = useRef(true);
+  const [signingOut, onSignOut] = useBusyAction(signOut);
 
   useEffect(() => {
     let current = true;
@@ -32,19 +32,6 @@ export function CustomerHome({ repository, userId, signOut }: CustomerHomeProps)
       current = false;
     };
   }, [repository, userId, loads]);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const onSignOut = async () => {
-    setSigningOut(true);
-    await signOut();
-    if (mounted.current) setSigningOut(false);
-  };
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.surface }]}>
