@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -156,11 +157,11 @@ export function SignInScreen({ listTabletTrucks }: SignInScreenProps) {
                       hitSlop={8}
                       style={styles.eye}
                     >
-                      <Text
-                        style={[theme.text.labelLarge, { color: theme.colors.onSurfaceVariant }]}
-                      >
-                        {state.showPassword ? 'Hide' : 'Show'}
-                      </Text>
+                      <MaterialIcons
+                        name={state.showPassword ? 'visibility-off' : 'visibility'}
+                        size={22}
+                        color={theme.colors.onSurfaceVariant}
+                      />
                     </Pressable>
                   }
                 />
