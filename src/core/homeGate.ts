@@ -105,12 +105,15 @@ export class HomeGateController {
       }
 
       const truckLogin = roles.has('truck') || this.cachedTruck !== null;
-      if (truckLogin && mode === 'driver') {
-        await this.signOut(TRUCK_LOGINS_OFF_NOTICE);
-        return;
-      }
-      if (!truckLogin && roles.has('driver') && mode === 'truck') {
-        await this.signOut(USE_TRUCK_LOGIN_NOTICE);
+      const refusal =
+        truckLogin && mode === 'driver'
+          ? TRUCK_LOGINS_OFF_NOTICE
+          : !truckLogin && roles.has('driver') && mode === 'truck'
+            ? USE_TRUCK_LOGIN_NOTICE
+            : null;
+      if (refusal !== null) {
+        // A gate that is already gone must not sign out whoever is signed in by now.
+        if (!this.disposed) await this.signOut(refusal);
         return;
       }
 

@@ -393,6 +393,19 @@ describe('lifecycle', () => {
     expect(keepAwake.isAwake).toBe(false);
   });
 
+  it('a refusal that arrives after dispose signs nobody out', async () => {
+    const account = await arrange({ truck: true });
+    await setMode('driver');
+    const { gate, client } = await openGate(account);
+
+    const reloading = gate.reload();
+    gate.dispose();
+    await reloading;
+
+    expect(signInNotice.get()).toBeNull();
+    expect(await readCurrentUser(client)).not.toBeNull();
+  });
+
   it('keeps a found truck for its life; a new gate looks it up afresh', async () => {
     const account = await arrange({ roles: ['truck'], truck: true });
     await setMode('both');
