@@ -223,6 +223,10 @@ export class LocationSharer {
     );
   }
 
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
   /** Ends the sharer: no more alert listening, sharing stopped, the latest position dropped. */
   async dispose(): Promise<void> {
     this.disposed = true;
@@ -257,6 +261,8 @@ export async function applySharingDecision({
 }: SharingDecision): Promise<void> {
   if (isAnyRouteInProgress(routes)) {
     await sharer.startPositionStream();
+    // The start may wait for a permission answer; a sharer ended meanwhile keeps nothing on.
+    if (sharer.isDisposed) return;
     sharer.setSharingDriver(sharingDriverId);
     await keepAwake.activate(SHARING_KEEP_AWAKE_TAG);
   } else {

@@ -1,6 +1,7 @@
 // Role resolution, the login policy and the sharing decision against a freshly seeded backend.
 import type { DispatchRepository } from '../../data/repository';
 import { LocationSharer, SHARING_KEEP_AWAKE_TAG } from '../../navigation/locationSharer';
+import type { LocationPermission } from '../../platform/location.types';
 import { createFakeKeepAwake, createFakePreferences } from '../../platform/testing/fakePlatform';
 import { createSimulatedLocation } from '../../platform/testing/simulatedLocation';
 import { readCurrentUser, signInWithPassword } from '../backend';
@@ -390,6 +391,24 @@ describe('lifecycle', () => {
     await reloading;
 
     expect(gate.snapshot.get()).toMatchObject({ state: 'loading', routes: [] });
+    expect(keepAwake.isAwake).toBe(false);
+  });
+
+  it('a sharing decision still asking for permission when the gate goes leaves the screen free', async () => {
+    const account = await arrange({ roles: ['driver'], driver: true });
+    await addRoute({ driver_id: account.driverId, status: 'in_progress' });
+    await setMode('both');
+    const { gate, keepAwake, location } = await openGate(account);
+    let answer = null as ((permission: LocationPermission) => void) | null;
+    location.checkPermission = () => new Promise((resolve) => (answer = resolve));
+
+    const reloading = gate.reload();
+    while (answer === null) await new Promise((resolve) => setTimeout(resolve, 5));
+    gate.dispose();
+    answer('whileInUse');
+    await reloading;
+
+    expect(location.streams).toHaveLength(0);
     expect(keepAwake.isAwake).toBe(false);
   });
 
