@@ -80,6 +80,7 @@ export class LocationSharer {
   private streamStart: Promise<void> | null = null;
   // Bumped by every stop, so that a stream whose start was overtaken by it is closed at once.
   private streamGeneration = 0;
+  private streamStartGeneration = 0;
   private cancelTimer: (() => void) | null = null;
   private sharingDriverId: string | null = null;
   private uploadBusy = false;
@@ -115,14 +116,23 @@ export class LocationSharer {
    */
   startPositionStream(): Promise<void> {
     if (this.subscription !== null || this.disposed) return Promise.resolve();
-    this.streamStart ??= this.openStream().finally(() => {
-      this.streamStart = null;
-    });
-    return this.streamStart;
+    if (this.streamStart !== null && this.streamStartGeneration === this.streamGeneration) {
+      return this.streamStart;
+    }
+    // A pending start overtaken by a stop closes what it opens, so this one opens its own after it.
+    const generation = this.streamGeneration;
+    const start = (this.streamStart ?? Promise.resolve())
+      .then(() => this.openStream(generation))
+      .finally(() => {
+        if (this.streamStart === start) this.streamStart = null;
+      });
+    this.streamStart = start;
+    this.streamStartGeneration = generation;
+    return start;
   }
 
-  private async openStream(): Promise<void> {
-    const generation = this.streamGeneration;
+  private async openStream(generation: number): Promise<void> {
+    if (generation !== this.streamGeneration || this.disposed) return;
     try {
       if (!(await this.location.servicesEnabled())) return;
       let permission = await this.location.checkPermission();

@@ -535,6 +535,23 @@ describe('starting the stream', () => {
     await sharer.startPositionStream();
     expect(location.streams).toHaveLength(0);
   });
+
+  it('a start asked for after a stop that overtook a pending start still opens the stream', async () => {
+    const { location, sharer } = await idleSharer('whileInUse');
+    const check = location.checkPermission;
+    let answer = null as (() => void) | null;
+    location.checkPermission = () => new Promise((resolve) => (answer = () => resolve(check())));
+
+    const first = sharer.startPositionStream();
+    while (answer === null) await Promise.resolve();
+    const stopping = sharer.stopSharing();
+    location.checkPermission = check;
+    const second = sharer.startPositionStream();
+    answer();
+    await Promise.all([first, stopping, second]);
+
+    expect(location.streams).toHaveLength(1);
+  });
 });
 
 describe('shared values', () => {
