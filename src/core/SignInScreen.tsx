@@ -192,15 +192,14 @@ export function SignInScreen({ listTabletTrucks }: SignInScreenProps) {
                     onPress={controller.switchTruckOrOwnEmail}
                   />
                 ) : null}
+                <TextLink
+                  label={state.mode === 'driver' ? 'Customer sign-in' : 'Driver sign-in'}
+                  disabled={busy}
+                  onPress={controller.switchMode}
+                  style={styles.modeLink}
+                />
               </View>
             )}
-
-            <TextLink
-              label={state.mode === 'driver' ? 'Customer sign-in' : 'Driver sign-in'}
-              disabled={busy}
-              onPress={controller.switchMode}
-              style={styles.modeLink}
-            />
           </View>
         </ScrollView>
       </KeyboardAvoidingView>

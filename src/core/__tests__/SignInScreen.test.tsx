@@ -112,9 +112,11 @@ describe('SignInScreen header and loading', () => {
     expect(screen.getByTestId('sign-in-loading')).toBeTruthy();
     expect(screen.queryByLabelText('Email')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Driver sign-in' })).toBeNull();
 
     await act(async () => listTrucks([seededTruck(truck12)]));
     expect(screen.getByLabelText('Email')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Driver sign-in' })).toBeTruthy();
     expect(screen.queryByLabelText('Truck')).toBeNull();
   });
 });
