@@ -310,6 +310,11 @@ describe('writing', () => {
       ['driverA', 'routes', ids.route.North, { heading_to_order_id: ids.order['SO-104219'] }, true],
       ['driverA', 'routes', ids.route.East, { status: 'in_progress' }, false],
       ['driverA', 'routes', ids.route.North, { truck_id: null }, 'error'],
+      // Routes only move forward; reopening one is dispatch's call.
+      ['driverA', 'routes', ids.route.Short, { status: 'in_progress' }, 'error'],
+      ['truck', 'routes', ids.route.Short, { status: 'planned' }, 'error'],
+      ['driverA', 'routes', ids.route.North, { status: 'planned' }, 'error'],
+      ['driverA', 'routes', ids.route.North, { status: 'in_progress' }, true],
       // Heading to another route's order is refused by the row check.
       [
         'driverA',
