@@ -1,5 +1,6 @@
-import { handleGeocodeRequest } from '../functions/stadia-maps/handler.ts';
+import { handleGeocodeRequest, SIGN_IN_REQUIRED } from '../functions/stadia-maps/handler.ts';
 import { GAZETTEER } from '../seed/gazetteer.ts';
+import type { RequestRole } from './context.ts';
 import { jsonReply, type Reply } from './http.ts';
 
 export interface GazetteerEntry {
@@ -63,10 +64,12 @@ const LOCAL_PROVIDER_KEY = 'local-gazetteer';
 export function createFunctionsService(entries: GazetteerEntry[] = GAZETTEER) {
   const fetchPlace = gazetteerFetch(entries);
   return {
-    async handle(method: string, name: string, body: unknown): Promise<Reply> {
+    async handle(method: string, name: string, body: unknown, role: RequestRole): Promise<Reply> {
       if (name !== 'stadia-maps') {
         return jsonReply(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
       }
+      // As the hosted function does: the anon key is public, so it is not enough.
+      if (role === 'anon') return jsonReply(SIGN_IN_REQUIRED.status, SIGN_IN_REQUIRED.body);
       if (method !== 'POST') return jsonReply(405, { error: 'Method not allowed' });
       const reply = await handleGeocodeRequest(body, {
         fetch: fetchPlace,

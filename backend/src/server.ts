@@ -163,7 +163,7 @@ export function createBackendServer(services: BackendServices): Server {
 
     if (service === 'functions') {
       const name = decodePath(rest).replace(/^\/+|\/+$/g, '');
-      return services.functions.handle(method, name, body);
+      return services.functions.handle(method, name, body, auth.role);
     }
 
     const restReply = await services.rest.handle(

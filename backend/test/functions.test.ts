@@ -1,7 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { handleGeocodeRequest, type GeocodeDeps } from '../functions/stadia-maps/handler.ts';
+import {
+  handleGeocodeRequest,
+  isSignedInCaller,
+  type GeocodeDeps,
+} from '../functions/stadia-maps/handler.ts';
 import { GAZETTEER } from '../seed/gazetteer.ts';
 import { lookupPlace } from '../src/functions.ts';
 import { createTestClient, startBackend, type StartedBackend } from './harness.ts';
@@ -161,13 +165,52 @@ describe('gazetteer lookup', () => {
   }
 });
 
+describe('stadia-maps caller check (hosted)', () => {
+  test('lets the service role key and sessions the auth service accepts through', async () => {
+    const asked: { url: string; headers: unknown }[] = [];
+    const deps = {
+      supabaseUrl: 'https://project.example',
+      anonKey: 'anon-key',
+      serviceRoleKey: 'service-key',
+      fetch: async (url: string, init?: RequestInit) => {
+        asked.push({ url, headers: init?.headers });
+        const token = new Headers(init?.headers).get('authorization');
+        if (token === 'Bearer down') throw new TypeError('fetch failed');
+        return new Response('{}', { status: token === 'Bearer user-session' ? 200 : 403 });
+      },
+    };
+    const cases: [string | null, boolean][] = [
+      ['Bearer service-key', true],
+      ['Bearer user-session', true],
+      ['Bearer anon-key', false],
+      ['Bearer down', false],
+      ['user-session', false],
+      [null, false],
+    ];
+    for (const [authorization, expected] of cases) {
+      assert.equal(await isSignedInCaller(authorization, deps), expected, String(authorization));
+    }
+    assert.deepEqual(asked[0], {
+      url: 'https://project.example/auth/v1/user',
+      headers: { apikey: 'anon-key', authorization: 'Bearer user-session' },
+    });
+    const unconfigured = { ...deps, supabaseUrl: undefined };
+    assert.equal(await isSignedInCaller('Bearer user-session', unconfigured), false);
+  });
+});
+
 describe('stadia-maps on the local backend', () => {
   let backend: StartedBackend;
   let client: SupabaseClient;
 
   before(async () => {
     backend = await startBackend();
+    const admin = createTestClient(backend.url, backend.serviceRoleKey);
+    const login = { email: 'geocoder@corvane.test', password: 'geocoder-password' };
+    const created = await admin.auth.admin.createUser({ ...login, email_confirm: true });
+    assert.ifError(created.error);
     client = createTestClient(backend.url, backend.anonKey);
+    assert.ifError((await client.auth.signInWithPassword(login)).error);
   });
   after(async () => {
     await backend?.stop();
@@ -191,6 +234,14 @@ describe('stadia-maps on the local backend', () => {
     assert.equal((missing.error as { context?: Response }).context?.status, 404);
     const unknown = await client.functions.invoke('no-such-function', { body: {} });
     assert.equal((unknown.error as { context?: Response }).context?.status, 404);
+  });
+
+  test('the public anon key alone does not spend the provider quota', async () => {
+    const anon = createTestClient(backend.url, backend.anonKey);
+    const { error } = await anon.functions.invoke('stadia-maps', {
+      body: { action: 'geocode', address: GAZETTEER[0].address },
+    });
+    assert.equal((error as { context?: Response } | null)?.context?.status, 401);
   });
 
   test('needs a valid key', async () => {

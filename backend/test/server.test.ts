@@ -74,7 +74,16 @@ describe('keys and tokens', () => {
           },
           body: endpoint.body,
         });
-        assert.notEqual(response.status, 401, `${endpoint.service}: ${await response.text()}`);
+        const text = await response.text();
+        // Geocoding needs a signed-in user: the function itself refuses the public anon key.
+        if (endpoint.service === 'functions' && key === backend.anonKey) {
+          assert.deepEqual(
+            [response.status, JSON.parse(text)],
+            [401, { error: 'Sign-in required' }],
+          );
+        } else {
+          assert.notEqual(response.status, 401, `${endpoint.service}: ${text}`);
+        }
       }
     }
   });
@@ -144,7 +153,7 @@ describe('keys and tokens', () => {
   test('the apikey header alone identifies the caller', async () => {
     const response = await fetch(`${backend.url}/functions/v1/stadia-maps`, {
       method: 'POST',
-      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      headers: { apikey: backend.serviceRoleKey, 'content-type': 'application/json' },
       body: JSON.stringify({ action: 'geocode', address: 'nowhere at all' }),
     });
     assert.equal(response.status, 404);

@@ -26,6 +26,40 @@ const MAX_ADDRESS_LENGTH = 500;
 
 const fail = (status: number, error: string): FunctionReply => ({ status, body: { error } });
 
+/** The answer to callers holding only the public anon key: geocoding spends the provider quota. */
+export const SIGN_IN_REQUIRED: FunctionReply = { status: 401, body: { error: 'Sign-in required' } };
+
+export interface CallerCheckDeps {
+  fetch: (input: string, init?: RequestInit) => Promise<Response>;
+  /** The project's URL and keys, as the edge runtime provides them. */
+  supabaseUrl: string | undefined;
+  anonKey: string | undefined;
+  serviceRoleKey: string | undefined;
+}
+
+/**
+ * Whether the bearer token is the service role key or a signed-in user's session, asked of the
+ * project's auth service; the anon key is public and does not count.
+ */
+export async function isSignedInCaller(
+  authorization: string | null,
+  deps: CallerCheckDeps,
+): Promise<boolean> {
+  const token = /^bearer\s+(\S+)$/i.exec(authorization?.trim() ?? '')?.[1];
+  if (!token) return false;
+  if (deps.serviceRoleKey && token === deps.serviceRoleKey) return true;
+  if (!deps.supabaseUrl || !deps.anonKey) return false;
+  try {
+    const response = await deps.fetch(new URL('/auth/v1/user', deps.supabaseUrl).toString(), {
+      headers: { apikey: deps.anonKey, authorization: `Bearer ${token}` },
+      signal: AbortSignal.timeout(5_000),
+    });
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,5 +1,5 @@
-// Hosted edge function "stadia-maps": POST {"action":"geocode","address":"..."} with a project key.
-import { handleGeocodeRequest } from './handler.ts';
+// Hosted edge function "stadia-maps": POST {"action":"geocode","address":"..."} by a signed-in user.
+import { handleGeocodeRequest, isSignedInCaller, SIGN_IN_REQUIRED } from './handler.ts';
 
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
@@ -11,6 +11,18 @@ Deno.serve(async (req: Request) => {
   if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS_HEADERS });
   if (req.method !== 'POST') {
     return Response.json({ error: 'Method not allowed' }, { status: 405, headers: CORS_HEADERS });
+  }
+  const signedIn = await isSignedInCaller(req.headers.get('authorization'), {
+    fetch,
+    supabaseUrl: Deno.env.get('SUPABASE_URL'),
+    anonKey: Deno.env.get('SUPABASE_ANON_KEY'),
+    serviceRoleKey: Deno.env.get('SUPABASE_SERVICE_ROLE_KEY'),
+  });
+  if (!signedIn) {
+    return Response.json(SIGN_IN_REQUIRED.body, {
+      status: SIGN_IN_REQUIRED.status,
+      headers: CORS_HEADERS,
+    });
   }
   let body: unknown;
   try {
