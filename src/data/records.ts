@@ -116,7 +116,7 @@ export function roundHalfAwayFromZero(value: number): number {
   return value < 0 && rounded !== 0 ? -rounded : rounded;
 }
 
-function isNothing(value: unknown): value is null | undefined {
+export function isNothing(value: unknown): value is null | undefined {
   return value === null || value === undefined;
 }
 

@@ -14,6 +14,7 @@ import {
 import { estimateArrivals } from './estimates';
 import { DEFAULT_ETA_RANGE, readEtaRange, type EtaRange } from './format';
 import {
+  isNothing,
   isOpen,
   optionalText,
   parseTimestamp,
@@ -24,6 +25,7 @@ import {
   readTabletTruck,
   readTruck,
   readVendorStop,
+  RecordReadError,
   requiredText,
   asRow,
   type Driver,
@@ -277,21 +279,7 @@ export class DispatchRepository {
         body: { action: 'geocode', address },
       });
       if (error) throw error;
-      const geometry =
-        typeof data === 'object' && data !== null ? (data as Row).geometry : undefined;
-      const coordinates =
-        typeof geometry === 'object' && geometry !== null
-          ? (geometry as Row).coordinates
-          : undefined;
-      if (
-        !Array.isArray(coordinates) ||
-        coordinates.length < 2 ||
-        typeof coordinates[0] !== 'number' ||
-        typeof coordinates[1] !== 'number'
-      ) {
-        return null;
-      }
-      return { latitude: coordinates[1], longitude: coordinates[0] };
+      return readGeocodeReply(data);
     } catch (error) {
       debugLog(`Geocode failed for "${address}": `, error);
       return null;
@@ -649,6 +637,27 @@ export class DispatchRepository {
 }
 
 type FilterBuilder = ReturnType<ReturnType<BackendClient['from']>['update']>;
+
+/**
+ * The point of a GeoJSON geocoding reply (longitude first). A reply without a point gives
+ * null; one whose parts have the wrong shape is an error, so that it reaches the log.
+ */
+function readGeocodeReply(data: unknown): Position | null {
+  const source = 'geocoding reply';
+  const reply = asRow(data, source);
+  if (isNothing(reply.geometry)) return null;
+  const coordinates = asRow(reply.geometry, `${source} geometry`).coordinates;
+  if (isNothing(coordinates)) return null;
+  if (!Array.isArray(coordinates)) {
+    throw new RecordReadError(`Invalid ${source}: "coordinates" must be a list`);
+  }
+  if (coordinates.length < 2) return null;
+  const [longitude, latitude] = coordinates;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') {
+    throw new RecordReadError(`Invalid ${source}: "coordinates" must hold numbers`);
+  }
+  return { latitude, longitude };
+}
 
 function ownPosition(stop: Stop): Position | null {
   return stop.latitude !== null && stop.longitude !== null

@@ -2,6 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
+import type { BackendClient } from '../../core/backend';
 import { setLogSink } from '../../core/log';
 import { recordingFetch, seededBackend, type SentRequest } from '../../core/testing/seededBackend';
 import { nodeFetch } from '../../core/testing/testBackend';
@@ -283,6 +284,56 @@ describe('one route', () => {
 
     const dana = await signedIn(DANA.email);
     await expect(dana.repo.signDocumentUrl(stop.documents[0].filePath)).rejects.toThrow();
+  });
+});
+
+describe('geocodeAddress', () => {
+  const address = '9 Mill Rd, Joliet, IL 60431';
+  const replying = (invoke: () => Promise<unknown>) =>
+    new DispatchRepository({ functions: { invoke } } as unknown as BackendClient);
+
+  async function geocode(invoke: () => Promise<unknown>) {
+    const lines: string[] = [];
+    const previousSink = setLogSink((line) => lines.push(line));
+    try {
+      return { position: await replying(invoke).geocodeAddress(address), lines };
+    } finally {
+      setLogSink(previousSink);
+    }
+  }
+
+  it.each([
+    [
+      { geometry: { coordinates: [-87.6298, 41.8781] } },
+      { latitude: 41.8781, longitude: -87.6298 },
+    ],
+    [{ geometry: { coordinates: [-87.6298] } }, null],
+    [{}, null],
+  ])('reads %j without logging', async (data, expected) => {
+    const { position, lines } = await geocode(async () => ({ data, error: null }));
+    expect(position).toEqual(expected);
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ['a text reply', async () => ({ data: 'Not Found', error: null })],
+    ['a geometry text', async () => ({ data: { geometry: 'POINT(-87.6 41.8)' }, error: null })],
+    [
+      'coordinates as texts',
+      async () => ({ data: { geometry: { coordinates: ['-87.6', '41.8'] } }, error: null }),
+    ],
+    ['an error status', async () => ({ data: null, error: new Error('non-2xx status code') })],
+    [
+      'no network',
+      async () => {
+        throw new Error('Network request failed');
+      },
+    ],
+  ])('logs %s and gives nothing', async (_case, invoke) => {
+    const { position, lines } = await geocode(invoke);
+    expect(position).toBeNull();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Geocode failed for "9 Mill Rd, Joliet, IL 60431": \S/);
   });
 });
 
