@@ -190,9 +190,11 @@ describe('reading', () => {
       active.map((d) => d.full_name),
       ['Dana Whitfield', 'Luis Ortega', 'Marcus Bell'],
     );
+    // Positions are written, not read back: neither the current one nor the history.
     for (const who of ['driverA', 'truck'] as const) {
       assert.equal(await visible(who, 'drivers', 'id, current_latitude'), null, who);
       assert.equal(await visible(who, 'drivers', 'phone'), null, who);
+      assert.equal(await visible(who, 'driver_location_history', 'driver_id'), null, who);
     }
   });
 

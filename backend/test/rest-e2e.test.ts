@@ -155,7 +155,7 @@ describe('driver reads and writes through supabase-js', () => {
     const unknownTable = await client.from('no_such_table').select('*');
     assert.equal(unknownTable.error?.code, 'PGRST205');
     const counted = await client
-      .from('driver_location_history')
+      .from('routes')
       .select('*', { count: 'exact', head: true })
       .eq('driver_id', driverId);
     assert.equal(counted.error, null);
