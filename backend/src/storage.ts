@@ -44,6 +44,15 @@ type WriteMode = 'create' | 'upsert' | 'update';
 const SERVICE_ROLE: RequestAuth = { role: 'service_role', claims: { role: 'service_role' } };
 const MAX_SIGN_SECONDS = 10 * 365 * 24 * 3600;
 const MAX_BATCH_PATHS = 1000;
+/** Types shown in place; any other stored type is offered as a download. */
+const INLINE_TYPES = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+  'image/heic',
+  'application/pdf',
+]);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** Storage API's error body. */
@@ -213,11 +222,16 @@ export function createStorageService(db: Database, keys: JwtKeys, options: { sto
       throw objectNotFound();
     }
     const meta = row.metadata ?? {};
+    const mimetype = meta.mimetype ?? 'application/octet-stream';
     const headers: Record<string, string> = {
-      'content-type': meta.mimetype ?? 'application/octet-stream',
+      'content-type': mimetype,
       'cache-control': meta.cacheControl ? `max-age=${meta.cacheControl}` : 'no-cache',
       'content-length': String(size),
+      // Objects come from this API's origin: browsers must neither guess a runnable type from the
+      // bytes nor render an uploaded page or script in place.
+      'x-content-type-options': 'nosniff',
     };
+    if (!INLINE_TYPES.has(mimetype)) headers['content-disposition'] = 'attachment';
     if (meta.eTag) headers.etag = meta.eTag;
     if (meta.lastModified) headers['last-modified'] = meta.lastModified;
     return { status: 200, headers, body: bytes };

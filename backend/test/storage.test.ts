@@ -260,6 +260,29 @@ describe('bucket policies of the app', () => {
     }
   });
 
+  test('only images and PDFs open in place; nothing is content-sniffed', async () => {
+    const driver = await signedIn('driver');
+    const [order] = await visibleOrderIds(driver);
+    const photos = driver.storage.from('delivery-photos');
+    // Served from the API's own origin, a page or script under a photo name must not run there.
+    const cases: [string, string | null][] = [
+      ['image/jpeg', null],
+      ['application/pdf', null],
+      ['text/html', 'attachment'],
+      ['image/svg+xml', 'attachment'],
+      ['text/javascript', 'attachment'],
+    ];
+    for (const [index, [contentType, disposition]] of cases.entries()) {
+      const path = `${order}/${Date.now()}_${index}.jpg`;
+      const uploaded = await photos.upload(path, bytes('<script>'), { contentType });
+      assert.equal(uploaded.error, null, contentType);
+      const signed = await photos.createSignedUrl(path, 60);
+      const served = await fetch(signed.data!.signedUrl);
+      assert.equal(served.headers.get('x-content-type-options'), 'nosniff', contentType);
+      assert.equal(served.headers.get('content-disposition'), disposition, contentType);
+    }
+  });
+
   test('drivers open the documents of their own orders only', async () => {
     const { data, error } = await service.from('order_documents').select('order_id, file_path');
     assert.equal(error, null);
