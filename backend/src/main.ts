@@ -74,9 +74,12 @@ async function main() {
   const url = `http://${config.host}:${port}`;
   const { anonKey, serviceRoleKey } = await createApiKeys(keys);
 
+  // The service role key bypasses every access rule: outside development it stays out of logs,
+  // and whoever needs it signs it from JWT_SECRET.
+  const printedServiceKey = config.production ? undefined : serviceRoleKey;
   console.log(`API URL: ${url}`);
   console.log(`anon key: ${anonKey}`);
-  console.log(`service_role key: ${serviceRoleKey}`);
+  console.log(`service_role key: ${printedServiceKey ?? '(not printed when NODE_ENV=production)'}`);
   if (seeded) {
     console.log(
       seeded === 'seeded'
@@ -89,7 +92,9 @@ async function main() {
       );
     }
   }
-  console.log(`BACKEND_READY ${JSON.stringify({ url, anonKey, serviceRoleKey })}`);
+  console.log(
+    `BACKEND_READY ${JSON.stringify({ url, anonKey, serviceRoleKey: printedServiceKey })}`,
+  );
 
   let stopping = false;
   const shutdown = (signal: string) => {

@@ -1,7 +1,13 @@
 import { SignJWT } from 'jose';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { DEV_JWT_SECRET, loadConfig } from '../src/config.ts';
+import { createApiKeys, JwtKeys } from '../src/jwt.ts';
 import { startBackend, type StartedBackend } from './harness.ts';
 
 let backend: StartedBackend;
@@ -42,6 +48,47 @@ describe('configuration', () => {
     for (const [name, env] of refused) assert.throws(() => loadConfig(env), Error, name);
     const secret = 'x'.repeat(40);
     assert.equal(loadConfig({ NODE_ENV: 'production', JWT_SECRET: secret }).jwtSecret, secret);
+  });
+});
+
+/** Everything a server started with `env` prints up to its ready line (then it is stopped). */
+async function startupOutput(env: Record<string, string>): Promise<string> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-startup-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
+    cwd: fileURLToPath(new URL('../..', import.meta.url)),
+    env: { ...process.env, ...env, PORT: '0', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  try {
+    await new Promise<void>((resolveReady, reject) => {
+      const collect = (chunk: Buffer) => {
+        output += chunk.toString('utf8');
+        if (/^BACKEND_READY /m.test(output)) resolveReady();
+      };
+      child.stdout.on('data', collect);
+      child.stderr.on('data', collect);
+      child.once('exit', () => reject(new Error(`backend exited early:\n${output}`)));
+    });
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolveExit) => child.once('exit', resolveExit));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return output;
+}
+
+describe('startup output', () => {
+  test('in production the service role key is never printed', async () => {
+    const secret = 'a-production-secret-that-is-long-enough';
+    const { anonKey, serviceRoleKey } = await createApiKeys(new JwtKeys(secret));
+    const output = await startupOutput({ NODE_ENV: 'production', JWT_SECRET: secret });
+    assert.match(output, new RegExp(`^anon key: ${anonKey}$`, 'm'));
+    assert.match(output, /^service_role key: /m);
+    assert.ok(!output.includes(serviceRoleKey), output);
   });
 });
 
