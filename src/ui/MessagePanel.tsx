@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -19,8 +20,6 @@ export interface MessagePanelProps {
 }
 
 const ICON_SIZE = 56;
-// No icon font ships with the app; the arrow glyph reads as "refresh" on every platform.
-const REFRESH_GLYPH = '\u21BB';
 
 /** The centred error, empty or not-linked view of a screen, with a "Refresh" button. */
 export function MessagePanel({
@@ -51,7 +50,7 @@ export function MessagePanel({
           pressed && styles.pressed,
         ]}
       >
-        <Text style={[styles.glyph, { color: theme.button.foreground }]}>{REFRESH_GLYPH}</Text>
+        <MaterialIcons name="refresh" size={18} color={theme.button.foreground} />
         <Text style={[theme.button.label, { color: theme.button.foreground }]}>Refresh</Text>
       </Pressable>
     </View>
@@ -71,6 +70,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 8,
   },
-  glyph: { fontSize: 18 },
   pressed: { opacity: 0.85 },
 });
