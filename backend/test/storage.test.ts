@@ -260,11 +260,28 @@ describe('bucket policies of the app', () => {
     }
   });
 
-  test('only images and PDFs open in place; nothing is content-sniffed', async () => {
+  test('delivery photos take pictures only', async () => {
     const driver = await signedIn('driver');
     const [order] = await visibleOrderIds(driver);
     const photos = driver.storage.from('delivery-photos');
-    // Served from the API's own origin, a page or script under a photo name must not run there.
+    const cases: [string, boolean][] = [
+      ['image/jpeg', true],
+      ['text/html', false],
+      ['image/svg+xml', false],
+      ['application/pdf', false],
+    ];
+    for (const [index, [contentType, allowed]] of cases.entries()) {
+      const path = `${order}/${Date.now()}_${index}.jpg`;
+      const { error } = await photos.upload(path, bytes('<script>'), { contentType });
+      assert.equal(error === null, allowed, contentType);
+    }
+  });
+
+  test('only images and PDFs open in place; nothing is content-sniffed', async () => {
+    const [order] = await visibleOrderIds(service);
+    // Dispatch may attach any file to an order; served from the API's own origin, a page or
+    // script must download rather than run there.
+    const documents = service.storage.from('order-documents');
     const cases: [string, string | null][] = [
       ['image/jpeg', null],
       ['application/pdf', null],
@@ -273,10 +290,10 @@ describe('bucket policies of the app', () => {
       ['text/javascript', 'attachment'],
     ];
     for (const [index, [contentType, disposition]] of cases.entries()) {
-      const path = `${order}/${Date.now()}_${index}.jpg`;
-      const uploaded = await photos.upload(path, bytes('<script>'), { contentType });
+      const path = `${order}/${Date.now()}_${index}.bin`;
+      const uploaded = await documents.upload(path, bytes('<script>'), { contentType });
       assert.equal(uploaded.error, null, contentType);
-      const signed = await photos.createSignedUrl(path, 60);
+      const signed = await documents.createSignedUrl(path, 60);
       const served = await fetch(signed.data!.signedUrl);
       assert.equal(served.headers.get('x-content-type-options'), 'nosniff', contentType);
       assert.equal(served.headers.get('content-disposition'), disposition, contentType);

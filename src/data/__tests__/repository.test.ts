@@ -538,7 +538,9 @@ describe('route work', () => {
     const target = delivery('SO-104223');
     // An object already at the second photo's path: uploads never overwrite.
     const taken = `${target.id}/${FIXED_NOW.getTime()}_1.jpg`;
-    await seeded.service.storage.from('delivery-photos').upload(taken, new Uint8Array([1]));
+    await seeded.service.storage
+      .from('delivery-photos')
+      .upload(taken, new Uint8Array([1]), { contentType: 'image/jpeg' });
 
     await expect(
       repo.markOrderDelivered([{ uri: 'a' }, { uri: 'b' }], null, routeId, target, stops),
