@@ -6,7 +6,16 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', '.data/*', 'coverage/*', 'e2e/artifacts/*'],
+    // The Expo config lints every *.web.* file as script, tsconfig.web.json included.
+    ignores: [
+      'tsconfig*.json',
+      'dist/*',
+      'node_modules/*',
+      '.expo/*',
+      '.data/*',
+      'coverage/*',
+      'e2e/artifacts/*',
+    ],
   },
   {
     rules: {
