@@ -1,11 +1,9 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
 
 import { CustomerHome } from '../customer/CustomerHome';
 import { usePlatform } from '../platform';
-import { SignedInStack, type AppStackParamList } from './appStack';
+import { SignedInStack, useAppNavigation } from './appStack';
 import { useBackendClient } from './BackendContext';
 import { DriverHome } from './DriverHome';
 import { HomeGateController } from './homeGate';
@@ -58,7 +56,7 @@ export function HomeGate({ userId, email }: HomeGateProps) {
 /** The bottom of the signed-in stack: the customer's orders or the driver's route list. */
 export function HomeGateHome() {
   const { gate, userId, email, reload, signOut } = useHomeGate();
-  const navigation = useNavigation<NativeStackNavigationProp<AppStackParamList>>();
+  const navigation = useAppNavigation();
   const snapshot = useObservable(gate.snapshot);
 
   if (snapshot.state === 'customer') {

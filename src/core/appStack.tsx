@@ -8,11 +8,13 @@
 import {
   DarkTheme,
   DefaultTheme,
+  useNavigation,
   type LinkingOptions,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
+  type NativeStackNavigationProp,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { useEffect, type ComponentType } from 'react';
@@ -33,6 +35,13 @@ export type AppScreenProps<Name extends keyof AppStackParamList> = NativeStackSc
   AppStackParamList,
   Name
 >;
+
+export type AppNavigation = NativeStackNavigationProp<AppStackParamList>;
+
+/** The stack, for the wrappers that push a screen (`push('Route', { routeId })`). */
+export function useAppNavigation(): AppNavigation {
+  return useNavigation<AppNavigation>();
+}
 
 /** Web addresses of the screens; a reload on one comes back to it once the session is restored. */
 export const appLinking: LinkingOptions<AppStackParamList> = {
