@@ -3,8 +3,8 @@
 // the browser's Back button, all through the stack's `goBack`.
 //
 // A new screen takes three entries here: its params in `AppStackParamList`, its address in
-// `appLinking`, and a wrapper in `SignedInScreens` that reads the home gate with `useHomeGate()`
-// and hands the screen component explicit props.
+// `appLinking`, and a wrapper registered in `SignedInStack` that reads the home gate with
+// `useHomeGate()` and hands the screen component explicit props.
 import {
   DarkTheme,
   DefaultTheme,
