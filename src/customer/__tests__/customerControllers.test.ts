@@ -4,7 +4,6 @@ import { DEMO_LOGINS } from '../../../backend/seed/logins';
 import { setLogSink } from '../../core/log';
 import { seededBackend } from '../../core/testing/seededBackend';
 import { nodeFetch } from '../../core/testing/testBackend';
-import type { CustomerOrder } from '../../data/customerRecords';
 import { DispatchRepository } from '../../data/repository';
 import { CustomerHomeController } from '../customerHome';
 import { activeOrders, historyOrders, orderCounters } from '../orderRules';
