@@ -2,6 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
 
 import { CustomerHome } from '../customer/CustomerHome';
+import { CustomerSession } from '../customer/customerSession';
 import { usePlatform } from '../platform';
 import { SignedInStack, useAppNavigation } from './appStack';
 import { useBackendClient } from './BackendContext';
@@ -28,10 +29,16 @@ export function HomeGate({ userId, email }: HomeGateProps) {
     () => new HomeGateController({ userId, client, preferences, keepAwake, location }),
   );
 
+  // Loads nothing until a customer screen opens it, so a driver's gate only holds it.
+  const [customer] = useState(() => new CustomerSession(gate.repository, userId));
+
   useEffect(() => {
     void gate.reload();
-    return () => gate.dispose();
-  }, [gate]);
+    return () => {
+      gate.dispose();
+      customer.dispose();
+    };
+  }, [gate, customer]);
 
   const services = useMemo<HomeGateServices>(
     () => ({
@@ -41,8 +48,9 @@ export function HomeGate({ userId, email }: HomeGateProps) {
       repository: gate.repository,
       reload: () => gate.reload(),
       signOut: (notice) => gate.signOut(notice),
+      customer,
     }),
-    [userId, email, gate],
+    [userId, email, gate, customer],
   );
 
   return (
@@ -55,13 +63,17 @@ export function HomeGate({ userId, email }: HomeGateProps) {
 
 /** The bottom of the signed-in stack: the customer's orders or the driver's route list. */
 export function HomeGateHome() {
-  const { gate, userId, email, reload, signOut } = useHomeGate();
+  const { gate, email, reload, signOut, customer } = useHomeGate();
   const navigation = useAppNavigation();
   const snapshot = useObservable(gate.snapshot);
 
   if (snapshot.state === 'customer') {
     return (
-      <CustomerHome repository={gate.repository} userId={userId} signOut={() => signOut(null)} />
+      <CustomerHome
+        controller={customer.home}
+        onSignOut={() => signOut(null)}
+        onOpenOrder={(orderId) => navigation.push('Order', { orderId })}
+      />
     );
   }
   return (

@@ -20,6 +20,8 @@ import {
 import { useEffect, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 
+import { PhotoViewerScreen } from '../customer/PhotoViewer';
+import { TrackingScreen } from '../customer/TrackingScreen';
 import { RouteScreen } from '../driver/RouteScreen';
 import type { AppTheme } from '../ui/theme';
 import { useHomeGate } from './homeGateContext';
@@ -29,6 +31,9 @@ import { otherInProgressRouteName } from './routeGroups';
 export type AppStackParamList = {
   Home: undefined;
   Route: { routeId: string };
+  Order: { orderId: string };
+  /** `index` counts the order's photos from 0. */
+  OrderPhotos: { orderId: string; index: number };
 };
 
 export type AppScreenProps<Name extends keyof AppStackParamList> = NativeStackScreenProps<
@@ -54,6 +59,11 @@ export const appLinking: LinkingOptions<AppStackParamList> = {
     screens: {
       Home: '',
       Route: 'routes/:routeId',
+      Order: 'orders/:orderId',
+      OrderPhotos: {
+        path: 'orders/:orderId/photos/:index',
+        parse: { index: (index: string) => Number.parseInt(index, 10) || 0 },
+      },
     },
   },
 };
@@ -92,6 +102,8 @@ export function SignedInStack({ home }: { home: ComponentType }) {
     <Stack.Navigator screenOptions={SCREEN_OPTIONS}>
       <Stack.Screen name="Home" component={home} />
       <Stack.Screen name="Route" component={RouteStackScreen} />
+      <Stack.Screen name="Order" component={OrderStackScreen} />
+      <Stack.Screen name="OrderPhotos" component={OrderPhotosStackScreen} />
     </Stack.Navigator>
   );
 }
@@ -111,6 +123,32 @@ function RouteStackScreen({ route, navigation }: AppScreenProps<'Route'>) {
       routeId={routeId}
       otherRouteName={otherInProgressRouteName(routes, routeId)}
       onChanged={() => void reload()}
+      onClose={() => navigation.goBack()}
+    />
+  );
+}
+
+/** One of the customer's orders; the order list below it is not reloaded on the way back. */
+function OrderStackScreen({ route, navigation }: AppScreenProps<'Order'>) {
+  const { customer } = useHomeGate();
+  const { orderId } = route.params;
+  return (
+    <TrackingScreen
+      session={customer}
+      orderId={orderId}
+      onClose={() => navigation.goBack()}
+      onOpenPhoto={(index) => navigation.push('OrderPhotos', { orderId, index })}
+    />
+  );
+}
+
+function OrderPhotosStackScreen({ route, navigation }: AppScreenProps<'OrderPhotos'>) {
+  const { customer } = useHomeGate();
+  return (
+    <PhotoViewerScreen
+      session={customer}
+      orderId={route.params.orderId}
+      index={route.params.index}
       onClose={() => navigation.goBack()}
     />
   );

@@ -46,12 +46,13 @@ export class TrackingController {
 
   /** One refresh now, then one a minute after opening and every minute from there. */
   open(): void {
-    if (this.cancelTimer !== null || this.closed) return;
+    if (this.cancelTimer !== null) return;
+    this.closed = false;
     this.cancelTimer = this.every(TRACKING_REFRESH_MS, this.refresh);
     void this.refresh();
   }
 
-  /** Stops the timer; a refresh still under way then changes nothing. */
+  /** Stops the timer; a refresh still under way then changes nothing (until opened again). */
   close(): void {
     this.closed = true;
     this.cancelTimer?.();

@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { CustomerSession } from '../../customer/customerSession';
 import type { RouteScreenProps } from '../../driver/RouteScreen';
 import { createFakePlatform } from '../../platform/testing/fakePlatform';
 import { lightTheme, ThemeContext } from '../../ui/theme';
@@ -57,6 +58,7 @@ function renderStack() {
     repository: gate.repository,
     reload,
     signOut: jest.fn(async () => undefined),
+    customer: new CustomerSession(gate.repository, 'u1'),
   };
   render(
     <ThemeContext.Provider value={lightTheme}>
