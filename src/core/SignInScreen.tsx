@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  AppState,
   Image,
   KeyboardAvoidingView,
   Platform,
@@ -35,6 +36,19 @@ export { LOGIN_AS_DRIVER_KEY, type SignInMode } from './signIn';
 
 const logo = require('../../assets/corvane-logo.png') as number;
 
+function repeatEvery(ms: number, task: () => unknown): () => void {
+  const handle = setInterval(task, ms);
+  return () => clearInterval(handle);
+}
+
+// On the web this follows the page's visibility.
+function onAppForeground(listener: () => void): () => void {
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state === 'active') listener();
+  });
+  return () => subscription.remove();
+}
+
 interface SignInScreenProps {
   /** Where the tablet trucks come from; the backend's list by default. */
   listTabletTrucks?: () => Promise<Truck[]>;
@@ -53,6 +67,8 @@ export function SignInScreen({ listTabletTrucks }: SignInScreenProps) {
         signIn: (email, password) => signInWithPassword(client, email, password),
         preferences,
         notice: signInNotice,
+        every: repeatEvery,
+        onForeground: onAppForeground,
       }),
   );
   const state = useObservable(controller.state);
