@@ -24,7 +24,7 @@ import { usePlatform } from '../platform';
 import { PrimaryButton } from '../ui/buttons';
 import { fontFamily } from '../ui/fonts';
 import { TextField } from '../ui/TextField';
-import { BRAND, useTheme } from '../ui/theme';
+import { useTheme } from '../ui/theme';
 import { signInWithPassword } from './backend';
 import { useBackendClient } from './BackendContext';
 import { useObservable } from './observable';
@@ -100,7 +100,9 @@ export function SignInScreen({ listTabletTrucks }: SignInScreenProps) {
               accessibilityRole="image"
               accessibilityLabel="Corvane Building Supply"
             />
-            <Text style={styles.modeWord}>{state.mode === 'driver' ? 'DRIVER' : 'CUSTOMER'}</Text>
+            <Text style={[styles.modeWord, { color: theme.accentText }]}>
+              {state.mode === 'driver' ? 'DRIVER' : 'CUSTOMER'}
+            </Text>
             <Text style={[theme.text.bodyLarge, styles.centred, { color: theme.colors.onSurface }]}>
               {subtitleText(state)}
             </Text>
@@ -257,7 +259,6 @@ const styles = StyleSheet.create({
   logo: { height: 140, width: 140, alignSelf: 'center' },
   modeWord: {
     fontFamily: fontFamily.montserratSemiBold,
-    color: BRAND.bronze,
     fontSize: 13,
     letterSpacing: 3,
     textAlign: 'center',
