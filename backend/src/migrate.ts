@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Database } from './db.ts';
+import type { Database, Queryable } from './db.ts';
 
 const backendDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -15,6 +15,15 @@ export function listSqlFiles(): { name: string; path: string }[] {
       .sort()
       .map((file) => ({ name: `${folder}/${file}`, path: join(backendDir, folder, file) })),
   );
+}
+
+/** Switches a superuser's transaction to the role postgres, which the platform files create. */
+async function runAsPostgres(tx: Queryable): Promise<void> {
+  const { rows } = await tx.query<{ switch: boolean }>(
+    `select current_user <> 'postgres' and exists (select from pg_roles where rolname = 'postgres')
+       as switch`,
+  );
+  if (rows[0].switch) await tx.query('set local role postgres');
 }
 
 /**
@@ -37,10 +46,8 @@ export async function migrate(db: Database): Promise<string[]> {
     ),
   );
   const [session] = (
-    await db.query<{ superuser: boolean; as_postgres: boolean; has_platform: boolean }>(
+    await db.query<{ superuser: boolean; has_platform: boolean }>(
       `select current_setting('is_superuser') = 'on' as superuser,
-              current_setting('is_superuser') = 'on' and current_user <> 'postgres'
-                and exists (select from pg_roles where rolname = 'postgres') as as_postgres,
               to_regclass('auth.users') is not null and to_regclass('storage.objects') is not null
                 as has_platform`,
     )
@@ -58,7 +65,7 @@ export async function migrate(db: Database): Promise<string[]> {
     const sql = readFileSync(file.path, 'utf8');
     try {
       await db.transaction(async (tx) => {
-        if (!platform && session.as_postgres) await tx.query('set local role postgres');
+        if (!platform && session.superuser) await runAsPostgres(tx);
         await tx.exec(sql);
         await tx.query('reset role');
         await tx.query('insert into _local.applied_sql (name) values ($1)', [file.name]);
