@@ -70,6 +70,6 @@ grant execute on function storage.foldername(text), storage.filename(text), stor
 
 -- Hosted projects let postgres create and drop the policies of the storage tables without owning
 -- them (a platform extension's policy grant). Plain Postgres ties policies to the owner, so here
--- postgres gets them through the owner role; the migrations do nothing else with these tables
--- that their grants above would not allow.
+-- postgres gets that right through membership of the owner role. The migrations use it for
+-- policies only; rows they add or change go through the grants above.
 grant supabase_storage_admin to postgres;
