@@ -616,7 +616,7 @@ describe('route work', () => {
     expect(await repo.findTruckForUser(userId)).not.toBeNull();
     const routeId = await routeIdNamed('East Side – Bexley & Morse Rd');
     const luis = (await repo.fetchActiveDrivers()).find((d) => d.name === 'Luis Ortega')!;
-    // Started in the test before: a repeated start keeps the route going with the same driver.
+    // The test before may have started it already; a repeated start keeps the route going.
     await repo.startRoute(routeId, luis.id);
     const deliveries = await repo.fetchRouteStops(routeId);
     const pickups = await repo.fetchVendorStops(routeId);
