@@ -7,7 +7,13 @@ import {
   type DeliveryPhoto,
   type OrderTracking,
 } from '../data/customerRecords';
-import { customerStatusLabel, DateTexts, formatEtaWindow, type EtaRange } from '../data/format';
+import {
+  cityLine,
+  customerStatusLabel,
+  DateTexts,
+  formatEtaWindow,
+  type EtaRange,
+} from '../data/format';
 
 /** The tracking's status when there is a tracking row, else the order's own. */
 export function effectiveStatus(
@@ -92,11 +98,10 @@ export function addressLines(
   order: Pick<CustomerOrder, 'address'>,
   tracking: OrderTracking | null,
 ): string[] {
-  if (tracking?.deliveryStreet) {
-    const place = [tracking.deliveryCity, tracking.deliveryState]
-      .filter((part): part is string => !!part)
-      .join(', ');
-    return place === '' ? [tracking.deliveryStreet] : [tracking.deliveryStreet, place];
+  const street = tracking?.deliveryStreet?.trim();
+  if (street) {
+    const place = cityLine({ city: tracking?.deliveryCity, state: tracking?.deliveryState });
+    return place === '' ? [street] : [street, place];
   }
   return order.address ? [order.address] : [];
 }
