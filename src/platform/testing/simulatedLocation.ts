@@ -1,7 +1,10 @@
 // A steerable location service for tests and the web demo: positions are reported by hand or
 // played along a path, and the services and permission states are set directly.
-import { greatCircleDistance } from '../../data/estimates';
-import type { Position } from '../../data/records';
+import {
+  greatCircleDistance,
+  MEAN_EARTH_RADIUS_METRES,
+  type Position,
+} from '../../geo/greatCircle';
 import {
   LocationTimeoutError,
   type DevicePosition,
@@ -22,8 +25,6 @@ interface Stream {
   onPosition: (position: DevicePosition) => void;
   onError: (error: Error) => void;
 }
-
-const MEAN_EARTH_RADIUS_METRES = 6_371_000;
 
 export interface SimulatedLocation extends LocationPort {
   servicesOn: boolean;
