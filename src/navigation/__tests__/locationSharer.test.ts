@@ -130,7 +130,7 @@ async function sharing(
     },
     /**
      * A device standing for `ms`, delivering a fix every `everyMs` at `place` (each a little off
-     * it, as real fixes are); the clock ends `ms` later, at the last fix.
+     * it, as real fixes are); the clock ends `ms` later.
      */
     async stand(ms: number, place = START, everyMs = 5_000) {
       for (let waited = everyMs; waited <= ms; waited += everyMs) {
