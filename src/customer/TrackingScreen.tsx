@@ -181,7 +181,7 @@ function TrackedOrder({ session, order, etaRange, onClose, onOpenPhoto }: Tracke
     body = <Spinner />;
   } else if (map !== null && wide) {
     body = (
-      <View style={[styles.wide, styles.padded]}>
+      <View style={[styles.wide, styles.padded]} testID="layout-map-beside">
         <View style={[styles.half, styles.roundedMap]}>{map}</View>
         <ScrollView style={styles.half} refreshControl={refreshControl} testID="tracking-details">
           {details}
@@ -196,8 +196,17 @@ function TrackedOrder({ session, order, etaRange, onClose, onOpenPhoto }: Tracke
         refreshControl={refreshControl}
         testID="tracking-details"
       >
-        {map !== null ? <View style={[styles.narrowMap, styles.roundedMap]}>{map}</View> : null}
-        <View style={map === null ? styles.narrowColumn : null}>{details}</View>
+        {map !== null ? (
+          <View style={[styles.narrowMap, styles.roundedMap]} testID="layout-map-above">
+            {map}
+          </View>
+        ) : null}
+        <View
+          style={map === null ? styles.narrowColumn : null}
+          testID={map === null ? 'layout-no-map' : undefined}
+        >
+          {details}
+        </View>
       </ScrollView>
     );
   }

@@ -1,9 +1,15 @@
 // What the customer's screens share while one customer login is signed in: the order list, and
 // the tracking of each order screen that is open.
 import type { CustomerOrder } from '../data/customerRecords';
-import type { DispatchRepository } from '../data/repository';
-import { CustomerHomeController, type CustomerHomeState } from './customerHome';
-import { TrackingController, type RepeatTimer } from './tracking';
+import {
+  CustomerHomeController,
+  type CustomerHomeRepository,
+  type CustomerHomeState,
+} from './customerHome';
+import { TrackingController, type RepeatTimer, type TrackingRepository } from './tracking';
+
+/** The repository operations the customer's screens use. */
+export type CustomerRepository = CustomerHomeRepository & TrackingRepository;
 
 /** An order address resolves once the list has loaded; orders outside the list are not found. */
 export type OrderLookup =
@@ -21,7 +27,7 @@ export class CustomerSession {
   private readonly trackings = new Map<string, TrackingController>();
 
   constructor(
-    readonly repository: DispatchRepository,
+    readonly repository: CustomerRepository,
     userId: string,
     private readonly every?: RepeatTimer,
   ) {
