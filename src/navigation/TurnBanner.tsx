@@ -13,14 +13,12 @@ const BANNER_GREEN = '#0B5A45';
 export function TurnBanner({ navInfo }: { navInfo: NavInfo | null }) {
   const step = navInfo?.currentStep;
   if (!step) return null;
+  const icon = turnIconName(step.maneuver);
   return (
     <View style={styles.box} testID="turn-banner">
-      <MaterialIcons
-        name={turnIconName(step.maneuver)}
-        size={40}
-        color="#FFFFFF"
-        testID={`turn-icon-${turnIconName(step.maneuver)}`}
-      />
+      <View testID={`turn-icon-${icon}`}>
+        <MaterialIcons name={icon} size={40} color="#FFFFFF" />
+      </View>
       <View style={styles.texts}>
         <Text style={styles.distance}>
           {turnDistanceText(navInfo.distanceToCurrentStepMeters ?? 0)}
