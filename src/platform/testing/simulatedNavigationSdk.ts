@@ -493,7 +493,8 @@ export function createSimulatedNavigationSdk(
     async stopGuidance() {
       requireSession();
       if (drive) drive.guiding = false;
-      vehicle.place(vehicle.position ?? { latitude: 0, longitude: 0 }, 0);
+      // The vehicle pulls over where it is.
+      if (vehicle.position) vehicle.place(vehicle.position, 0);
     },
 
     async setAudioGuidance(mode) {
