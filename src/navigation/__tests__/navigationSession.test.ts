@@ -193,6 +193,20 @@ describe('starting', () => {
     expect(drive.session.current.errorText).toBe(START_TIMEOUT_TEXT);
   });
 
+  it('ends an SDK session that finished starting after the screen closed', async () => {
+    const drive = await openNavigation();
+    let finishStart = () => undefined as void;
+    drive.sdk.initialize = () => new Promise<void>((resolve) => (finishStart = resolve));
+    const start = drive.session.startSession();
+    await drive.settle();
+    drive.session.endSession();
+    finishStart();
+    await start;
+    expect(drive.sdk.cleanups).toBe(1);
+    expect(drive.sdk.listenerCount('arrival')).toBe(0);
+    expect(drive.session.current.sessionReady).toBe(false);
+  });
+
   it('needs the location permission, asking once when it was only denied', async () => {
     const drive = await openNavigation();
     drive.location.permission = 'denied';
