@@ -16,7 +16,9 @@ import { mergeStops } from '../driver/stopOrder';
 import type { HapticsPort } from '../platform/haptics.types';
 import { grantsLocationAccess, type LocationPort } from '../platform/location.types';
 import {
+  NAVIGATION_VIEW_DEFAULTS,
   NavigationInitError,
+  type CameraPosition,
   type DestinationOptions,
   type MapMarker,
   type NavInfo,
@@ -89,6 +91,12 @@ function positionOf(stop: Stop): Position | null {
   return stop.latitude === null || stop.longitude === null
     ? null
     : { latitude: stop.latitude, longitude: stop.longitude };
+}
+
+/** Where the navigation view opens: over the target, or over the middle of the country. */
+export function initialNavigationCamera(target: Stop | null): CameraPosition {
+  const { zoom, tilt, bearing, fallbackTarget } = NAVIGATION_VIEW_DEFAULTS;
+  return { target: (target && positionOf(target)) ?? fallbackTarget, zoom, tilt, bearing };
 }
 
 /** The speed-alert state that location sharing reports, from one speeding report. */

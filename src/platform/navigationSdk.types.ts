@@ -304,6 +304,15 @@ export interface NavigationViewController extends MapCalls {
   followMyLocation(): Promise<void>;
 }
 
+/** What the navigation view component (one per platform) takes. */
+export interface NavigationViewProps {
+  initialCamera: CameraPosition;
+  /** The view exists; the controller stays valid until the view goes away. */
+  onViewCreated(controller: NavigationViewController): void;
+  /** The camera began following the device again (for example after the re-centre button). */
+  onFollowingStarted(): void;
+}
+
 /** How the navigation view opens. */
 export const NAVIGATION_VIEW_DEFAULTS = Object.freeze({
   zoom: 15,

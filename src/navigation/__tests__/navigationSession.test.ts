@@ -27,6 +27,7 @@ import {
   NavigationSession,
   START_TIMEOUT_TEXT,
   WAITING_FOR_GPS_TEXT,
+  initialNavigationCamera,
   waypointTitle,
 } from '../navigationSession';
 import type { SpeedAlertState } from '../speedAlert';
@@ -454,7 +455,17 @@ describe('routing', () => {
     const drive = await openNavigation();
     await drive.open();
     const target = drive.session.current.targetStop as RouteStop;
+    expect(initialNavigationCamera(target)).toEqual({
+      target: positionOf(target),
+      zoom: 15,
+      tilt: 45,
+      bearing: 0,
+    });
     target.latitude = null;
+    expect(initialNavigationCamera(target).target).toEqual({
+      latitude: 39.8283,
+      longitude: -98.5795,
+    });
     await drive.session.navigateTo(target);
     expect(drive.session.current).toMatchObject({ guidanceActive: false, statusText: null });
     expect(drive.sdk.guidanceRunning).toBe(false);
