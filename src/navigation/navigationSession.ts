@@ -1,6 +1,6 @@
 // Turn-by-turn guidance over one route, one stop at a time. The navigation screen owns one
 // session for its life, shows its state and hands its actions to it.
-import { systemClock, type Clock } from '../core/clock';
+import { systemClock, type Clock } from '../platform/clock';
 import { debugLog, describe } from '../core/log';
 import { ObservableValue } from '../core/observable';
 import {

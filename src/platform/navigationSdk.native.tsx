@@ -20,8 +20,7 @@ import { useState, type ReactNode } from 'react';
 import { Image } from 'react-native';
 
 import { debugLog } from '../core/log';
-import { ObservableValue } from '../core/observable';
-import type { Position } from '../data/records';
+import type { Position } from '../geo/greatCircle';
 import {
   NavigationCallError,
   NavigationInitError,
@@ -40,6 +39,7 @@ import {
   type RouteStatus,
   type TimeAndDistance,
   type Unsubscribe,
+  type ValueCell,
 } from './navigationSdk.types';
 
 type SdkNavigation = ReturnType<typeof useNavigation>;
@@ -408,7 +408,7 @@ const latLng = (position: Position) => ({ lat: position.latitude, lng: position.
 export function createAndroidNavigationViewController(
   map: MapViewController,
   view: SdkNavigationViewController,
-  toggles: ObservableValue<AndroidNavigationViewToggles>,
+  toggles: ValueCell<AndroidNavigationViewToggles>,
 ): NavigationViewController {
   const markerIds: string[] = [];
   const polylineIds: string[] = [];

@@ -1,7 +1,7 @@
 // The turn-by-turn navigation service: one guidance session, its event streams and the
 // navigation view's controller. Android runs it on the Google Navigation SDK; the web and the
 // tests on a simulated drive (testing/simulatedNavigationSdk.ts).
-import type { Position } from '../data/records';
+import type { Position } from '../geo/greatCircle';
 
 /** Why a session could not be initialised. */
 export type NavigationInitFailure =
@@ -189,6 +189,23 @@ export interface RoadSnappedLocation extends Position {
 }
 
 export type Unsubscribe = () => void;
+
+/** A value held for someone else to read, such as the app's observable values. */
+export interface ValueCell<T> {
+  get(): T;
+  set(value: T): void;
+}
+
+/** A plain cell, for when nobody needs to hear about changes. */
+export function valueCell<T>(initial: T): ValueCell<T> {
+  let value = initial;
+  return {
+    get: () => value,
+    set(next) {
+      value = next;
+    },
+  };
+}
 
 /** What an implementation can do; a missing capability is logged once by the adapter. */
 export interface NavigationSdkCapabilities {

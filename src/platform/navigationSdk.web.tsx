@@ -3,7 +3,7 @@
 // the speed and time scale of `webDriveSettings`.
 import { useState, type ReactNode } from 'react';
 
-import { systemClock } from '../core/clock';
+import { systemClock } from './clock';
 import type { NavigationSdk, NavigationSdkHints } from './navigationSdk.types';
 import {
   SimulatedVehicle,

@@ -4,7 +4,7 @@
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
 import { setLogSink } from '../../core/log';
 import { ObservableValue } from '../../core/observable';
-import { ManualClock, flushPromises } from '../../core/testing/manualClock';
+import { ManualClock, flushPromises } from '../../platform/testing/manualClock';
 import { recordingFetch, seededBackend, type SentRequest } from '../../core/testing/seededBackend';
 import type { Position, Route, RouteStop, Stop, VendorStop } from '../../data/records';
 import { DispatchRepository } from '../../data/repository';
@@ -18,7 +18,7 @@ import {
   followVehicle,
   type SimulatedNavigationSdk,
 } from '../../platform/testing/simulatedNavigationSdk';
-import { greatCircleDistance } from '../../data/estimates';
+import { greatCircleDistance } from '../../geo/greatCircle';
 import { FILTER_EARTH_RADIUS_METRES } from '../../platform/location.types';
 import {
   CALCULATING_ROUTE_TEXT,

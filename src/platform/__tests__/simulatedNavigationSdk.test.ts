@@ -1,8 +1,7 @@
 // The simulated drive on its own: the path it takes, the steps it announces and that every
 // stream tells the same drive.
-import { ManualClock } from '../../core/testing/manualClock';
-import { greatCircleDistance } from '../../data/estimates';
-import type { Position } from '../../data/records';
+import { greatCircleDistance, type Position } from '../../geo/greatCircle';
+import { ManualClock } from '../testing/manualClock';
 import { FILTER_EARTH_RADIUS_METRES } from '../location.types';
 import type { NavInfo, SpeedingReport, TimeAndDistance } from '../navigationSdk.types';
 import { createSimulatedLocation } from '../testing/simulatedLocation';

@@ -2,10 +2,8 @@
 // follows the route's road line (or a straight line) to the waypoint and every event stream
 // reports that one drive: remaining time and distance, the steps at the line's bends, speeding
 // against a simulated limit, road-snapped positions and the arrival.
-import type { Clock } from '../../core/clock';
-import { ObservableValue } from '../../core/observable';
-import { greatCircleDistance } from '../../data/estimates';
-import type { Position } from '../../data/records';
+import { greatCircleDistance, type Position } from '../../geo/greatCircle';
+import type { Clock } from '../clock';
 import { FILTER_EARTH_RADIUS_METRES } from '../location.types';
 import {
   NavigationCallError,
@@ -34,6 +32,8 @@ import {
   type SpeedingSeverity,
   type TimeAndDistance,
   type Unsubscribe,
+  type ValueCell,
+  valueCell,
 } from '../navigationSdk.types';
 import type { SimulatedLocation } from './simulatedLocation';
 
@@ -545,7 +545,7 @@ export interface SimulatedViewState {
 
 export interface SimulatedNavigationView extends NavigationViewController {
   /** What the view shows; the web map draws it. */
-  readonly state: ObservableValue<SimulatedViewState>;
+  readonly state: ValueCell<SimulatedViewState>;
   /** Every padding set, oldest first. */
   readonly paddings: readonly MapPadding[];
   /** Every camera update, oldest first (moves and animations alike). */
@@ -564,16 +564,23 @@ const UI_OFF: NavigationUiOptions = {
   reportIncidentButton: false,
 };
 
-/** A navigation view that keeps what it was told, with the vehicle as the device location. */
-export function createSimulatedNavigationView(vehicle: SimulatedVehicle): SimulatedNavigationView {
-  const state = new ObservableValue<SimulatedViewState>({
-    ui: UI_OFF,
-    myLocationEnabled: false,
-    following: false,
-    markers: [],
-    polylines: [],
-    camera: null,
-  });
+export const INITIAL_SIMULATED_VIEW: SimulatedViewState = Object.freeze({
+  ui: UI_OFF,
+  myLocationEnabled: false,
+  following: false,
+  markers: [],
+  polylines: [],
+  camera: null,
+});
+
+/**
+ * A navigation view that keeps what it was told in `state` (an observable value when the web map
+ * draws from it), with the vehicle as the device location.
+ */
+export function createSimulatedNavigationView(
+  vehicle: SimulatedVehicle,
+  state: ValueCell<SimulatedViewState> = valueCell(INITIAL_SIMULATED_VIEW),
+): SimulatedNavigationView {
   const paddings: MapPadding[] = [];
   const cameraUpdates: CameraUpdate[] = [];
   const calls: string[] = [];
