@@ -10,20 +10,6 @@ import {
 } from '../navigationSdk.native';
 import { NavigationInitError, type TimeAndDistance } from '../navigationSdk.types';
 
-// The package's enums need no native code; the rest of it does.
-jest.mock('@googlemaps/react-native-navigation-sdk', () => {
-  const lib = '@googlemaps/react-native-navigation-sdk/lib/commonjs/navigation';
-  return {
-    ...jest.requireActual(`${lib}/types`),
-    ...jest.requireActual(`${lib}/navigation/types`),
-    ...jest.requireActual(`${lib}/navigationView/types`),
-    NavigationProvider: () => null,
-    useNavigation: () => {
-      throw new Error('no native SDK under test');
-    },
-  };
-});
-
 type SdkNavigation = ReturnType<typeof useNavigation>;
 type Callbacks = Record<string, ((...args: never[]) => void) | null>;
 
