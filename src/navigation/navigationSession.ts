@@ -405,16 +405,15 @@ export class NavigationSession {
       if (markers.length > 0) await controller.addMarkers(markers);
       await controller.setPadding({ left: 0, top: 0, right: 0, bottom: wideLayout ? 0 : 200 });
       if (points.length === 1) {
-        await controller.animateCamera({ kind: 'point', target: points[0], zoom: 14 });
+        await controller.moveCamera(points[0], 14, { animated: true });
       } else {
         const latitudes = points.map((point) => point.latitude);
         const longitudes = points.map((point) => point.longitude);
-        await controller.animateCamera({
-          kind: 'bounds',
+        const bounds = {
           southWest: { latitude: Math.min(...latitudes), longitude: Math.min(...longitudes) },
           northEast: { latitude: Math.max(...latitudes), longitude: Math.max(...longitudes) },
-          padding: 80,
-        });
+        };
+        await controller.fitBounds(bounds, 80, { animated: true });
       }
     } catch (error) {
       debugLog('Route overview failed: ', error);

@@ -17,7 +17,6 @@ import {
   type TermsAndConditionsDialogOptions,
 } from '@googlemaps/react-native-navigation-sdk';
 import { useState, type ReactNode } from 'react';
-import { Image } from 'react-native';
 
 import { debugLog } from '../core/log';
 import type { Position } from '../geo/greatCircle';
@@ -26,7 +25,6 @@ import {
   NavigationInitError,
   thresholdFilter,
   type AudioGuidance,
-  type CameraUpdate,
   type Maneuver,
   type NavInfo,
   type NavigationInitFailure,
@@ -412,14 +410,8 @@ export function createAndroidNavigationViewController(
 ): NavigationViewController {
   const markerIds: string[] = [];
   const polylineIds: string[] = [];
-  const bitmaps = new Map<string, string>();
-  const move = async (update: CameraUpdate) => {
-    const camera =
-      update.kind === 'point'
-        ? { target: update.target, zoom: update.zoom }
-        : cameraForBounds(update.southWest, update.northEast, update.padding);
-    map.moveCamera({ target: latLng(camera.target), zoom: camera.zoom });
-  };
+  // Android draws marker icons from images packed into the app only.
+  const bitmapPaths = new Map<string, string>();
 
   return {
     async setUiOptions(options) {
@@ -456,9 +448,9 @@ export function createAndroidNavigationViewController(
           position: latLng(marker.position),
           title: marker.title,
           snippet: marker.snippet,
-          alpha: marker.alpha,
-          anchor: { u: marker.anchor.x, v: marker.anchor.y },
-          imgPath: marker.icon ? bitmaps.get(marker.icon.id) : undefined,
+          alpha: marker.alpha ?? 1,
+          anchor: { u: marker.anchor?.x ?? 0.5, v: marker.anchor?.y ?? 1 },
+          imgPath: marker.icon === undefined ? undefined : bitmapPaths.get(marker.icon),
           draggable: false,
           flat: false,
         });
@@ -481,13 +473,16 @@ export function createAndroidNavigationViewController(
     async clearPolylines() {
       for (const id of polylineIds.splice(0)) map.removePolyline(id);
     },
-    moveCamera: move,
-    animateCamera: move,
-    async registerBitmap(image) {
-      const path = typeof image === 'string' ? image : Image.resolveAssetSource(image).uri;
-      const id = `bitmap-${bitmaps.size + 1}`;
-      bitmaps.set(id, path);
-      return { id };
+    // 0.16 only jumps the camera; it cannot fit bounds itself either.
+    async moveCamera(target, zoom) {
+      map.moveCamera({ target: latLng(target), zoom });
+    },
+    async fitBounds(bounds, padding) {
+      const camera = cameraForBounds(bounds.southWest, bounds.northEast, padding);
+      map.moveCamera({ target: latLng(camera.target), zoom: camera.zoom });
+    },
+    async registerBitmap(bitmap) {
+      if (bitmap.androidAssetPath) bitmapPaths.set(bitmap.id, bitmap.androidAssetPath);
     },
   };
 }

@@ -243,6 +243,55 @@ export interface NavigationSdkHints {
 }
 
 // ---- Map view ---------------------------------------------------------------------------
+// The map calls have the shapes of the map view port's `MapController`, so that the navigation
+// view's controller is one of those with the navigation calls added.
+
+export type MapPoint = Position;
+
+export interface MapBounds {
+  southWest: MapPoint;
+  northEast: MapPoint;
+}
+
+/** A point inside an image, each coordinate 0..1 from the top-left corner. */
+export interface MapAnchor {
+  x: number;
+  y: number;
+}
+
+export interface MapMarker {
+  position: MapPoint;
+  title?: string;
+  snippet?: string;
+  /** The bottom centre (0.5, 1) unless given. */
+  anchor?: MapAnchor;
+  /** The top centre (0.5, 0) unless given. */
+  infoWindowAnchor?: MapAnchor;
+  /** 1 unless given. */
+  alpha?: number;
+  /** 0 unless given. */
+  zIndex?: number;
+  /** The id of a bitmap given to `registerBitmap`; the default pin otherwise. */
+  icon?: string;
+}
+
+export interface MapPolyline {
+  points: readonly MapPoint[];
+  /** A CSS-style hex colour such as "#0B5A45". */
+  color: string;
+  width: number;
+  zIndex?: number;
+}
+
+export interface MapBitmap {
+  id: string;
+  /** A PNG data URL or another URL the platform can load. */
+  uri: string;
+  width: number;
+  height: number;
+  /** Android draws marker icons only from images packed into the app: that copy's name. */
+  androidAssetPath?: string;
+}
 
 export interface MapPadding {
   left: number;
@@ -251,38 +300,13 @@ export interface MapPadding {
   bottom: number;
 }
 
-/** A bitmap registered with the map, by the handle the registration gave back. */
-export interface MapBitmap {
-  readonly id: string;
+export interface CameraMoveOptions {
+  /** Glide instead of jumping. */
+  animated?: boolean;
 }
-
-export interface MapMarker {
-  position: Position;
-  title: string;
-  snippet?: string;
-  /** Fractions of the icon: (0.5, 1) is the bottom centre. */
-  anchor: { x: number; y: number };
-  infoWindowAnchor: { x: number; y: number };
-  alpha: number;
-  zIndex: number;
-  /** The map's default pin when absent. */
-  icon?: MapBitmap;
-}
-
-export interface MapPolyline {
-  points: readonly Position[];
-  /** CSS-style colour, for example "#0B5A45". */
-  color: string;
-  width: number;
-  zIndex: number;
-}
-
-export type CameraUpdate =
-  | { kind: 'point'; target: Position; zoom: number }
-  | { kind: 'bounds'; southWest: Position; northEast: Position; padding: number };
 
 export interface CameraPosition {
-  target: Position;
+  target: MapPoint;
   zoom: number;
   tilt: number;
   bearing: number;
@@ -290,18 +314,16 @@ export interface CameraPosition {
 
 /** The map calls that both the plain map view and the navigation view answer. */
 export interface MapCalls {
-  setPadding(padding: MapPadding): Promise<void>;
-  setMyLocationEnabled(enabled: boolean): Promise<void>;
-  /** The device position the map shows, or null while it knows none. */
-  myLocation(): Promise<Position | null>;
   addMarkers(markers: readonly MapMarker[]): Promise<void>;
   clearMarkers(): Promise<void>;
-  addPolylines(polylines: readonly MapPolyline[]): Promise<void>;
+  addPolylines(lines: readonly MapPolyline[]): Promise<void>;
   clearPolylines(): Promise<void>;
-  moveCamera(update: CameraUpdate): Promise<void>;
-  animateCamera(update: CameraUpdate): Promise<void>;
-  /** `image` is a bundled asset (a `require`d module) or a URL. */
-  registerBitmap(image: number | string): Promise<MapBitmap>;
+  moveCamera(target: MapPoint, zoom: number, options?: CameraMoveOptions): Promise<void>;
+  /** Shows the whole box with `padding` logical pixels free on every side. */
+  fitBounds(bounds: MapBounds, padding: number, options?: CameraMoveOptions): Promise<void>;
+  registerBitmap(bitmap: MapBitmap): Promise<void>;
+  setMyLocationEnabled(enabled: boolean): Promise<void>;
+  setPadding(padding: MapPadding): Promise<void>;
 }
 
 /** The SDK's own controls over the navigation view, each on or off. */
@@ -317,6 +339,8 @@ export interface NavigationUiOptions {
 
 export interface NavigationViewController extends MapCalls {
   setUiOptions(options: Partial<NavigationUiOptions>): Promise<void>;
+  /** The device position the view shows, or null while it knows none. */
+  myLocation(): Promise<MapPoint | null>;
   /** Camera follows the device in the tilted driving perspective. */
   followMyLocation(): Promise<void>;
 }

@@ -558,15 +558,18 @@ describe('the full-route overview', () => {
     const points = [...open.map(positionOf), drive.vehicle.position!];
     expect(drive.view.cameraUpdates.at(-1)).toEqual({
       kind: 'bounds',
-      southWest: {
-        latitude: Math.min(...points.map((p) => p.latitude)),
-        longitude: Math.min(...points.map((p) => p.longitude)),
-      },
-      northEast: {
-        latitude: Math.max(...points.map((p) => p.latitude)),
-        longitude: Math.max(...points.map((p) => p.longitude)),
+      bounds: {
+        southWest: {
+          latitude: Math.min(...points.map((p) => p.latitude)),
+          longitude: Math.min(...points.map((p) => p.longitude)),
+        },
+        northEast: {
+          latitude: Math.max(...points.map((p) => p.latitude)),
+          longitude: Math.max(...points.map((p) => p.longitude)),
+        },
       },
       padding: 80,
+      animated: true,
     });
     expect(drive.view.state.get().following).toBe(false);
 

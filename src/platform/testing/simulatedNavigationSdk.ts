@@ -10,10 +10,11 @@ import {
   NavigationInitError,
   thresholdFilter,
   type AudioGuidance,
-  type CameraUpdate,
   type DestinationOptions,
   type Maneuver,
   type MapBitmap,
+  type MapBounds,
+  type MapPoint,
   type MapMarker,
   type MapPadding,
   type MapPolyline,
@@ -534,13 +535,19 @@ export function createSimulatedNavigationSdk(
 
 // ---- Navigation view -------------------------------------------------------------------
 
+/** A camera call, as the simulated view recorded it. */
+export type SimulatedCamera =
+  | { kind: 'point'; target: MapPoint; zoom: number; animated: boolean }
+  | { kind: 'bounds'; bounds: MapBounds; padding: number; animated: boolean };
+
 export interface SimulatedViewState {
   ui: NavigationUiOptions;
   myLocationEnabled: boolean;
   following: boolean;
   markers: readonly MapMarker[];
   polylines: readonly MapPolyline[];
-  camera: CameraUpdate | null;
+  camera: SimulatedCamera | null;
+  bitmaps: readonly MapBitmap[];
 }
 
 export interface SimulatedNavigationView extends NavigationViewController {
@@ -549,7 +556,7 @@ export interface SimulatedNavigationView extends NavigationViewController {
   /** Every padding set, oldest first. */
   readonly paddings: readonly MapPadding[];
   /** Every camera update, oldest first (moves and animations alike). */
-  readonly cameraUpdates: readonly CameraUpdate[];
+  readonly cameraUpdates: readonly SimulatedCamera[];
   /** Every call made, by name, oldest first. */
   readonly calls: readonly string[];
 }
@@ -571,6 +578,7 @@ export const INITIAL_SIMULATED_VIEW: SimulatedViewState = Object.freeze({
   markers: [],
   polylines: [],
   camera: null,
+  bitmaps: [],
 });
 
 /**
@@ -582,14 +590,13 @@ export function createSimulatedNavigationView(
   state: ValueCell<SimulatedViewState> = valueCell(INITIAL_SIMULATED_VIEW),
 ): SimulatedNavigationView {
   const paddings: MapPadding[] = [];
-  const cameraUpdates: CameraUpdate[] = [];
+  const cameraUpdates: SimulatedCamera[] = [];
   const calls: string[] = [];
-  let bitmaps = 0;
   const change = (name: string, next: Partial<SimulatedViewState>) => {
     calls.push(name);
     state.set({ ...state.get(), ...next });
   };
-  const camera = (name: string, update: CameraUpdate) => {
+  const camera = (name: string, update: SimulatedCamera) => {
     cameraUpdates.push(update);
     // A camera moved by hand stops following the device.
     change(name, { camera: update, following: false });
@@ -628,16 +635,19 @@ export function createSimulatedNavigationView(
     async clearPolylines() {
       change('clearPolylines', { polylines: [] });
     },
-    async moveCamera(update) {
-      camera('moveCamera', update);
+    async moveCamera(target, zoom, options) {
+      camera('moveCamera', { kind: 'point', target, zoom, animated: options?.animated ?? false });
     },
-    async animateCamera(update) {
-      camera('animateCamera', update);
+    async fitBounds(bounds, padding, options) {
+      camera('fitBounds', {
+        kind: 'bounds',
+        bounds,
+        padding,
+        animated: options?.animated ?? false,
+      });
     },
-    async registerBitmap(): Promise<MapBitmap> {
-      bitmaps += 1;
-      calls.push('registerBitmap');
-      return { id: `bitmap-${bitmaps}` };
+    async registerBitmap(bitmap) {
+      change('registerBitmap', { bitmaps: [...state.get().bitmaps, bitmap] });
     },
   };
 }
