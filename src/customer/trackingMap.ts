@@ -2,36 +2,26 @@
 // surface once its map is ready and passes each new tracking row on.
 import { debugLog } from '../core/log';
 import { isDriverLocated, type OrderTracking } from '../data/customerRecords';
+import type {
+  MapBitmap,
+  MapBounds,
+  MapCalls,
+  MapMarker,
+  MapPoint,
+} from '../platform/navigationSdk.types';
 
-export interface MapPoint {
-  latitude: number;
-  longitude: number;
-}
+/** The map calls the rules need; each is awaited before the next. */
+export type TrackingMapSurface = Pick<
+  MapCalls,
+  'clearMarkers' | 'addMarkers' | 'moveCamera' | 'fitBounds' | 'registerBitmap'
+>;
 
-export type TrackingMarkerIcon = 'default' | 'driver';
-
-export interface TrackingMarker {
-  key: 'destination' | 'driver';
-  position: MapPoint;
-  title: string;
-  snippet: string | null;
-  icon: TrackingMarkerIcon;
-  /** Fractions of the icon's width and height. */
-  anchor: { x: number; y: number };
-  infoWindowAnchor: { x: number; y: number };
-  zIndex: number;
-}
+/** The id the driver's picture is registered under with the map view. */
+export const DRIVER_ICON_ID = 'tracking-driver';
 
 export type CameraMove =
   | { kind: 'point'; target: MapPoint; zoom: number }
-  | { kind: 'bounds'; southWest: MapPoint; northEast: MapPoint; padding: number };
-
-/** The map calls the rules need; each is awaited before the next. */
-export interface TrackingMapSurface {
-  clearMarkers(): Promise<void>;
-  addMarkers(markers: readonly TrackingMarker[]): Promise<void>;
-  moveCamera(move: CameraMove): Promise<void>;
-}
+  | { kind: 'bounds'; bounds: MapBounds; padding: number };
 
 export const INITIAL_ZOOM = 13;
 export const SINGLE_POINT_ZOOM = 14;
@@ -48,31 +38,30 @@ export function driverPositionOf(tracking: OrderTracking | null): MapPoint | nul
 }
 
 /** The destination and, while the driver is located, the driver; none without a destination. */
-export function trackingMarkers(tracking: OrderTracking | null): TrackingMarker[] {
+export function trackingMarkers(tracking: OrderTracking | null): MapMarker[] {
   const destination = destinationOf(tracking);
   if (destination === null) return [];
-  const markers: TrackingMarker[] = [
+  const markers: MapMarker[] = [
     {
-      key: 'destination',
       position: destination,
       title: 'Delivery',
-      snippet: tracking?.deliveryStreet ?? null,
-      icon: 'default',
+      snippet: tracking?.deliveryStreet ?? undefined,
       anchor: { x: 0.5, y: 1 },
       infoWindowAnchor: { x: 0.5, y: 0 },
+      alpha: 1,
       zIndex: 0,
     },
   ];
   const driver = driverPositionOf(tracking);
   if (driver !== null) {
     markers.push({
-      key: 'driver',
       position: driver,
       title: tracking?.driverName ?? 'Your driver',
       snippet: 'On the way to you',
-      icon: 'driver',
+      icon: DRIVER_ICON_ID,
       anchor: { x: 0.5, y: 0.5 },
       infoWindowAnchor: { x: 0.5, y: 0 },
+      alpha: 1,
       zIndex: 2,
     });
   }
@@ -92,8 +81,10 @@ export function fitCamera(points: readonly MapPoint[]): CameraMove | null {
   const longitudes = points.map((point) => point.longitude);
   return {
     kind: 'bounds',
-    southWest: { latitude: Math.min(...latitudes), longitude: Math.min(...longitudes) },
-    northEast: { latitude: Math.max(...latitudes), longitude: Math.max(...longitudes) },
+    bounds: {
+      southWest: { latitude: Math.min(...latitudes), longitude: Math.min(...longitudes) },
+      northEast: { latitude: Math.max(...latitudes), longitude: Math.max(...longitudes) },
+    },
     padding: FIT_PADDING,
   };
 }
@@ -109,13 +100,25 @@ export class TrackingMapController {
   // Draws run one after another, so the map always ends with the latest markers.
   private queue: Promise<void> = Promise.resolve();
 
-  constructor(initial: OrderTracking | null) {
+  constructor(
+    initial: OrderTracking | null,
+    /** The driver's picture, registered with each new map before its first markers. */
+    private readonly driverBitmap: () => Promise<MapBitmap>,
+  ) {
     this.tracking = initial;
   }
 
-  /** The map view is ready: markers with a fit. */
+  /** The map view is ready: the driver's picture, then the markers with a fit. */
   attach(surface: TrackingMapSurface): Promise<void> {
-    this.surface = surface;
+    this.queue = this.queue.then(async () => {
+      try {
+        await surface.registerBitmap(await this.driverBitmap());
+      } catch (error) {
+        // The driver then shows with the default pin.
+        debugLog('Tracking map update failed: ', error);
+      }
+      this.surface = surface;
+    });
     return this.placeMarkers(true);
   }
 
@@ -142,7 +145,8 @@ export class TrackingMapController {
         await surface.clearMarkers();
         await surface.addMarkers(markers);
         const move = fit ? fitCamera(markers.map((marker) => marker.position)) : null;
-        if (move !== null) await surface.moveCamera(move);
+        if (move?.kind === 'point') await surface.moveCamera(move.target, move.zoom);
+        if (move?.kind === 'bounds') await surface.fitBounds(move.bounds, move.padding);
       } catch (error) {
         debugLog('Tracking map update failed: ', error);
       }

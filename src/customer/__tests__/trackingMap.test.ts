@@ -2,13 +2,13 @@
 // recording map surface.
 import type { CustomerOrder, OrderTracking } from '../../data/customerRecords';
 import { TrackingController, type RepeatTimer, type TrackingRepository } from '../tracking';
+import type { MapBounds, MapMarker, MapPoint } from '../../platform/navigationSdk.types';
 import {
+  DRIVER_ICON_ID,
   fitCamera,
   TrackingMapController,
   trackingMarkers,
-  type CameraMove,
   type TrackingMapSurface,
-  type TrackingMarker,
 } from '../trackingMap';
 
 const ORDER: CustomerOrder = {
@@ -40,13 +40,27 @@ function tracking(driver: [number, number] | null): OrderTracking {
   };
 }
 
-type Call = ['clear'] | ['add', TrackingMarker[]] | ['camera', CameraMove];
+const driverBitmap = async () => ({
+  id: DRIVER_ICON_ID,
+  uri: 'data:image/png;base64,',
+  width: 44,
+  height: 44,
+});
+
+type Call =
+  | ['clear']
+  | ['add', MapMarker[]]
+  | ['camera', MapPoint, number]
+  | ['fit', MapBounds, number]
+  | ['bitmap', string];
 
 function recordingSurface(calls: Call[]): TrackingMapSurface {
   return {
     clearMarkers: async () => void calls.push(['clear']),
     addMarkers: async (markers) => void calls.push(['add', [...markers]]),
-    moveCamera: async (move) => void calls.push(['camera', move]),
+    moveCamera: async (target, zoom) => void calls.push(['camera', target, zoom]),
+    fitBounds: async (bounds, padding) => void calls.push(['fit', bounds, padding]),
+    registerBitmap: async (bitmap) => void calls.push(['bitmap', bitmap.id]),
   };
 }
 
@@ -63,7 +77,7 @@ function trackedScreen(answers: (OrderTracking | null)[]) {
   };
   const controller = new TrackingController(repository, ORDER, every);
   const calls: Call[] = [];
-  const map = new TrackingMapController(null);
+  const map = new TrackingMapController(null, driverBitmap);
   controller.state.subscribe(() => void map.update(controller.state.get().tracking));
   return {
     controller,
@@ -90,7 +104,7 @@ function trackedScreen(answers: (OrderTracking | null)[]) {
 
 const positions = (call: Call | undefined) =>
   call?.[0] === 'add'
-    ? call[1].map((m) => [m.key, m.position.latitude, m.position.longitude])
+    ? call[1].map((m) => [m.title, m.position.latitude, m.position.longitude])
     : null;
 
 describe('TrackingMapController', () => {
@@ -102,15 +116,14 @@ describe('TrackingMapController', () => {
     ]);
     await screen.open();
     await screen.attach();
-    expect(screen.calls.map((c) => c[0])).toEqual(['clear', 'add', 'camera']);
-    expect(screen.calls[2]).toEqual([
-      'camera',
+    expect(screen.calls.map((c) => c[0])).toEqual(['bitmap', 'clear', 'add', 'fit']);
+    expect(screen.calls[3]).toEqual([
+      'fit',
       {
-        kind: 'bounds',
         southWest: { latitude: 40.0, longitude: -83.01 },
         northEast: { latitude: 40.08, longitude: -83.0 },
-        padding: 64,
       },
+      64,
     ]);
 
     // Same position: the map is not touched.
@@ -121,8 +134,8 @@ describe('TrackingMapController', () => {
     await screen.nextMinute();
     expect(screen.calls.map((c) => c[0])).toEqual(['clear', 'add']);
     expect(positions(screen.calls[1])).toEqual([
-      ['destination', 40.08, -83.01],
-      ['driver', 40.03, -83.005],
+      ['Delivery', 40.08, -83.01],
+      ['Marcus Bell', 40.03, -83.005],
     ]);
   });
 
@@ -134,33 +147,37 @@ describe('TrackingMapController', () => {
     ]);
     await screen.open();
     await screen.attach();
+    expect(screen.calls.filter((c) => c[0] === 'bitmap')).toEqual([['bitmap', DRIVER_ICON_ID]]);
 
     await screen.nextMinute();
     expect(screen.calls.map((c) => c[0])).toEqual(['clear', 'add']);
-    expect(positions(screen.calls[1])).toEqual([['destination', 40.08, -83.01]]);
+    expect(positions(screen.calls[1])).toEqual([['Delivery', 40.08, -83.01]]);
 
     await screen.nextMinute();
-    expect(screen.calls.map((c) => c[0])).toEqual(['clear', 'add', 'camera']);
+    expect(screen.calls.map((c) => c[0])).toEqual(['clear', 'add', 'fit']);
   });
 
   it('draws nothing before the map is ready or without a destination', async () => {
     const calls: Call[] = [];
-    const map = new TrackingMapController({ ...tracking([40, -83]), destinationLatitude: null });
+    const map = new TrackingMapController(
+      { ...tracking([40, -83]), destinationLatitude: null },
+      driverBitmap,
+    );
     await map.update(tracking([40.1, -83]));
     expect(calls).toEqual([]);
     await map.update({ ...tracking([40.2, -83]), destinationLatitude: null });
     await map.attach(recordingSurface(calls));
-    expect(calls).toEqual([]);
+    expect(calls).toEqual([['bitmap', DRIVER_ICON_ID]]);
   });
 });
 
 describe('markers and fit', () => {
   it('marks the destination at its foot and the driver at its centre, above it', () => {
     const [destination, driver] = trackingMarkers({ ...tracking([40, -83]), driverName: null });
+    expect(destination.icon).toBeUndefined();
     expect(destination).toMatchObject({
       title: 'Delivery',
       snippet: '100 Main St',
-      icon: 'default',
       anchor: { x: 0.5, y: 1 },
       infoWindowAnchor: { x: 0.5, y: 0 },
       zIndex: 0,
@@ -168,7 +185,7 @@ describe('markers and fit', () => {
     expect(driver).toMatchObject({
       title: 'Your driver',
       snippet: 'On the way to you',
-      icon: 'driver',
+      icon: DRIVER_ICON_ID,
       anchor: { x: 0.5, y: 0.5 },
       zIndex: 2,
     });
@@ -177,6 +194,12 @@ describe('markers and fit', () => {
   it('centres a single point at zoom 14 and moves nowhere without points', () => {
     const point = { latitude: 40, longitude: -83 };
     expect(fitCamera([point])).toEqual({ kind: 'point', target: point, zoom: 14 });
+    const calls: Call[] = [];
+    const map = new TrackingMapController(tracking(null), driverBitmap);
+    return map.attach(recordingSurface(calls)).then(() => {
+      // The destination alone: centred at zoom 14.
+      expect(calls[3]).toEqual(['camera', { latitude: 40.08, longitude: -83.01 }, 14]);
+    });
     expect(fitCamera([])).toBeNull();
   });
 });
