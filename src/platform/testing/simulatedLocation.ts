@@ -170,3 +170,14 @@ export function driveAlong(
   }, stepMs);
   return () => clearInterval(timer);
 }
+
+/**
+ * The point `metres` due north of `from`, on the sphere of the location service's distance
+ * function (radius 6,378,137 m), so that a test can place the device at an exact distance.
+ */
+export function pointNorthOf(from: Position, metres: number, radius = 6_378_137): Position {
+  return {
+    latitude: from.latitude + ((metres / radius) * 180) / Math.PI,
+    longitude: from.longitude,
+  };
+}
