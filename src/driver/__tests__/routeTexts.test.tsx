@@ -8,7 +8,7 @@ import { createFakePhotoKeeper } from '../../platform/testing/fakePhotoKeeper';
 import { lightTheme, ThemeContext } from '../../ui/theme';
 import { isFarFromStop, type DeliverySheetState } from '../deliveryConfirmation';
 import { DeliveryConfirmationContent } from '../DeliveryConfirmationSheet';
-import { DeliveryPhotoStore } from '../deliveryPhotoStore';
+import { DeliveryPhotoStore, type DeliveryPhoto } from '../deliveryPhotoStore';
 import { RouteMapCard } from '../RouteMapCard';
 import { etaTexts } from '../routeScreen';
 import { DriverChoice, StartRouteConfirmation } from '../StartRouteDialogs';
@@ -208,7 +208,7 @@ describe('photo button', () => {
     expect(screen.getByLabelText('Take delivery photo')).toBeTruthy();
     expect(screen.queryByTestId('photo-count')).toBeNull();
 
-    const photos = [];
+    const photos: DeliveryPhoto[] = [];
     for (const name of ['a', 'b', 'c', 'd']) photos.push(await store.keep({ uri: name }));
     await act(async () => store.setPhotos('o1', photos.slice(0, 3)));
     expect(screen.getByTestId('photo-count').props.children).toBe(3);
