@@ -15,6 +15,7 @@ import { useObservable } from '../core/observable';
 import { statusLabel } from '../data/format';
 import type { OrderDocument, RouteStop, Stop, VendorStop } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
+import type { DeliveryPhotoStore } from './deliveryPhotoStore';
 import { usePlatform } from '../platform';
 import { ActionButton, type IconName } from '../ui/ActionButton';
 import { AppBar, AppBarAction } from '../ui/AppBar';
@@ -24,7 +25,6 @@ import { useTheme } from '../ui/theme';
 import { AllStopsHeader, StopRow } from './AllStopsCard';
 import { DeliveryConfirmationSheet } from './DeliveryConfirmationSheet';
 import { NextDeliveryCard, NextPickupCard } from './NextStopCard';
-import { usePhotoStore } from './PhotoStoreContext';
 import { RouteMapCard } from './RouteMapCard';
 import {
   deliveryCounts,
@@ -41,6 +41,8 @@ import { nextStop } from './stopOrder';
 
 export interface RouteScreenProps {
   repository: DispatchRepository;
+  /** The home gate's photo store, shared with the navigation screen. */
+  photoStore: DeliveryPhotoStore;
   routeId: string;
   /** The name of another route in progress, which starting this one would run alongside. */
   otherRouteName: string | null;
@@ -65,9 +67,8 @@ function icon(name: IconName) {
 }
 
 export function RouteScreen(props: RouteScreenProps) {
-  const { repository, routeId, otherRouteName, onChanged, onClose } = props;
+  const { repository, photoStore, routeId, otherRouteName, onChanged, onClose } = props;
   const platform = usePlatform();
-  const photoStore = usePhotoStore();
   const [controller] = useState(
     () =>
       new RouteScreenController({
@@ -209,7 +210,7 @@ function Body({ controller, snapshot, screen }: BodyProps) {
   const theme = useTheme();
   const { width } = useWindowDimensions();
   const platform = usePlatform();
-  const photoStore = usePhotoStore();
+  const photoStore = screen.photoStore;
   const [refreshing, setRefreshing] = useState(false);
   const [details, setDetails] = useState<Stop | null>(null);
 

@@ -2,7 +2,7 @@
 // sheet's state lives here so that the route and navigation screens share it and tests drive it.
 import { describe } from '../core/log';
 import { ObservableValue } from '../core/observable';
-import { greatCircleDistance } from '../data/estimates';
+import { greatCircleDistance, LOCATION_SERVICE_RADIUS_METRES } from '../geo/greatCircle';
 import { formatDistanceFine } from '../data/format';
 import type { Position, RouteStop } from '../data/records';
 import type { CameraPort } from '../platform/camera.types';
@@ -13,8 +13,6 @@ import { PHOTO_LIMIT, type DeliveryPhoto, type DeliveryPhotoStore } from './deli
 
 /** Beyond this many metres from the stop the driver is asked whether it was really delivered. */
 export const FAR_FROM_STOP_METRES = 250;
-/** The location service's own sphere, which its distance function uses. */
-export const LOCATION_EARTH_RADIUS_METRES = 6_378_137;
 export const FRESH_FIX_LIMIT_MS = 5_000;
 
 export const CAMERA_FAILURE_PREFIX = 'Could not open the camera: ';
@@ -54,7 +52,7 @@ export function distanceToStop(
   return greatCircleDistance(
     position,
     { latitude: stop.latitude, longitude: stop.longitude },
-    LOCATION_EARTH_RADIUS_METRES,
+    LOCATION_SERVICE_RADIUS_METRES,
   );
 }
 

@@ -13,7 +13,6 @@ import {
 import { DispatchRepository } from '../../data/repository';
 import { createFakePlatform } from '../../platform/testing/fakePlatform';
 import { DeliveryPhotoStore } from '../deliveryPhotoStore';
-import { PhotoStoreContext } from '../PhotoStoreContext';
 import { RouteScreen } from '../RouteScreen';
 
 jest.setTimeout(60_000);
@@ -40,15 +39,14 @@ async function renderRoute(routeName: string, width = 1024) {
   const onClose = jest.fn();
   render(
     <AppProviders client={client} platform={platform}>
-      <PhotoStoreContext.Provider value={store}>
-        <RouteScreen
-          repository={repository}
-          routeId={String((data as { id: string }).id)}
-          otherRouteName={null}
-          onChanged={jest.fn()}
-          onClose={onClose}
-        />
-      </PhotoStoreContext.Provider>
+      <RouteScreen
+        repository={repository}
+        photoStore={store}
+        routeId={String((data as { id: string }).id)}
+        otherRouteName={null}
+        onChanged={jest.fn()}
+        onClose={onClose}
+      />
     </AppProviders>,
   );
   await screen.findByTestId('route-stops', {}, { timeout: 20_000 });

@@ -1,7 +1,10 @@
 // A steerable location service for tests and the web demo: positions are reported by hand or
 // played along a path, and the services and permission states are set directly.
-import { greatCircleDistance } from '../../data/estimates';
-import type { Position } from '../../data/records';
+import {
+  greatCircleDistance,
+  LOCATION_SERVICE_RADIUS_METRES,
+  type Position,
+} from '../../geo/greatCircle';
 import {
   FILTER_EARTH_RADIUS_METRES,
   LocationTimeoutError,
@@ -173,9 +176,13 @@ export function driveAlong(
 
 /**
  * The point `metres` due north of `from`, on the sphere of the location service's distance
- * function (radius 6,378,137 m), so that a test can place the device at an exact distance.
+ * function, so that a test can place the device at an exact distance.
  */
-export function pointNorthOf(from: Position, metres: number, radius = 6_378_137): Position {
+export function pointNorthOf(
+  from: Position,
+  metres: number,
+  radius = LOCATION_SERVICE_RADIUS_METRES,
+): Position {
   return {
     latitude: from.latitude + ((metres / radius) * 180) / Math.PI,
     longitude: from.longitude,
