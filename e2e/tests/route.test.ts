@@ -134,7 +134,8 @@ appTest(
         const [done] = await rows('routes', 'status, completed_at', 'id', fixture.routeId);
         return done.status === 'completed' && done.completed_at !== null;
       });
-      await page.getByText('Completed', { exact: true }).first().waitFor();
+      await page.getByText('Completed · Truck 21 – Box Van', { exact: true }).waitFor();
+      await page.getByText('1/1 stops', { exact: true }).waitFor();
     } finally {
       await fixture.remove();
       const { id, ...position } = driverBefore;
