@@ -2,9 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { vendorStopLine } from '../data/format';
+import { addressLine, vendorStopLine } from '../data/format';
 import type { RouteStop, VendorStop } from '../data/records';
-import { addressLine } from '../data/repository';
 import { BottomSheet } from '../ui/BottomSheet';
 import { useTheme } from '../ui/theme';
 import { deliveryTitle } from './NextStopCard';

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useObservable } from '../core/observable';
 import type { VendorStop } from '../data/records';
-import { cityLine } from '../data/repository';
+import { cityLine } from '../data/format';
 import { ActionButton } from '../ui/ActionButton';
 import { PALETTE } from '../ui/palette';
 import { useTheme } from '../ui/theme';
