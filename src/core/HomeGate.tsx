@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState } from 'react';
 
 import { CustomerHome } from '../customer/CustomerHome';
 import { CustomerSession } from '../customer/customerSession';
+import { DeliveryPhotoStore } from '../driver/deliveryPhotoStore';
 import { usePlatform } from '../platform';
 import { SignedInStack, useAppNavigation } from './appStack';
 import { useBackendClient } from './BackendContext';
@@ -22,12 +23,15 @@ interface HomeGateProps {
  */
 export function HomeGate({ userId, email }: HomeGateProps) {
   const client = useBackendClient();
-  const { preferences, keepAwake, location } = usePlatform();
+  const { preferences, keepAwake, location, photoKeeper } = usePlatform();
   // AuthSwitch keys the gate by user id, and the client and platform live as long as the app,
   // so one controller serves the gate's whole life.
   const [gate] = useState(
     () => new HomeGateController({ userId, client, preferences, keepAwake, location }),
   );
+
+  // Photos of deliveries not yet recorded, kept per login across restarts of the app.
+  const [photoStore] = useState(() => new DeliveryPhotoStore(photoKeeper, userId));
 
   // Loads nothing until a customer screen opens it, so a driver's gate only holds it.
   const [customer] = useState(() => new CustomerSession(gate.repository, userId));
@@ -40,17 +44,22 @@ export function HomeGate({ userId, email }: HomeGateProps) {
     };
   }, [gate, customer]);
 
+  useEffect(() => {
+    void photoStore.restore();
+  }, [photoStore]);
+
   const services = useMemo<HomeGateServices>(
     () => ({
       userId,
       email,
       gate,
       repository: gate.repository,
+      photoStore,
       reload: () => gate.reload(),
       signOut: (notice) => gate.signOut(notice),
       customer,
     }),
-    [userId, email, gate, customer],
+    [userId, email, gate, photoStore, customer],
   );
 
   return (
