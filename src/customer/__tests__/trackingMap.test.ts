@@ -191,15 +191,13 @@ describe('markers and fit', () => {
     });
   });
 
-  it('centres a single point at zoom 14 and moves nowhere without points', () => {
+  it('centres a single point at zoom 14 and moves nowhere without points', async () => {
     const point = { latitude: 40, longitude: -83 };
     expect(fitCamera([point])).toEqual({ kind: 'point', target: point, zoom: 14 });
-    const calls: Call[] = [];
-    const map = new TrackingMapController(tracking(null), driverBitmap);
-    return map.attach(recordingSurface(calls)).then(() => {
-      // The destination alone: centred at zoom 14.
-      expect(calls[3]).toEqual(['camera', { latitude: 40.08, longitude: -83.01 }, 14]);
-    });
     expect(fitCamera([])).toBeNull();
+    // The destination alone on the ready map.
+    const calls: Call[] = [];
+    await new TrackingMapController(tracking(null), driverBitmap).attach(recordingSurface(calls));
+    expect(calls[3]).toEqual(['camera', { latitude: 40.08, longitude: -83.01 }, 14]);
   });
 });
