@@ -51,7 +51,6 @@ function isoTime(value: Date | string | null): string | null {
 }
 
 // Control characters (NUL among them) are no part of an address, and Postgres text cannot hold NUL.
-// eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 function normalizeEmail(value: unknown): string | undefined {
