@@ -70,8 +70,9 @@ export function withRequestContext<T>(
   const sub = typeof auth.claims.sub === 'string' ? auth.claims.sub : '';
   return db.transaction(async (tx) => {
     // One statement: transaction-local claims, timeout, read-only mode and then the role switch
-    // (set_config('role') is what SET LOCAL ROLE does).
-    await tx.query(
+    // (set_config('role') is what SET LOCAL ROLE does). Its reply is awaited after `fn` has sent
+    // its own statements, which a failure here makes fail too ("current transaction is aborted").
+    const context = tx.query(
       `select set_config('request.jwt.claims', $1, true),
               set_config('request.jwt.claim.sub', $2, true),
               set_config('request.jwt.claim.role', $3, true),
@@ -86,6 +87,15 @@ export function withRequestContext<T>(
         options.readOnly ? 'on' : 'off',
       ],
     );
-    return fn(tx);
+    context.catch(() => undefined);
+    try {
+      const result = await fn(tx);
+      await context;
+      return result;
+    } catch (error) {
+      // The context's own failure is the one to report.
+      await context;
+      throw error;
+    }
   });
 }

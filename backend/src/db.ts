@@ -116,9 +116,12 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
     exec: (sql) => turnstile.run(() => direct.exec(sql)),
     transaction: (fn) =>
       turnstile.run(async () => {
-        await direct.exec('begin');
+        // Sent ahead of the transaction's first statement, which the thread runs after it.
+        const began = direct.exec('begin');
+        began.catch(() => undefined);
         try {
           const result = await fn(direct);
+          await began;
           await direct.exec('commit');
           return result;
         } catch (error) {

@@ -38,7 +38,13 @@ async function run() {
   const location = (workerData as { location?: string }).location;
   if (location) mkdirSync(location, { recursive: true });
   const lite = await PGlite.create(location);
-  port.on('message', async (request: WorkerRequest) => {
+  // Statements run in the order they arrive: the main thread sends a transaction's statements
+  // without waiting for each reply.
+  let queue: Promise<void> = Promise.resolve();
+  port.on('message', (request: WorkerRequest) => {
+    queue = queue.then(() => answer(request));
+  });
+  const answer = async (request: WorkerRequest) => {
     let reply: WorkerReply;
     try {
       if (request.kind === 'query') {
@@ -61,7 +67,7 @@ async function run() {
       reply = { id: request.id, ok: false, error: errorFields(error) };
     }
     port.postMessage(reply);
-  });
+  };
   port.postMessage({ id: 0, ok: true });
 }
 

@@ -289,11 +289,18 @@ async function fetchRows(
   statement: ReadStatement,
   maxBytes: number,
 ): Promise<ReadResult> {
-  await tx.query(`declare _reply no scroll cursor for ${statement.text}`, statement.params);
+  // The first fetch is sent right behind the declaration; commit closes the cursor.
+  const declared = tx.query(
+    `declare _reply no scroll cursor for ${statement.text}`,
+    statement.params,
+  );
+  declared.catch(() => undefined);
   const parts: string[] = [];
   let bytes = 2;
   for (;;) {
-    const batch = await tx.query<{ j: string }>(`fetch ${FETCH_ROWS} from _reply`);
+    const fetched = tx.query<{ j: string }>(`fetch ${FETCH_ROWS} from _reply`);
+    await declared;
+    const batch = await fetched;
     for (const row of batch.rows) {
       bytes += Buffer.byteLength(row.j) + 1;
       if (bytes > maxBytes) throw replyTooLarge(maxBytes);
@@ -301,7 +308,6 @@ async function fetchRows(
     }
     if (batch.rows.length < FETCH_ROWS) break;
   }
-  await tx.query('close _reply');
   let total: string | undefined;
   if (statement.count) {
     const counted = await tx.query<{ total: string }>(statement.count.text, statement.count.params);
