@@ -158,9 +158,16 @@ async function openPostgres(connectionString: string, max: number): Promise<Data
     ...wrap(pool),
     async transaction(fn) {
       const client = await pool.connect();
+      // Statements sent without waiting for the previous reply queue here, one at a time.
+      const inOrder = new Turnstile();
+      const wrapped = wrap(client);
+      const tx: Queryable = {
+        query: (sql, params) => inOrder.run(() => wrapped.query(sql, params)),
+        exec: (sql) => inOrder.run(() => wrapped.exec(sql)),
+      };
       try {
         await client.query('begin');
-        const result = await fn(wrap(client));
+        const result = await fn(tx);
         await client.query('commit');
         return result;
       } catch (error) {
