@@ -299,6 +299,8 @@ async function fetchRows(
   let bytes = 2;
   for (;;) {
     const fetched = tx.query<{ j: string }>(`fetch ${FETCH_ROWS} from _reply`);
+    // A failed declaration fails the fetch too; the declaration's error is the one to report.
+    fetched.catch(() => undefined);
     await declared;
     const batch = await fetched;
     for (const row of batch.rows) {
