@@ -65,7 +65,7 @@ async function openServices(config: BackendConfig, poolSize?: number): Promise<S
   return { db, keys, auth, storage };
 }
 
-/** Starts answering HTTP on the configured port; returns the port. */
+/** Starts answering HTTP on the configured port. */
 async function serve(config: BackendConfig, services: Services): Promise<Server> {
   await loadRoleTimeouts(services.db);
   const rest = await createRestHandler(services.db, { maxReplyBytes: config.maxReplyBytes });
