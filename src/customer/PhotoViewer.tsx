@@ -87,7 +87,7 @@ function PhotoPager({
     setSize((old) => (old?.width === width && old.height === height ? old : { width, height }));
   };
   return (
-    <View style={styles.page} onLayout={onLayout}>
+    <View style={styles.page} onLayout={onLayout} testID="photo-pages">
       {size !== null ? (
         <FlatList
           key={size.width}
