@@ -14,7 +14,8 @@ import { useObservable } from '../core/observable';
 import { AppBar, AppBarAction } from '../ui/AppBar';
 import { BrandTitle } from '../ui/BrandTitle';
 import { fontFamily } from '../ui/fonts';
-import { MessagePanel, type PanelIconProps } from '../ui/MessagePanel';
+import { iconOf } from '../ui/materialIcon';
+import { MessagePanel } from '../ui/MessagePanel';
 import { useTheme } from '../ui/theme';
 import { useBusyAction } from '../ui/useBusyAction';
 import type { CustomerHomeController, CustomerHomeState } from './customerHome';
@@ -28,12 +29,6 @@ export interface CustomerHomeProps {
   onSignOut: () => Promise<void>;
   /** Pushes the tracking screen of one order. */
   onOpenOrder: (orderId: string) => void;
-}
-
-export function iconOf(name: IconName) {
-  return function Icon({ size, color }: PanelIconProps) {
-    return <MaterialIcons name={name} size={size} color={color} />;
-  };
 }
 
 const LIST_MAX_WIDTH = 760;

@@ -13,7 +13,7 @@ import {
 import { useObservable } from '../core/observable';
 import type { DeliveryPhoto } from '../data/customerRecords';
 import { AppBar, AppBarAction } from '../ui/AppBar';
-import { iconOf } from './CustomerHome';
+import { iconOf } from '../ui/materialIcon';
 import { lookUpOrder, type CustomerSession } from './customerSession';
 import { photoCaption } from './trackingRules';
 

@@ -1,11 +1,9 @@
 // Colours and icons of the customer's screens beside the theme's roles.
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
-
 import type { ColorScheme } from '../ui/colorScheme';
+import type { MaterialIconName as IconName } from '../ui/materialIcon';
 import { BRAND } from '../ui/theme';
 
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+export type { IconName };
 
 export const ACCENT = BRAND.bronze;
 export const DELIVERED_GREEN = '#2E7D4F';
