@@ -2,7 +2,7 @@ module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src'],
   testEnvironment: '<rootDir>/jest/environment.js',
-  setupFiles: ['<rootDir>/jest.setup.ts'],
+  setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/jest.setup.ts'],
   globalSetup: '<rootDir>/jest/globalSetup.ts',
   globalTeardown: '<rootDir>/jest/globalTeardown.ts',
   transformIgnorePatterns: [

@@ -13,3 +13,12 @@ jest.mock(
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// Native-only view packages: the platform index loads their adapters, tests use the fakes.
+jest.mock('@googlemaps/react-native-navigation-sdk', () => ({
+  MapView: () => null,
+  NavigationView: () => null,
+  MapColorScheme: { FOLLOW_SYSTEM: 0, LIGHT: 1, DARK: 2 },
+}));
+jest.mock('react-native-pdf', () => ({ __esModule: true, default: () => null }));
+jest.mock('react-native-blob-util', () => ({}));

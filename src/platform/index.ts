@@ -4,8 +4,12 @@ import { haptics } from './haptics';
 import type { HapticsPort } from './haptics.types';
 import { keepAwake } from './keepAwake';
 import type { KeepAwakePort } from './keepAwake.types';
+import { documentViewer } from './documentViewer';
+import type { DocumentViewerPort } from './documentViewer.types';
 import { deviceLocation } from './location';
 import type { LocationPort } from './location.types';
+import { mapView } from './mapView';
+import type { MapViewPort } from './mapView.types';
 import { orientation } from './orientation';
 import type { OrientationPort } from './orientation.types';
 import { preferences } from './preferences';
@@ -13,6 +17,7 @@ import type { PreferencesPort } from './preferences.types';
 import { urlLauncher } from './urlLauncher';
 import type { UrlLauncherPort } from './urlLauncher.types';
 
+export type { DocumentViewerPort, PdfViewProps, ZoomableImageProps } from './documentViewer.types';
 export type { HapticsPort } from './haptics.types';
 export type { KeepAwakePort } from './keepAwake.types';
 export type {
@@ -23,6 +28,21 @@ export type {
   PositionSubscription,
 } from './location.types';
 export { LocationTimeoutError } from './location.types';
+export type {
+  CameraMoveOptions,
+  InitialCamera,
+  MapAnchor,
+  MapBitmap,
+  MapBounds,
+  MapController,
+  MapMarker,
+  MapPadding,
+  MapPoint,
+  MapPolyline,
+  MapViewPort,
+  MapViewProps,
+} from './mapView.types';
+export { boundsOf, OVERVIEW_CAMERA } from './mapView.types';
 export type { OrientationPort, ScreenOrientation } from './orientation.types';
 export { APP_ORIENTATIONS } from './orientation.types';
 export type { PreferencesPort } from './preferences.types';
@@ -36,6 +56,8 @@ export interface PlatformServices {
   haptics: HapticsPort;
   urlLauncher: UrlLauncherPort;
   location: LocationPort;
+  maps: MapViewPort;
+  documentViewer: DocumentViewerPort;
 }
 
 export const devicePlatform: PlatformServices = {
@@ -45,6 +67,8 @@ export const devicePlatform: PlatformServices = {
   haptics,
   urlLauncher,
   location: deviceLocation,
+  maps: mapView,
+  documentViewer,
 };
 
 export const PlatformContext = createContext<PlatformServices>(devicePlatform);
