@@ -11,6 +11,8 @@ export interface RouteMapProps {
   pickups: readonly VendorStop[];
   nextStopId: string | null;
   routeGeometry: string | null;
+  /** For the scrolling column around the map: stop scrolling while a finger is on the map. */
+  onTouchingChange?: (touching: boolean) => void;
   style?: StyleProp<ViewStyle>;
 }
 
@@ -20,7 +22,14 @@ export interface RouteMapProps {
  * happens only when a list, the next stop or the geometry is new, and the camera re-fits only
  * when the number of stops changed, so a status change leaves the driver's view where it is.
  */
-export function RouteMap({ deliveries, pickups, nextStopId, routeGeometry, style }: RouteMapProps) {
+export function RouteMap({
+  deliveries,
+  pickups,
+  nextStopId,
+  routeGeometry,
+  onTouchingChange,
+  style,
+}: RouteMapProps) {
   const { maps } = usePlatform();
   const [drawer] = useState(() => new RouteMapDrawer());
 
@@ -34,6 +43,7 @@ export function RouteMap({ deliveries, pickups, nextStopId, routeGeometry, style
     <maps.MapView
       initialCamera={OVERVIEW_CAMERA}
       onReady={(controller) => drawer.attach(controller)}
+      onTouchingChange={onTouchingChange}
       style={style}
       testID="route-map"
     />

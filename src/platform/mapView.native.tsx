@@ -113,7 +113,7 @@ export function adaptSdkMapController(
   };
 }
 
-function MapView({ initialCamera, onReady, style, testID }: MapViewProps) {
+function MapView({ initialCamera, onReady, onTouchingChange, style, testID }: MapViewProps) {
   const viewState = useRef<ViewState>({
     size: { width: 0, height: 0 },
     padding: { left: 0, top: 0, right: 0, bottom: 0 },
@@ -124,7 +124,14 @@ function MapView({ initialCamera, onReady, style, testID }: MapViewProps) {
     viewState.current.size = { width, height };
   };
   return (
-    <View style={style} onLayout={onLayout} testID={testID}>
+    <View
+      style={style}
+      onLayout={onLayout}
+      testID={testID}
+      onTouchStart={() => onTouchingChange?.(true)}
+      onTouchEnd={(event) => event.nativeEvent.touches.length === 0 && onTouchingChange?.(false)}
+      onTouchCancel={() => onTouchingChange?.(false)}
+    >
       <SdkMapView
         style={styles.fill}
         initialCameraPosition={{

@@ -104,6 +104,12 @@ export interface MapViewProps {
   initialCamera: InitialCamera;
   /** Called once, when the map can take calls; the controller lives as long as the view. */
   onReady: (controller: MapController) => void;
+  /**
+   * Told when a finger goes down on the map and when the last one lifts. A scrolling page
+   * around the map stops scrolling meanwhile, so a drag on the map moves the map (Android's
+   * scroll view would otherwise take vertical drags from the native map).
+   */
+  onTouchingChange?: (touching: boolean) => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }

@@ -166,7 +166,7 @@ export function createLeafletController(map: L.Map): MapController & { dispose()
   };
 }
 
-function MapView({ initialCamera, onReady, style, testID }: MapViewProps) {
+function MapView({ initialCamera, onReady, onTouchingChange, style, testID }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   // The view calls onReady once for its life, like the native map view does.
   const ready = useRef(onReady);
@@ -198,7 +198,13 @@ function MapView({ initialCamera, onReady, style, testID }: MapViewProps) {
   }, []);
 
   return (
-    <View style={style} testID={testID}>
+    <View
+      style={style}
+      testID={testID}
+      onTouchStart={() => onTouchingChange?.(true)}
+      onTouchEnd={(event) => event.nativeEvent.touches.length === 0 && onTouchingChange?.(false)}
+      onTouchCancel={() => onTouchingChange?.(false)}
+    >
       <div
         ref={container}
         data-testid={testID ? `${testID}-leaflet` : undefined}
