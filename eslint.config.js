@@ -6,7 +6,15 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', '.data/*', 'coverage/*', 'e2e/artifacts/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      '.expo/*',
+      '.data/*',
+      'coverage/*',
+      'e2e/artifacts/*',
+      'public/pdfjs/*',
+    ],
   },
   {
     rules: {
