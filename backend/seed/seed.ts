@@ -5,6 +5,7 @@ import polyline from '@mapbox/polyline';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { greatCircleDistance, MEAN_EARTH_RADIUS_METRES } from '../../src/geo/greatCircle.ts';
 import { PLACES, type Place } from './gazetteer.ts';
 import { DEMO_LOGINS, type DemoLogin } from './logins.ts';
 
@@ -693,19 +694,11 @@ export async function seedDemo(ctx: SeedContext): Promise<void> {
   );
 }
 
-/** Straight-line length of a path in metres (haversine). */
+/** Straight-line length of a path in metres. */
 function pathMeters(path: Place[]): number {
   let total = 0;
   for (let i = 1; i < path.length; i++) {
-    const a = path[i - 1];
-    const b = path[i];
-    const rad = Math.PI / 180;
-    const dLat = (b.latitude - a.latitude) * rad;
-    const dLng = (b.longitude - a.longitude) * rad;
-    const h =
-      Math.sin(dLat / 2) ** 2 +
-      Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-    total += 2 * 6_371_000 * Math.asin(Math.sqrt(h));
+    total += greatCircleDistance(path[i - 1], path[i], MEAN_EARTH_RADIUS_METRES);
   }
   return Math.round(total);
 }

@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 
+import { SignedOutStack } from './appStack';
 import type { CurrentUser } from './backend';
 import type { AuthStateController } from './authState';
 import { HomeGate } from './HomeGate';
@@ -11,7 +12,8 @@ interface AuthSwitchProps {
   renderHome?: (user: CurrentUser) => ReactElement;
 }
 
-const defaultSignIn = () => <SignInScreen />;
+const SignInHome = () => <SignInScreen />;
+const defaultSignIn = () => <SignedOutStack home={SignInHome} />;
 const defaultHome = (user: CurrentUser) => <HomeGate userId={user.id} email={user.email} />;
 
 /**

@@ -2,7 +2,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
-  Modal,
   RefreshControl,
   ScrollView,
   StyleSheet,
@@ -12,8 +11,6 @@ import {
 } from 'react-native';
 
 import type { Route } from '../data/records';
-import type { DispatchRepository } from '../data/repository';
-import { RouteScreen } from '../driver/RouteScreen';
 import { isAnyRouteInProgress } from '../navigation/locationSharer';
 import { AppBar, AppBarAction } from '../ui/AppBar';
 import { BrandTitle } from '../ui/BrandTitle';
@@ -23,7 +20,7 @@ import { useBusyAction } from '../ui/useBusyAction';
 import { AccountLabel } from './AccountLabel';
 import type { HomeGateSnapshot, HomeGateState } from './homeGate';
 import { RouteCard } from './RouteCard';
-import { groupRoutes, otherInProgressRouteName } from './routeGroups';
+import { groupRoutes } from './routeGroups';
 import { SectionHeader } from './SectionHeader';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -72,33 +69,17 @@ const LIST_MAX_WIDTH = 900;
 interface DriverHomeProps {
   snapshot: HomeGateSnapshot;
   email: string | null;
-  repository: DispatchRepository;
   onReload: () => Promise<void>;
   onSignOut: () => Promise<void>;
-}
-
-interface OpenRoute {
-  routeId: string;
-  otherRouteName: string | null;
+  /** Pushes the route screen; the list reloads when it closes. */
+  onOpenRoute: (routeId: string) => void;
 }
 
 /** The driver's or truck's home: app bar, and the route list or the gate's message. */
-export function DriverHome({ snapshot, email, repository, onReload, onSignOut }: DriverHomeProps) {
+export function DriverHome({ snapshot, email, onReload, onSignOut, onOpenRoute }: DriverHomeProps) {
   const theme = useTheme();
   const [signingOut, signOut] = useBusyAction(onSignOut);
-  const [openRoute, setOpenRoute] = useState<OpenRoute | null>(null);
   const [scrolled, setScrolled] = useState(false);
-
-  const open = (route: Route) =>
-    setOpenRoute({
-      routeId: route.id,
-      otherRouteName: otherInProgressRouteName(snapshot.routes, route.id),
-    });
-
-  const close = () => {
-    setOpenRoute(null);
-    void onReload();
-  };
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
     setScrolled(event.nativeEvent.contentOffset.y > 0);
@@ -137,23 +118,12 @@ export function DriverHome({ snapshot, email, repository, onReload, onSignOut }:
         actions={actions}
         scrolledUnder={scrolled}
       />
-      <Body snapshot={snapshot} onReload={onReload} onOpen={open} onScroll={onScroll} />
-      <Modal
-        visible={openRoute !== null}
-        animationType="slide"
-        onRequestClose={close}
-        presentationStyle="fullScreen"
-      >
-        {openRoute ? (
-          <RouteScreen
-            repository={repository}
-            routeId={openRoute.routeId}
-            otherRouteName={openRoute.otherRouteName}
-            onChanged={() => void onReload()}
-            onClose={close}
-          />
-        ) : null}
-      </Modal>
+      <Body
+        snapshot={snapshot}
+        onReload={onReload}
+        onOpen={(route) => onOpenRoute(route.id)}
+        onScroll={onScroll}
+      />
     </View>
   );
 }

@@ -1,11 +1,13 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
 import { CustomerHome } from '../customer/CustomerHome';
 import { usePlatform } from '../platform';
+import { SignedInStack, useAppNavigation } from './appStack';
 import { useBackendClient } from './BackendContext';
 import { DriverHome } from './DriverHome';
 import { HomeGateController } from './homeGate';
+import { HomeGateContext, useHomeGate, type HomeGateServices } from './homeGateContext';
 import { useObservable } from './observable';
 
 interface HomeGateProps {
@@ -13,7 +15,10 @@ interface HomeGateProps {
   email: string | null;
 }
 
-/** The signed-in user's home; made afresh for every user id. */
+/**
+ * The signed-in user's home and the stack pushed over it; made afresh for every user id, so the
+ * stack's screens die with the gate's repository and sharer.
+ */
 export function HomeGate({ userId, email }: HomeGateProps) {
   const client = useBackendClient();
   const { preferences, keepAwake, location } = usePlatform();
@@ -28,30 +33,44 @@ export function HomeGate({ userId, email }: HomeGateProps) {
     return () => gate.dispose();
   }, [gate]);
 
+  const services = useMemo<HomeGateServices>(
+    () => ({
+      userId,
+      email,
+      gate,
+      repository: gate.repository,
+      reload: () => gate.reload(),
+      signOut: (notice) => gate.signOut(notice),
+    }),
+    [userId, email, gate],
+  );
+
+  return (
+    <HomeGateContext.Provider value={services}>
+      <StatusBar style="light" />
+      <SignedInStack home={HomeGateHome} />
+    </HomeGateContext.Provider>
+  );
+}
+
+/** The bottom of the signed-in stack: the customer's orders or the driver's route list. */
+export function HomeGateHome() {
+  const { gate, userId, email, reload, signOut } = useHomeGate();
+  const navigation = useAppNavigation();
   const snapshot = useObservable(gate.snapshot);
 
   if (snapshot.state === 'customer') {
     return (
-      <>
-        <StatusBar style="light" />
-        <CustomerHome
-          repository={gate.repository}
-          userId={userId}
-          signOut={() => gate.signOut(null)}
-        />
-      </>
+      <CustomerHome repository={gate.repository} userId={userId} signOut={() => signOut(null)} />
     );
   }
   return (
-    <>
-      <StatusBar style="light" />
-      <DriverHome
-        snapshot={snapshot}
-        email={email}
-        repository={gate.repository}
-        onReload={() => gate.reload()}
-        onSignOut={() => gate.signOut(null)}
-      />
-    </>
+    <DriverHome
+      snapshot={snapshot}
+      email={email}
+      onReload={reload}
+      onSignOut={() => signOut(null)}
+      onOpenRoute={(routeId) => navigation.push('Route', { routeId })}
+    />
   );
 }

@@ -1,5 +1,6 @@
 // Straight-line arrival estimates for the open stops of a route. No road network: each leg
 // is the great-circle distance stretched by a road factor at an average speed.
+import { greatCircleDistance } from '../geo/greatCircle';
 import { isOpen, roundHalfAwayFromZero, type Position, type Stop } from './records';
 
 export interface MaybePosition {
@@ -12,18 +13,6 @@ const ROAD_FACTOR = 1.3;
 const AVERAGE_SPEED_KMH = 45;
 const DEFAULT_UNLOAD_MINUTES = 15;
 const MINUTE_MS = 60_000;
-
-const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
-
-/** Haversine distance between two points, in the unit of `radius` (the sphere's radius). */
-export function greatCircleDistance(from: Position, to: Position, radius: number): number {
-  const halfLat = Math.sin(toRadians(to.latitude - from.latitude) / 2);
-  const halfLng = Math.sin(toRadians(to.longitude - from.longitude) / 2);
-  const a =
-    halfLat * halfLat +
-    Math.cos(toRadians(from.latitude)) * Math.cos(toRadians(to.latitude)) * halfLng * halfLng;
-  return 2 * radius * Math.asin(Math.sqrt(a));
-}
 
 /** Drive time in whole seconds; zero when either point lacks a coordinate. */
 export function travelTime(

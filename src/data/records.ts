@@ -79,11 +79,7 @@ export interface VendorStop extends StopAddress {
 
 export type Stop = RouteStop | VendorStop;
 
-/** A point in degrees. */
-export interface Position {
-  latitude: number;
-  longitude: number;
-}
+export type { Position } from '../geo/greatCircle';
 
 export interface Truck {
   id: string;

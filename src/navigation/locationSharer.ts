@@ -2,7 +2,7 @@
 // `drivers` is kept fresh and `driver_location_history` gets a point as the vehicle moves.
 import { debugLog } from '../core/log';
 import { ObservableValue } from '../core/observable';
-import { greatCircleDistance } from '../data/estimates';
+import { greatCircleDistance } from '../geo/greatCircle';
 import { roundHalfAwayFromZero, type Position, type Route } from '../data/records';
 import type { DispatchRepository, PositionExtras } from '../data/repository';
 import type { KeepAwakePort } from '../platform/keepAwake.types';

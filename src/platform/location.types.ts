@@ -1,4 +1,4 @@
-import type { Position } from '../data/records';
+import type { Position } from '../geo/greatCircle';
 
 /** A fix from the device's location service. */
 export interface DevicePosition extends Position {

@@ -1,4 +1,4 @@
-import { greatCircleDistance } from '../data/estimates';
+import { greatCircleDistance } from '../geo/greatCircle';
 import {
   FILTER_EARTH_RADIUS_METRES,
   LocationTimeoutError,

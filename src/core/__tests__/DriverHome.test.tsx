@@ -2,27 +2,10 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet } from 'react-native';
 
 import type { Route } from '../../data/records';
-import { DispatchRepository } from '../../data/repository';
-import type { RouteScreenProps } from '../../driver/RouteScreen';
 import { lightTheme, ThemeContext } from '../../ui/theme';
-import { createBackendClient } from '../backend';
 import { DriverHome } from '../DriverHome';
 import type { HomeGateSnapshot } from '../homeGate';
 import { routeFixture as route } from '../testing/routeFixtures';
-import { createMemoryStorage, UNREACHABLE_URL } from '../testing/testBackend';
-
-const mockRouteScreenProps: RouteScreenProps[] = [];
-
-jest.mock('../../driver/RouteScreen', () => {
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    RouteScreen: (props: RouteScreenProps) => {
-      mockRouteScreenProps.push(props);
-      return createElement(Text, { onPress: props.onClose }, `Route screen ${props.routeId}`);
-    },
-  };
-});
 
 // The real icons load their font in the background, which would update after each test.
 jest.mock('@expo/vector-icons/MaterialIcons', () => {
@@ -31,14 +14,6 @@ jest.mock('@expo/vector-icons/MaterialIcons', () => {
   return (props: { name: string }) => createElement(Text, null, `icon:${props.name}`);
 });
 
-// Never asked: the route screen is replaced above.
-const repository = new DispatchRepository(
-  createBackendClient(
-    { url: UNREACHABLE_URL, anonKey: 'unused' },
-    { storage: createMemoryStorage() },
-  ),
-);
-
 function snapshot(over: Partial<HomeGateSnapshot> = {}): HomeGateSnapshot {
   return { state: 'ready', errorText: null, routes: [], truck: null, ...over };
 }
@@ -46,25 +21,22 @@ function snapshot(over: Partial<HomeGateSnapshot> = {}): HomeGateSnapshot {
 function renderHome(state: HomeGateSnapshot, email: string | null = 'marcus@corvane.test') {
   const onReload = jest.fn(async () => undefined);
   const onSignOut = jest.fn(async () => undefined);
+  const onOpenRoute = jest.fn();
   render(
     <ThemeContext.Provider value={lightTheme}>
       <DriverHome
         snapshot={state}
         email={email}
-        repository={repository}
         onReload={onReload}
         onSignOut={onSignOut}
+        onOpenRoute={onOpenRoute}
       />
     </ThemeContext.Provider>,
   );
-  return { onReload, onSignOut };
+  return { onReload, onSignOut, onOpenRoute };
 }
 
 const card = (r: Route) => screen.getByTestId(`route-card-${r.id}`);
-
-beforeEach(() => {
-  mockRouteScreenProps.length = 0;
-});
 
 describe('route list', () => {
   const running = route({
@@ -126,23 +98,11 @@ describe('route list', () => {
     expect(screen.queryByLabelText('Sharing location with dispatch')).toBeNull();
   });
 
-  it.each([
-    ['a planned route', single, 'North loop'],
-    ['the only route in progress', running, null],
-  ])('opening %s hands over the other route in progress', async (_, opened, other) => {
-    const { onReload } = renderHome(snapshot({ routes: [running, single] }));
-
-    fireEvent.press(screen.getByRole('button', { name: new RegExp(opened.name) }));
-    expect(mockRouteScreenProps.at(-1)).toMatchObject({
-      routeId: opened.id,
-      otherRouteName: other,
-    });
-
-    mockRouteScreenProps.at(-1)!.onChanged();
-    expect(onReload).toHaveBeenCalledTimes(1);
-    await act(async () => fireEvent.press(screen.getByText(`Route screen ${opened.id}`)));
-    expect(screen.queryByText(`Route screen ${opened.id}`)).toBeNull();
-    expect(onReload).toHaveBeenCalledTimes(2);
+  it('a tap on a card opens that route', () => {
+    const { onOpenRoute, onReload } = renderHome(snapshot({ routes: [running, single] }));
+    fireEvent.press(screen.getByRole('button', { name: new RegExp(single.name) }));
+    expect(onOpenRoute).toHaveBeenCalledWith(single.id);
+    expect(onReload).not.toHaveBeenCalled();
   });
 });
 

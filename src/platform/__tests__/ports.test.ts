@@ -1,7 +1,9 @@
 import { keepAwake } from '../keepAwake.web';
 import { androidOrientationConstant } from '../orientation.native';
 import { APP_ORIENTATIONS, type ScreenOrientation } from '../orientation.types';
-import { preferences } from '../preferences.web';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { preferences } from '../preferences';
 import { checkedExternalUrl, telUri } from '../urlLauncher.types';
 
 describe('orientation lock on Android', () => {
@@ -43,20 +45,7 @@ describe('URL launcher checks', () => {
   });
 });
 
-describe('web preferences', () => {
-  const values = new Map<string, string>();
-  const fakeLocalStorage = {
-    getItem: (key: string) => values.get(key) ?? null,
-    setItem: (key: string, value: string) => void values.set(key, value),
-  };
-
-  beforeAll(() => {
-    Object.defineProperty(window, 'localStorage', { value: fakeLocalStorage, configurable: true });
-  });
-  afterAll(() => {
-    Object.defineProperty(window, 'localStorage', { value: undefined, configurable: true });
-  });
-
+describe('preferences', () => {
   it('round-trips booleans and texts and reads a foreign value as absent', async () => {
     expect(await preferences.getBoolean('login_as_driver')).toBeNull();
     await preferences.setBoolean('login_as_driver', true);
@@ -65,7 +54,7 @@ describe('web preferences', () => {
     expect(await preferences.getBoolean('login_as_driver')).toBe(false);
     await preferences.setText('login_as_driver', 'yes');
     expect(await preferences.getBoolean('login_as_driver')).toBeNull();
-    expect([...values.keys()]).toEqual(['corvane-dispatch.pref.login_as_driver']);
+    expect(await AsyncStorage.getAllKeys()).toEqual(['corvane-dispatch.pref.login_as_driver']);
   });
 });
 

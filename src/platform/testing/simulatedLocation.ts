@@ -1,7 +1,6 @@
 // A steerable location service for tests and the web demo: positions are reported by hand or
 // played along a path, and the services and permission states are set directly.
-import { greatCircleDistance } from '../../data/estimates';
-import type { Position } from '../../data/records';
+import { greatCircleDistance, type Position } from '../../geo/greatCircle';
 import {
   FILTER_EARTH_RADIUS_METRES,
   LocationTimeoutError,

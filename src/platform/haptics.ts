@@ -6,7 +6,7 @@ async function quietly(feedback: () => Promise<void>): Promise<void> {
   try {
     await feedback();
   } catch {
-    // Devices without a vibrator (some tablets) refuse; the tap is only a courtesy.
+    // Devices without a vibrator (some tablets, most browsers) refuse; the tap is only a courtesy.
   }
 }
 

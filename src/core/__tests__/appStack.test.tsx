@@ -1,0 +1,103 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { RouteScreenProps } from '../../driver/RouteScreen';
+import { createFakePlatform } from '../../platform/testing/fakePlatform';
+import { lightTheme, ThemeContext } from '../../ui/theme';
+import { appLinking, SignedInStack } from '../appStack';
+import { createBackendClient } from '../backend';
+import { HomeGateController, type HomeGateSnapshot } from '../homeGate';
+import { HomeGateHome } from '../HomeGate';
+import { HomeGateContext, type HomeGateServices } from '../homeGateContext';
+import { routeFixture as route } from '../testing/routeFixtures';
+import { createMemoryStorage, UNREACHABLE_URL } from '../testing/testBackend';
+
+const mockRouteScreenProps: RouteScreenProps[] = [];
+
+jest.mock('../../driver/RouteScreen', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    RouteScreen: (props: RouteScreenProps) => {
+      mockRouteScreenProps.push(props);
+      return createElement(Text, { onPress: props.onClose }, `Route screen ${props.routeId}`);
+    },
+  };
+});
+
+jest.mock('@expo/vector-icons/MaterialIcons', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return (props: { name: string }) => createElement(Text, null, `icon:${props.name}`);
+});
+
+const running = route({ id: 'run', name: 'North loop', status: 'in_progress' });
+const planned = route({ id: 'plan', name: 'South loop' });
+
+/** The signed-in stack over a gate whose list is set by hand; `reload` only counts. */
+function renderStack() {
+  const platform = createFakePlatform();
+  const client = createBackendClient(
+    { url: UNREACHABLE_URL, anonKey: 'unused' },
+    { storage: createMemoryStorage() },
+  );
+  const gate = new HomeGateController({ userId: 'u1', client, ...platform });
+  const snapshot: HomeGateSnapshot = {
+    state: 'ready',
+    errorText: null,
+    routes: [running, planned],
+    truck: null,
+  };
+  gate.snapshot.set(snapshot);
+  const reload = jest.fn(async () => undefined);
+  const services: HomeGateServices = {
+    userId: 'u1',
+    email: 'marcus@corvane.test',
+    gate,
+    repository: gate.repository,
+    reload,
+    signOut: jest.fn(async () => undefined),
+  };
+  render(
+    <ThemeContext.Provider value={lightTheme}>
+      <HomeGateContext.Provider value={services}>
+        <NavigationContainer linking={{ ...appLinking, enabled: false }}>
+          <SignedInStack home={HomeGateHome} />
+        </NavigationContainer>
+      </HomeGateContext.Provider>
+    </ThemeContext.Provider>,
+  );
+  return { reload };
+}
+
+beforeEach(() => {
+  mockRouteScreenProps.length = 0;
+});
+
+describe('the signed-in stack', () => {
+  it.each([
+    ['a planned route', planned, 'North loop'],
+    ['the only route in progress', running, null],
+  ])(
+    'pushes %s with the other route in progress, and reloads when it closes',
+    async (_, opened, other) => {
+      const { reload } = renderStack();
+
+      await act(async () =>
+        fireEvent.press(screen.getByRole('button', { name: new RegExp(opened.name) })),
+      );
+      await screen.findByText(`Route screen ${opened.id}`);
+      expect(mockRouteScreenProps.at(-1)).toMatchObject({
+        routeId: opened.id,
+        otherRouteName: other,
+      });
+
+      mockRouteScreenProps.at(-1)!.onChanged();
+      expect(reload).toHaveBeenCalledTimes(1);
+      await act(async () => fireEvent.press(screen.getByText(`Route screen ${opened.id}`)));
+      expect(screen.queryByText(`Route screen ${opened.id}`)).toBeNull();
+      expect(screen.getByText(planned.name)).toBeTruthy();
+      expect(reload).toHaveBeenCalledTimes(2);
+    },
+  );
+});

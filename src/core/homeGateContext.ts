@@ -1,0 +1,26 @@
+import { createContext, useContext } from 'react';
+
+import type { DispatchRepository } from '../data/repository';
+import type { HomeGateController } from './homeGate';
+
+/** What the signed-in home gate shares with the screens pushed over its home. */
+export interface HomeGateServices {
+  userId: string;
+  email: string | null;
+  /** The gate itself: its `snapshot` carries the listed routes and the cached truck. */
+  gate: HomeGateController;
+  /** The login's repository; it carries `isTruckLogin` and `driverId`. */
+  repository: DispatchRepository;
+  /** Reloads the route list and re-takes the location-sharing decision; never raises. */
+  reload: () => Promise<void>;
+  signOut: (notice: string | null) => Promise<void>;
+}
+
+export const HomeGateContext = createContext<HomeGateServices | null>(null);
+
+/** The signed-in home gate's objects, for the screens of the signed-in stack. */
+export function useHomeGate(): HomeGateServices {
+  const services = useContext(HomeGateContext);
+  if (!services) throw new Error('useHomeGate needs a signed-in HomeGate above it');
+  return services;
+}
