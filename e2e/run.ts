@@ -47,7 +47,8 @@ async function main(): Promise<number> {
     return 1;
   }
   // Fail before the slow steps when the browser is missing.
-  const chromiumPath = findChromium();
+  const browser = await findChromium();
+  console.log(`e2e: browser: ${browser.source} (${browser.executablePath})`);
 
   const started = performance.now();
   let backend: Awaited<ReturnType<typeof startBackend>> | undefined;
@@ -85,7 +86,7 @@ async function main(): Promise<number> {
       E2E_API_URL: backend.url,
       E2E_ANON_KEY: backend.anonKey,
       E2E_SERVICE_ROLE_KEY: backend.serviceRoleKey,
-      CHROMIUM_PATH: chromiumPath,
+      CHROMIUM_PATH: browser.executablePath,
     });
     console.log(
       `e2e: tests ${code === 0 ? 'passed' : 'FAILED'} (${seconds(step)}; total ${seconds(started)})`,

@@ -38,7 +38,11 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
     location = join(dataDir, 'pgdata');
     mkdirSync(location, { recursive: true });
   }
-  const lite = await PGlite.create(location);
+  // As on hosted projects, the superuser is supabase_admin and postgres a role of its own, so that
+  // the migrations can run as a postgres without superuser rights (a new database only).
+  const lite = await PGlite.create(location, {
+    initDbStartParams: ['--username=supabase_admin'],
+  });
   const wrap = (target: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
     async query<R>(sql: string, params: unknown[] = []) {
       const result = await target.query<R>(sql, params);

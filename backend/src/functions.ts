@@ -1,4 +1,7 @@
-import { handleGeocodeRequest, SIGN_IN_REQUIRED } from '../functions/stadia-maps/handler.ts';
+import {
+  handleGeocodeRequest,
+  SIGN_IN_REQUIRED,
+} from '../../supabase/functions/stadia-maps/handler.ts';
 import { GAZETTEER } from '../seed/gazetteer.ts';
 import type { RequestRole } from './context.ts';
 import { jsonReply, type Reply } from './http.ts';

@@ -5,7 +5,7 @@ import {
   handleGeocodeRequest,
   isSignedInCaller,
   type GeocodeDeps,
-} from '../functions/stadia-maps/handler.ts';
+} from '../../supabase/functions/stadia-maps/handler.ts';
 import { GAZETTEER } from '../seed/gazetteer.ts';
 import { lookupPlace } from '../src/functions.ts';
 import { createTestClient, startBackend, type StartedBackend } from './harness.ts';

@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  AppState,
   Image,
   KeyboardAvoidingView,
   Platform,
@@ -23,7 +24,7 @@ import { usePlatform } from '../platform';
 import { PrimaryButton } from '../ui/buttons';
 import { fontFamily } from '../ui/fonts';
 import { TextField } from '../ui/TextField';
-import { BRAND, useTheme } from '../ui/theme';
+import { useTheme } from '../ui/theme';
 import { signInWithPassword } from './backend';
 import { useBackendClient } from './BackendContext';
 import { useObservable } from './observable';
@@ -34,6 +35,19 @@ import { TruckPicker } from './TruckPicker';
 export { LOGIN_AS_DRIVER_KEY, type SignInMode } from './signIn';
 
 const logo = require('../../assets/corvane-logo.png') as number;
+
+function repeatEvery(ms: number, task: () => unknown): () => void {
+  const handle = setInterval(task, ms);
+  return () => clearInterval(handle);
+}
+
+// On the web this follows the page's visibility.
+function onAppForeground(listener: () => void): () => void {
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state === 'active') listener();
+  });
+  return () => subscription.remove();
+}
 
 interface SignInScreenProps {
   /** Where the tablet trucks come from; the backend's list by default. */
@@ -53,6 +67,8 @@ export function SignInScreen({ listTabletTrucks }: SignInScreenProps) {
         signIn: (email, password) => signInWithPassword(client, email, password),
         preferences,
         notice: signInNotice,
+        every: repeatEvery,
+        onForeground: onAppForeground,
       }),
   );
   const state = useObservable(controller.state);
@@ -84,7 +100,9 @@ export function SignInScreen({ listTabletTrucks }: SignInScreenProps) {
               accessibilityRole="image"
               accessibilityLabel="Corvane Building Supply"
             />
-            <Text style={styles.modeWord}>{state.mode === 'driver' ? 'DRIVER' : 'CUSTOMER'}</Text>
+            <Text style={[styles.modeWord, { color: theme.accentText }]}>
+              {state.mode === 'driver' ? 'DRIVER' : 'CUSTOMER'}
+            </Text>
             <Text style={[theme.text.bodyLarge, styles.centred, { color: theme.colors.onSurface }]}>
               {subtitleText(state)}
             </Text>
@@ -241,7 +259,6 @@ const styles = StyleSheet.create({
   logo: { height: 140, width: 140, alignSelf: 'center' },
   modeWord: {
     fontFamily: fontFamily.montserratSemiBold,
-    color: BRAND.bronze,
     fontSize: 13,
     letterSpacing: 3,
     textAlign: 'center',

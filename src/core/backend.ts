@@ -1,11 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
-  createClient,
   isAuthApiError,
   isAuthError,
   isAuthRetryableFetchError,
   type Session,
-  type SupabaseClient,
+  SupabaseClient,
   type SupabaseClientOptions,
   type User,
 } from '@supabase/supabase-js';
@@ -39,6 +38,27 @@ export interface BackendClientOptions {
   fetch?: typeof fetch;
   /** Node scripts without a global WebSocket pass the `ws` constructor here. */
   realtimeTransport?: NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport'];
+  /** How long a PostgREST request may take before it is given up; tests shorten it. */
+  requestTimeLimitMs?: number;
+}
+
+/**
+ * Longer than any answer the hosted API gives (its statements stop after 8 s), so only a request
+ * stuck in a dead network reaches it.
+ */
+export const REQUEST_TIME_LIMIT_MS = 10_000;
+
+/**
+ * The app's client. PostgREST's own retries of a failed read (three more attempts over 7 s) are
+ * turned off: a read that cannot reach the backend fails at once, and the screen's "Refresh" or
+ * the background work's next trigger tries again. supabase-js 2.109 does not pass a client-wide
+ * `db.retry` on to PostgREST, so the flag is set on its PostgREST client here.
+ */
+class DispatchBackendClient extends SupabaseClient {
+  constructor(url: string, key: string, options: SupabaseClientOptions<'public'>) {
+    super(url, key, options);
+    this.rest.retry = false;
+  }
 }
 
 export class BackendSettingsError extends Error {
@@ -118,7 +138,8 @@ export function createBackendClient(
   options: BackendClientOptions = {},
 ): BackendClient {
   const storage = options.storage ?? AsyncStorage;
-  const client = createClient(settings.url, settings.anonKey, {
+  const client = new DispatchBackendClient(settings.url, settings.anonKey, {
+    db: { timeout: options.requestTimeLimitMs ?? REQUEST_TIME_LIMIT_MS },
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,

@@ -12,6 +12,9 @@ export const CONNECTION_FAILED_TEXT = 'Sign in failed. Check your connection.';
 
 export type SignInMode = 'customer' | 'driver';
 
+/** How often an empty truck list is read again while the screen shows. */
+export const TRUCK_LIST_RETRY_MS = 15_000;
+
 /**
  * The text shown under the form when a sign-in fails. `truckName` is set when signing in with a
  * truck's login picked from the list.
@@ -84,12 +87,18 @@ export interface SignInDependencies {
   preferences: PreferencesPort;
   /** The notice left by a forced sign-out; cleared by the next attempt. */
   notice: ObservableValue<string | null>;
+  /** Runs `task` every `ms` until the returned function is called. */
+  every: (ms: number, task: () => unknown) => () => void;
+  /** Calls `listener` each time the app comes back to the foreground; returns the unsubscribe. */
+  onForeground: (listener: () => void) => () => void;
 }
 
 export class SignInController {
   readonly state: ObservableValue<SignInState>;
   private shown = false;
   private modeChosenByHand = false;
+  private listing = false;
+  private stopRelisting: (() => void)[] = [];
 
   constructor(private readonly deps: SignInDependencies) {
     // A forced sign-out came from a driver or truck login: open straight in the driver mode.
@@ -113,25 +122,19 @@ export class SignInController {
     this.state.set({ ...this.state.get(), ...change });
   }
 
-  /** Starts the truck list and the preference read; results arriving after `close` are dropped. */
+  /**
+   * Starts the truck list and the preference read; results arriving after `close` are dropped.
+   * While the screen shows no trucks (the backend was unreachable, say), the list is read again
+   * every 15 s and whenever the app returns to the foreground, so a cab tablet started offline
+   * gets its truck picker once the backend answers.
+   */
   open(): void {
     this.shown = true;
-    this.deps
-      .listTabletTrucks()
-      .then(
-        (trucks) => trucks,
-        (error: unknown) => {
-          debugLog('Tablet truck list failed: ', error);
-          return [];
-        },
-      )
-      .then((trucks) => {
-        if (!this.shown) return;
-        this.update({
-          tabletTrucks: trucks,
-          ...(trucks.length === 1 ? { selectedTruckId: trucks[0].id } : {}),
-        });
-      });
+    void this.listTrucks();
+    this.stopRelisting = [
+      this.deps.every(TRUCK_LIST_RETRY_MS, this.listTrucksIfNone),
+      this.deps.onForeground(() => void this.listTrucksIfNone()),
+    ];
 
     this.deps.preferences.getBoolean(LOGIN_AS_DRIVER_KEY).then(
       (asDriver) => {
@@ -146,7 +149,36 @@ export class SignInController {
 
   close(): void {
     this.shown = false;
+    for (const stop of this.stopRelisting.splice(0)) stop();
   }
+
+  private listTrucks(): Promise<void> {
+    this.listing = true;
+    return this.deps
+      .listTabletTrucks()
+      .then(
+        (trucks) => trucks,
+        (error: unknown) => {
+          debugLog('Tablet truck list failed: ', error);
+          return [];
+        },
+      )
+      .then((trucks) => {
+        this.listing = false;
+        if (!this.shown) return;
+        this.update({
+          tabletTrucks: trucks,
+          ...(trucks.length === 1 ? { selectedTruckId: trucks[0].id } : {}),
+        });
+      });
+  }
+
+  // A list with trucks is kept; one still loading is waited for.
+  private listTrucksIfNone = (): Promise<void> | undefined => {
+    const { tabletTrucks } = this.state.get();
+    if (!this.shown || this.listing || tabletTrucks === null || tabletTrucks.length > 0) return;
+    return this.listTrucks();
+  };
 
   setEmail = (email: string): void => this.update({ email });
 

@@ -1,4 +1,5 @@
 // Records of the customer side: the order list and the tracking of one order.
+import { addressLine } from './format';
 import {
   asRow,
   optionalText,
@@ -62,11 +63,18 @@ export function parseCalendarDate(value: unknown): Date | null {
     : null;
 }
 
+// The same address text as the driver side; an address without any part reads as none.
 function composeAddress(value: unknown): string | null {
   if (value === null || value === undefined) return null;
-  const address = asRow(value, 'customer_addresses');
-  const part = (key: string) => optionalText(address, key, 'customer_addresses') ?? '';
-  return `${part('street_address')}, ${part('city')}, ${part('state')} ${part('postal_code')}`.trim();
+  const what = 'customer_addresses';
+  const address = asRow(value, what);
+  const text = addressLine({
+    streetAddress: optionalText(address, 'street_address', what),
+    city: optionalText(address, 'city', what),
+    state: optionalText(address, 'state', what),
+    postalCode: optionalText(address, 'postal_code', what),
+  });
+  return text === '' ? null : text;
 }
 
 export function readCustomerOrder(value: unknown, readAt: Date): CustomerOrder {

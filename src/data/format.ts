@@ -3,7 +3,7 @@
 // Intl support (Hermes and Node differ there).
 import { differenceInCalendarDays, format } from 'date-fns';
 
-import { roundHalfAwayFromZero, type Route, type VendorStop } from './records';
+import { roundHalfAwayFromZero, type Route, type StopAddress, type VendorStop } from './records';
 
 const EM_DASH = '\u2014';
 const NARROW_NO_BREAK_SPACE = '\u202F';
@@ -123,6 +123,28 @@ export function routeDayLabel(
           ? 'Yesterday'
           : DateTexts.dayAndDate(time);
   return `${completed ? 'Completed ' : ''}${day}, ${DateTexts.clockTime(time)}`;
+}
+
+/** The parts of a postal address; a missing or blank part is left out of the texts. */
+export type AddressParts = Partial<
+  Record<keyof Pick<StopAddress, 'streetAddress' | 'city' | 'state' | 'postalCode'>, string | null>
+>;
+
+function joinPresent(parts: (string | null | undefined)[], separator: string): string {
+  return parts
+    .map((part) => part?.trim() ?? '')
+    .filter((part) => part !== '')
+    .join(separator);
+}
+
+/** "City, ST 12345", with the missing parts (and their separators) left out. */
+export function cityLine(address: AddressParts): string {
+  return joinPresent([address.city, joinPresent([address.state, address.postalCode], ' ')], ', ');
+}
+
+/** The street, then the city line: "1 Main St, City, ST 12345"; never a dangling comma. */
+export function addressLine(address: AddressParts): string {
+  return joinPresent([address.streetAddress, cityLine(address)], ', ');
 }
 
 /** Status line of a vendor pickup. */

@@ -12,7 +12,7 @@ import {
   type OrderTracking,
 } from './customerRecords';
 import { estimateArrivals } from './estimates';
-import { DEFAULT_ETA_RANGE, readEtaRange, type EtaRange } from './format';
+import { addressLine, DEFAULT_ETA_RANGE, readEtaRange, type EtaRange } from './format';
 import {
   isNothing,
   isOpen,
@@ -70,19 +70,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const MISSING_TABLE_CODES = ['PGRST205', '42P01'];
 const UNKNOWN_COLUMN_CODE = 'PGRST204';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** `cityLine` of a stop: "City, ST 12345" with the missing parts left out. */
-export function cityLine(stop: Pick<Stop, 'city' | 'state' | 'postalCode'>): string {
-  const statePostal = [stop.state, stop.postalCode].filter((part) => !!part).join(' ');
-  return [stop.city ?? '', statePostal].filter((part) => part !== '').join(', ');
-}
-
-/** `addressLine` of a stop: street, then its city line. */
-export function addressLine(
-  stop: Pick<Stop, 'streetAddress' | 'city' | 'state' | 'postalCode'>,
-): string {
-  return [stop.streetAddress ?? '', cityLine(stop)].filter((part) => part !== '').join(', ');
-}
 
 function rows(data: unknown): unknown[] {
   if (!Array.isArray(data)) throw new BackendError('The backend answered with an unexpected shape');

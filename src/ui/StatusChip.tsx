@@ -11,7 +11,8 @@ export interface ChipColors {
 }
 
 const GREEN: ChipColors = { background: '#C8E6C9', text: '#1B5E20' };
-const ORANGE: ChipColors = { background: '#FFE0B2', text: '#E65100' };
+// Orange 900 (#E65100) darkened at the same hue: on orange 100 it reached only 2.99:1.
+const ORANGE: ChipColors = { background: '#FFE0B2', text: '#AD3D00' };
 
 export function statusChipColors(status: string, colors: ColorScheme): ChipColors {
   switch (status) {

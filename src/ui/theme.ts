@@ -41,6 +41,8 @@ export interface AppTheme {
     outlineForeground: string;
     label: TextStyle;
   };
+  /** Bronze text on the page background, dark enough to read in both themes. */
+  accentText: string;
   field: {
     background: string;
     border: string;
@@ -131,6 +133,8 @@ export function buildTheme(brightness: Brightness): AppTheme {
       outlineForeground: dark ? BRAND.white : BRAND.slate,
       label: { fontFamily: fontFamily.interSemiBold, fontSize: 15 },
     },
+    // The brand bronze reads on the dark page; on the light one it is darkened at the same hue.
+    accentText: dark ? BRAND.bronze : '#85633C',
     field: {
       background: dark ? '#1C252E' : '#FFFFFF',
       border: seed.outline,

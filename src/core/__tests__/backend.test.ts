@@ -1,3 +1,4 @@
+import { createServer, type Socket } from 'node:net';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
@@ -6,6 +7,7 @@ import {
   BackendAuthError,
   BackendError,
   BackendSettingsError,
+  createBackendClient,
   raiseIfError,
   readBackendSettings,
   refreshTokenWhileActive,
@@ -79,6 +81,49 @@ describe('errors from the backend', () => {
     expect(() => unwrap({ data: null, error: { message: 'boom', code: '42P01' } })).toThrow(
       expect.objectContaining({ message: 'boom', code: '42P01' }),
     );
+  });
+});
+
+describe('a backend that cannot be reached', () => {
+  /** Node's fetch, counting the requests it is given. */
+  function countingFetch() {
+    const counted = { requests: 0 };
+    const inner = nodeFetch();
+    const fetchImpl: typeof fetch = (input, init) => {
+      counted.requests += 1;
+      return inner(input, init);
+    };
+    return { counted, fetchImpl };
+  }
+
+  it('fails a read at its first attempt, without PostgREST retrying it', async () => {
+    const { counted, fetchImpl } = countingFetch();
+    const client = createTestAppClient(createMemoryStorage(), { url: UNREACHABLE_URL }, fetchImpl);
+    const { error } = await client.from('routes').select('id');
+    expect(error?.message).toMatch(/fetch failed/);
+    expect(counted.requests).toBe(1);
+  });
+
+  it('gives up a request that gets no answer at the time limit, without retrying it', async () => {
+    // Accepts connections and never answers: a network that swallows the requests.
+    const sockets: Socket[] = [];
+    const silent = createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as { port: number };
+    try {
+      const { counted, fetchImpl } = countingFetch();
+      const client = createBackendClient(
+        { url: `http://127.0.0.1:${port}`, anonKey: testBackend().anonKey },
+        { storage: createMemoryStorage(), fetch: fetchImpl, requestTimeLimitMs: 200 },
+      );
+      const { error } = await client.from('routes').select('id');
+      expect(error?.message).toMatch(/abort/i);
+      expect(counted.requests).toBe(1);
+      expect(sockets).toHaveLength(1);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 });
 

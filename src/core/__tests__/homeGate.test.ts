@@ -13,7 +13,7 @@ import {
 } from '../homeGate';
 import { signInNotice } from '../signInNotice';
 import { seededBackend } from '../testing/seededBackend';
-import { nodeFetch } from '../testing/testBackend';
+import { nodeFetch, UNREACHABLE_URL } from '../testing/testBackend';
 
 jest.setTimeout(120_000);
 
@@ -111,13 +111,19 @@ interface GateOptions {
   loginAsDriver?: boolean;
   /** While set, every request of the signed-in client is refused by the backend. */
   offline?: { value: boolean };
+  /** While `offline` is set, requests go where nothing listens instead of being refused. */
+  unreachableWhileOffline?: boolean;
+  /** The paths of the requests the signed-in client sends. */
+  requests?: string[];
 }
 
 async function openGate(account: Account, options: GateOptions = {}) {
   const offline = options.offline ?? { value: false };
   const inner = nodeFetch();
-  const fetchImpl: typeof fetch = (input, init) =>
-    offline.value
+  const fetchImpl: typeof fetch = (input, init) => {
+    options.requests?.push(new URL(input instanceof Request ? input.url : String(input)).pathname);
+    if (offline.value && options.unreachableWhileOffline) return inner(UNREACHABLE_URL, init);
+    return offline.value
       ? Promise.resolve(
           new Response(JSON.stringify({ code: 'XX000', message: 'Backend unavailable' }), {
             status: 400,
@@ -125,6 +131,7 @@ async function openGate(account: Account, options: GateOptions = {}) {
           }),
         )
       : inner(input, init);
+  };
   const client = seeded.appClient(fetchImpl);
   await signInWithPassword(client, account.email, account.password);
   const keepAwake = createFakeKeepAwake();
@@ -377,6 +384,25 @@ describe('lifecycle', () => {
     await gate.reload();
     expect(gate.snapshot.get()).toMatchObject({ state: 'ready', errorText: null });
     expect(routeIds(gate)).toEqual([routeId]);
+  });
+
+  it('a Refresh that cannot reach the backend shows the error after one try of the role lookup', async () => {
+    const account = await arrange({ roles: ['driver'], driver: true });
+    const routeId = await addRoute({ driver_id: account.driverId });
+    await setMode('both');
+    const requests: string[] = [];
+    const { gate, offline } = await openGate(account, { unreachableWhileOffline: true, requests });
+    await gate.reload();
+    expect(routeIds(gate)).toEqual([routeId]);
+
+    offline.value = true;
+    requests.length = 0;
+    await gate.reload();
+    expect(gate.snapshot.get()).toMatchObject({
+      state: 'error',
+      errorText: expect.stringMatching(/fetch failed/),
+    });
+    expect(requests).toEqual(['/rest/v1/user_roles']);
   });
 
   it('drops the results of a reload that finishes after dispose', async () => {

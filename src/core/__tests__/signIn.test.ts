@@ -1,4 +1,7 @@
+import { createServer, connect, type Server, type Socket } from 'node:net';
+
 import type { Truck } from '../../data/records';
+import { DispatchRepository } from '../../data/repository';
 import { createFakePreferences, type FakePreferences } from '../../platform/testing/fakePlatform';
 import { BackendAuthError } from '../backend';
 import { ObservableValue } from '../observable';
@@ -8,8 +11,16 @@ import {
   signInFailureText,
   SignInController,
   subtitleText,
+  TRUCK_LIST_RETRY_MS,
   type SignInDependencies,
 } from '../signIn';
+import {
+  createMemoryStorage,
+  createTestAppClient,
+  nodeFetch,
+  stopTestClients,
+  testBackend,
+} from '../testing/testBackend';
 
 const truck12: Truck = { id: 't12', name: 'Truck 12', loginEmail: 'truck12@fleet.test' };
 const truck17: Truck = { id: 't17', name: 'Truck 17', loginEmail: 'truck17@fleet.test' };
@@ -22,6 +33,39 @@ function deferred<T>() {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/** Repeating timers run by hand; each due task is awaited before time moves on. */
+class ManualTimer {
+  private now = 0;
+  private readonly timers: { due: number; every: number; task: () => unknown; live: boolean }[] =
+    [];
+
+  every = (ms: number, task: () => unknown) => {
+    const timer = { due: this.now + ms, every: ms, task, live: true };
+    this.timers.push(timer);
+    return () => {
+      timer.live = false;
+    };
+  };
+
+  get running(): number {
+    return this.timers.filter((timer) => timer.live).length;
+  }
+
+  async advance(ms: number) {
+    const end = this.now + ms;
+    for (;;) {
+      const [next] = this.timers
+        .filter((timer) => timer.live && timer.due <= end)
+        .sort((a, b) => a.due - b.due);
+      if (!next) break;
+      this.now = next.due;
+      next.due += next.every;
+      await next.task();
+    }
+    this.now = end;
+  }
 }
 
 interface Setup {
@@ -38,6 +82,8 @@ function setUp({
   notice = null,
 }: Setup = {}) {
   const signInCalls: [string, string][] = [];
+  const timer = new ManualTimer();
+  const foregroundListeners = new Set<() => void>();
   const deps: SignInDependencies = {
     listTabletTrucks: trucks,
     signIn: (email, password) => {
@@ -46,9 +92,23 @@ function setUp({
     },
     preferences,
     notice: new ObservableValue<string | null>(notice),
+    every: timer.every,
+    onForeground: (listener) => {
+      foregroundListeners.add(listener);
+      return () => foregroundListeners.delete(listener);
+    },
   };
   const controller = new SignInController(deps);
-  return { controller, deps, preferences, signInCalls, state: () => controller.state.get() };
+  return {
+    controller,
+    deps,
+    preferences,
+    signInCalls,
+    timer,
+    foregroundListeners,
+    comeToForeground: () => foregroundListeners.forEach((listener) => listener()),
+    state: () => controller.state.get(),
+  };
 }
 
 /** Lets the promise callbacks queued by the controller run. */
@@ -247,5 +307,137 @@ describe('SignInController signing in', () => {
     pending.reject(new Error('network down'));
     await submitted;
     expect(state()).toMatchObject({ busy: true, errorText: null });
+  });
+});
+
+/**
+ * The test backend behind an address of its own that refuses connections until `start` (as a
+ * backend not yet up, or a tablet without network) and again after `stop`.
+ */
+async function backendComingAndGoing() {
+  const target = new URL(testBackend().url);
+  const listen = (server: Server, port: number) =>
+    new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const closeServer = (server: Server) => new Promise((resolve) => server.close(resolve));
+  const probe = createServer();
+  await listen(probe, 0);
+  const { port } = probe.address() as { port: number };
+  await closeServer(probe);
+
+  let server: Server | null = null;
+  const sockets = new Set<Socket>();
+  const track = (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    async start() {
+      server = createServer((socket) => {
+        const upstream = connect(Number(target.port), target.hostname);
+        track(socket);
+        track(upstream);
+        socket.on('error', () => upstream.destroy());
+        upstream.on('error', () => socket.destroy());
+        socket.pipe(upstream).pipe(socket);
+      });
+      await listen(server, port);
+    },
+    async stop() {
+      for (const socket of sockets) socket.destroy();
+      if (server) await closeServer(server);
+      server = null;
+    },
+  };
+}
+
+/** Waits (in real time) until `condition` holds. */
+async function until(condition: () => boolean, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('SignInController without trucks at first (real backend, hand-driven timer)', () => {
+  let backend: Awaited<ReturnType<typeof backendComingAndGoing>>;
+  let listRequests = 0;
+  let tabletTrucks: () => Promise<Truck[]>;
+  let seededTrucks: Truck[];
+
+  beforeAll(async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    seededTrucks = await new DispatchRepository(
+      createTestAppClient(createMemoryStorage()),
+    ).listTabletTrucks();
+  });
+  beforeEach(async () => {
+    backend = await backendComingAndGoing();
+    listRequests = 0;
+    const inner = nodeFetch();
+    const client = createTestAppClient(
+      createMemoryStorage(),
+      { url: backend.url },
+      (input, init) => {
+        if (String(input instanceof Request ? input.url : input).includes('list_tablet_trucks')) {
+          listRequests += 1;
+        }
+        return inner(input, init);
+      },
+    );
+    tabletTrucks = () => new DispatchRepository(client).listTabletTrucks();
+  });
+  afterEach(() => backend.stop());
+  afterAll(async () => {
+    jest.restoreAllMocks();
+    await stopTestClients();
+  });
+
+  it('reads the list again every 15 s until the backend answers, then stops', async () => {
+    expect(seededTrucks.length).toBeGreaterThan(0);
+    const { controller, timer, state } = setUp({ trucks: tabletTrucks });
+    controller.open();
+    await until(() => state().tabletTrucks !== null);
+    expect(state().tabletTrucks).toEqual([]);
+    expect(listRequests).toBe(1);
+
+    await timer.advance(TRUCK_LIST_RETRY_MS);
+    expect(listRequests).toBe(2);
+    expect(state().tabletTrucks).toEqual([]);
+
+    await backend.start();
+    await timer.advance(TRUCK_LIST_RETRY_MS - 1);
+    expect(listRequests).toBe(2);
+    await timer.advance(1);
+    expect(state().tabletTrucks).toEqual(seededTrucks);
+
+    controller.switchMode();
+    expect(isTruckMode(state())).toBe(true);
+    await timer.advance(4 * TRUCK_LIST_RETRY_MS);
+    expect(listRequests).toBe(3);
+
+    controller.close();
+    expect(timer.running).toBe(0);
+  });
+
+  it('reads it again when the app returns to the foreground until the screen closes', async () => {
+    await backend.start();
+    await backend.stop();
+    const { controller, state, comeToForeground, foregroundListeners } = setUp({
+      trucks: tabletTrucks,
+    });
+    controller.open();
+    await until(() => state().tabletTrucks !== null);
+    expect(state().tabletTrucks).toEqual([]);
+
+    await backend.start();
+    comeToForeground();
+    await until(() => (state().tabletTrucks ?? []).length > 0);
+    expect(state().tabletTrucks).toEqual(seededTrucks);
+    expect(listRequests).toBe(2);
+
+    controller.close();
+    expect(foregroundListeners.size).toBe(0);
   });
 });

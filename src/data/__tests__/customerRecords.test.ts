@@ -27,7 +27,9 @@ describe('readCustomerOrder', () => {
 
   it.each([
     [{ delivery_address: null }, null],
-    [{ delivery_address: { city: 'Bexley' } }, ', Bexley,'],
+    [{ delivery_address: { city: 'Bexley' } }, 'Bexley'],
+    [{ delivery_address: { street_address: '1 Main St' } }, '1 Main St'],
+    [{ delivery_address: { street_address: '', city: null } }, null],
   ])('address of %j is %j', (extra, address) => {
     expect(readCustomerOrder({ ...base, ...extra }, READ_AT).address).toBe(address);
   });

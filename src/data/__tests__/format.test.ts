@@ -1,4 +1,7 @@
+import { readCustomerOrder } from '../customerRecords';
 import {
+  addressLine,
+  cityLine,
   customerStatusLabel,
   DateTexts,
   DEFAULT_ETA_RANGE,
@@ -183,6 +186,55 @@ describe('vendorStopLine', () => {
     [stop('pending'), 'Pickup \u00B7 15 min'],
   ])('%o', (value, line) => {
     expect(vendorStopLine(value)).toBe(line);
+  });
+});
+
+describe('address text', () => {
+  // Present parts as 1 (street, city, state, postal code); each missing part takes another of
+  // the forms a missing part arrives in.
+  const EMPTY_FORMS = [null, '', '   ', undefined] as const;
+  const VALUES = ['1 Main St', 'Joliet', 'IL', '60431'] as const;
+  test.each([
+    ['0000', ''],
+    ['0001', '60431'],
+    ['0010', 'IL'],
+    ['0011', 'IL 60431'],
+    ['0100', 'Joliet'],
+    ['0101', 'Joliet, 60431'],
+    ['0110', 'Joliet, IL'],
+    ['0111', 'Joliet, IL 60431'],
+    ['1000', '1 Main St'],
+    ['1001', '1 Main St, 60431'],
+    ['1010', '1 Main St, IL'],
+    ['1011', '1 Main St, IL 60431'],
+    ['1100', '1 Main St, Joliet'],
+    ['1101', '1 Main St, Joliet, 60431'],
+    ['1110', '1 Main St, Joliet, IL'],
+    ['1111', '1 Main St, Joliet, IL 60431'],
+  ])('parts %s read %p on the driver and the customer side', (mask, text) => {
+    const [street, city, state, postal] = VALUES.map((value, i) =>
+      mask[i] === '1' ? value : EMPTY_FORMS[(i + Number.parseInt(mask, 2)) % EMPTY_FORMS.length],
+    );
+    const parts = { streetAddress: street, city, state, postalCode: postal };
+    expect(addressLine(parts)).toBe(text);
+    expect(cityLine(parts)).toBe(text.replace(/^1 Main St(, )?/, ''));
+
+    const order = readCustomerOrder(
+      {
+        id: 'o1',
+        order_number: 'SO-1',
+        status: 'pending',
+        delivery_address: { street_address: street, city, state, postal_code: postal },
+      },
+      new Date(),
+    );
+    expect(order.address).toBe(text === '' ? null : text);
+  });
+
+  it('trims blanks around each part', () => {
+    expect(addressLine({ streetAddress: ' 1 Main St ', city: ' Joliet', state: 'IL ' })).toBe(
+      '1 Main St, Joliet, IL',
+    );
   });
 });
 

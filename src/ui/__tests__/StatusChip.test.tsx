@@ -21,7 +21,7 @@ describe('StatusChip', () => {
   test.each([
     ['delivered', 'Delivered', '#C8E6C9', '#1B5E20'],
     ['completed', 'Completed', '#C8E6C9', '#1B5E20'],
-    ['in_progress', 'In Progress', '#FFE0B2', '#E65100'],
+    ['in_progress', 'In Progress', '#FFE0B2', '#AD3D00'],
     ['in_transit', 'In Transit', colors.primaryContainer, colors.onPrimaryContainer],
     ['cancelled', 'Cancelled', colors.errorContainer, colors.onErrorContainer],
     ['planned', 'Planned', colors.surfaceContainerHighest, colors.onSurfaceVariant],

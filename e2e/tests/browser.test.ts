@@ -1,0 +1,44 @@
+// Which Chromium the browser tests take: CHROMIUM_PATH, else the system's, else the npm package's.
+import assert from 'node:assert/strict';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { findChromium } from '../browser.ts';
+
+describe('findChromium', () => {
+  let dir: string;
+  let systemBrowser: string;
+
+  before(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-browser-'));
+    systemBrowser = path.join(dir, 'chromium');
+    await writeFile(systemBrowser, '#!/bin/sh\n');
+    await chmod(systemBrowser, 0o755);
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  test('takes CHROMIUM_PATH first, and refuses one that cannot run', async () => {
+    const found = await findChromium({ CHROMIUM_PATH: systemBrowser, PATH: '' });
+    assert.deepEqual(found, { executablePath: systemBrowser, source: 'CHROMIUM_PATH' });
+    await assert.rejects(
+      findChromium({ CHROMIUM_PATH: path.join(dir, 'missing'), PATH: dir }),
+      /CHROMIUM_PATH is not executable/,
+    );
+  });
+
+  test("takes the system's Chromium on PATH before the npm package's", async () => {
+    const found = await findChromium({ PATH: ['/nonexistent', dir].join(path.delimiter) });
+    assert.deepEqual(found, { executablePath: systemBrowser, source: "the system's Chromium" });
+  });
+
+  test("falls back to the npm package's Chromium, unpacked where only this checkout writes", async () => {
+    const found = await findChromium({ PATH: '/nonexistent' });
+    assert.match(found.source, /@sparticuz\/chromium 153\./);
+    assert.match(
+      found.executablePath,
+      /node_modules\/\.cache\/corvane-chromium-153[^/]*\/chromium$/,
+    );
+  });
+});
