@@ -59,6 +59,23 @@ export async function openOrderDocument(
   }
 }
 
+// The record and signed URL of a document being pushed onto the stack, for the viewer that the
+// push creates: stack parameters end up in the web address, where a signed URL does not belong.
+const handedOver = new Map<string, { document: OrderDocument; url: string }>();
+
+export function handOverDocument(document: OrderDocument, url: string): void {
+  handedOver.set(document.id, { document, url });
+}
+
+/** The hand-over for this document, once; later calls (a reload) find nothing. */
+export function takeHandedOverDocument(
+  documentId: string,
+): { document: OrderDocument; url: string } | undefined {
+  const found = handedOver.get(documentId);
+  handedOver.delete(documentId);
+  return found;
+}
+
 export type DocumentViewerState =
   | { state: 'loading' }
   | { state: 'ready'; document: OrderDocument; url: string }

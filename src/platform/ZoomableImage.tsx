@@ -7,6 +7,7 @@ import { Animated, StyleSheet } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import type { ZoomableImageProps } from './documentViewer.types';
+import { useWheelZoom } from './wheelZoom';
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
@@ -26,6 +27,12 @@ class ZoomState {
 
   pinch(factor: number, maxScale: number): void {
     this.apply({ scale: clamp(this.start.scale * factor, 1, maxScale) });
+  }
+
+  /** One step of a mouse wheel or trackpad pinch: a finished gesture of its own. */
+  zoomBy(factor: number, maxScale: number): void {
+    this.pinch(factor, maxScale);
+    this.settle();
   }
 
   pan(dx: number, dy: number): void {
@@ -59,6 +66,7 @@ export function ZoomableImage({
   accessibilityLabel,
 }: ZoomableImageProps) {
   const [zoom] = useState(() => new ZoomState());
+  const wheelTarget = useWheelZoom((factor) => zoom.zoomBy(factor, maxScale));
 
   const gesture = useMemo(() => {
     const pinch = Gesture.Pinch()
@@ -80,7 +88,7 @@ export function ZoomableImage({
   return (
     <GestureHandlerRootView style={styles.fill}>
       <GestureDetector gesture={gesture}>
-        <Animated.View style={styles.fill} collapsable={false}>
+        <Animated.View ref={wheelTarget} style={styles.fill} collapsable={false}>
           <Animated.Image
             source={{ uri: url }}
             resizeMode="contain"
