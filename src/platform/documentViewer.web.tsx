@@ -2,7 +2,7 @@
 // dynamic import the first time a PDF is shown, so it stays out of the app's first download. Its
 // worker is served from the app's own origin (metro.config.js copies it into public/), so viewing
 // needs no network beyond the document itself.
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -11,8 +11,21 @@ import {
   PDF_PAGE_MARGIN,
   type DocumentViewerPort,
   type PdfViewProps,
+  type ZoomableImageProps,
 } from './documentViewer.types';
-import { ZoomableImage } from './ZoomableImage';
+
+// The gesture library comes with the first picture shown, not with the first screen.
+const LazyZoomableImage = lazy(() =>
+  import('./ZoomableImage').then(({ ZoomableImage }) => ({ default: ZoomableImage })),
+);
+
+function ZoomableImage(props: ZoomableImageProps) {
+  return (
+    <Suspense fallback={null}>
+      <LazyZoomableImage {...props} />
+    </Suspense>
+  );
+}
 
 type PdfJs = typeof import('pdfjs-dist');
 

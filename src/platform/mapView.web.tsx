@@ -1,8 +1,9 @@
 // Web maps are drawn by Leaflet. Without a tile service configured the map shows its markers and
-// lines on a plain background and makes no network request at all.
+// lines on a plain background and makes no network request at all. The library is loaded with
+// the first map shown, so it does not weigh on the app's first screen.
 import 'leaflet/dist/leaflet.css';
 
-import L from 'leaflet';
+import type * as L from 'leaflet';
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
@@ -27,6 +28,21 @@ const PIN_SVG =
   '<path d="M12.5 0C5.6 0 0 5.6 0 12.5 0 21.9 12.5 41 12.5 41S25 21.9 25 12.5C25 5.6 19.4 0 12.5 0z"' +
   ' fill="#D93B30" stroke="#8E1F17" stroke-width="1"/><circle cx="12.5" cy="12.5" r="4.5" fill="#FFFFFF"/></svg>';
 
+type Leaflet = typeof L;
+
+let leafletModule: Promise<Leaflet> | null = null;
+
+function loadLeaflet(): Promise<Leaflet> {
+  leafletModule ??= import('leaflet').then(
+    (module) => (module as unknown as { default?: Leaflet }).default ?? module,
+    (error: unknown) => {
+      leafletModule = null;
+      throw error;
+    },
+  );
+  return leafletModule;
+}
+
 const toLatLng = (point: { latitude: number; longitude: number }): L.LatLngTuple => [
   point.latitude,
   point.longitude,
@@ -36,7 +52,11 @@ function pixelAnchor(anchor: MapAnchor, size: { width: number; height: number })
   return [anchor.x * size.width, anchor.y * size.height];
 }
 
-function markerIcon(marker: MapMarker, bitmaps: Map<string, MapBitmap>): L.Icon | L.DivIcon {
+function markerIcon(
+  leaflet: Leaflet,
+  marker: MapMarker,
+  bitmaps: Map<string, MapBitmap>,
+): L.Icon | L.DivIcon {
   const bitmap = marker.icon ? bitmaps.get(marker.icon) : undefined;
   const size = bitmap ?? PIN_SIZE;
   const anchor = marker.anchor ?? { x: 0.5, y: 1 };
@@ -50,8 +70,8 @@ function markerIcon(marker: MapMarker, bitmaps: Map<string, MapBitmap>): L.Icon 
       (infoAnchor.y - anchor.y) * size.height,
     ] as L.PointTuple,
   };
-  if (bitmap) return L.icon({ ...options, iconUrl: bitmap.uri });
-  return L.divIcon({ ...options, html: PIN_SVG, className: 'corvane-map-pin' });
+  if (bitmap) return leaflet.icon({ ...options, iconUrl: bitmap.uri });
+  return leaflet.divIcon({ ...options, html: PIN_SVG, className: 'corvane-map-pin' });
 }
 
 function popupContent(marker: MapMarker): HTMLElement | null {
@@ -70,9 +90,12 @@ function popupContent(marker: MapMarker): HTMLElement | null {
   return box;
 }
 
-export function createLeafletController(map: L.Map): MapController & { dispose(): void } {
-  const markers = L.layerGroup().addTo(map);
-  const lines = L.layerGroup().addTo(map);
+export function createLeafletController(
+  leaflet: Leaflet,
+  map: L.Map,
+): MapController & { dispose(): void } {
+  const markers = leaflet.layerGroup().addTo(map);
+  const lines = leaflet.layerGroup().addTo(map);
   const bitmaps = new Map<string, MapBitmap>();
   let padding: MapPadding = { left: 0, top: 0, right: 0, bottom: 0 };
   let myLocationWatch: number | null = null;
@@ -88,8 +111,8 @@ export function createLeafletController(map: L.Map): MapController & { dispose()
   return {
     async addMarkers(list) {
       for (const marker of list) {
-        const layer = L.marker(toLatLng(marker.position), {
-          icon: markerIcon(marker, bitmaps),
+        const layer = leaflet.marker(toLatLng(marker.position), {
+          icon: markerIcon(leaflet, marker, bitmaps),
           opacity: marker.alpha ?? 1,
           // Leaflet stacks markers by latitude; a large offset per level keeps the order given.
           zIndexOffset: (marker.zIndex ?? 0) * 1000,
@@ -107,13 +130,15 @@ export function createLeafletController(map: L.Map): MapController & { dispose()
     },
     async addPolylines(list) {
       for (const line of list) {
-        L.polyline(line.points.map(toLatLng), {
-          color: line.color,
-          weight: line.width,
-          opacity: 1,
-          interactive: false,
-          className: 'corvane-map-line',
-        }).addTo(lines);
+        leaflet
+          .polyline(line.points.map(toLatLng), {
+            color: line.color,
+            weight: line.width,
+            opacity: 1,
+            interactive: false,
+            className: 'corvane-map-line',
+          })
+          .addTo(lines);
       }
     },
     async clearPolylines() {
@@ -143,15 +168,17 @@ export function createLeafletController(map: L.Map): MapController & { dispose()
       myLocationWatch = navigator.geolocation.watchPosition(
         ({ coords }) => {
           const at: L.LatLngTuple = [coords.latitude, coords.longitude];
-          myLocationDot ??= L.circleMarker(at, {
-            radius: 7,
-            color: '#FFFFFF',
-            weight: 2,
-            fillColor: '#1A73E8',
-            fillOpacity: 1,
-            interactive: false,
-            className: 'corvane-my-location',
-          }).addTo(map);
+          myLocationDot ??= leaflet
+            .circleMarker(at, {
+              radius: 7,
+              color: '#FFFFFF',
+              weight: 2,
+              fillColor: '#1A73E8',
+              fillOpacity: 1,
+              interactive: false,
+              className: 'corvane-my-location',
+            })
+            .addTo(map);
           myLocationDot.setLatLng(at);
         },
         // A refused or unavailable position only means no dot.
@@ -175,25 +202,34 @@ function MapView({ initialCamera, onReady, onTouchingChange, style, testID }: Ma
   useEffect(() => {
     const element = container.current;
     if (!element) return;
-    const map = L.map(element, {
-      center: toLatLng(camera.current.target),
-      zoom: camera.current.zoom,
-      zoomControl: false,
-      attributionControl: TILE_URL !== '',
-      zoomSnap: 0,
-      worldCopyJump: true,
+    let closed = false;
+    let teardown: (() => void) | null = null;
+    void loadLeaflet().then((leaflet) => {
+      if (closed) return;
+      const map = leaflet.map(element, {
+        center: toLatLng(camera.current.target),
+        zoom: camera.current.zoom,
+        zoomControl: false,
+        attributionControl: TILE_URL !== '',
+        zoomSnap: 0,
+        worldCopyJump: true,
+      });
+      if (TILE_URL !== '') {
+        leaflet.tileLayer(TILE_URL, { attribution: TILE_ATTRIBUTION, maxZoom: 19 }).addTo(map);
+      }
+      const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }));
+      resize.observe(element);
+      const controller = createLeafletController(leaflet, map);
+      teardown = () => {
+        resize.disconnect();
+        controller.dispose();
+        map.remove();
+      };
+      ready.current(controller);
     });
-    if (TILE_URL !== '') {
-      L.tileLayer(TILE_URL, { attribution: TILE_ATTRIBUTION, maxZoom: 19 }).addTo(map);
-    }
-    const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }));
-    resize.observe(element);
-    const controller = createLeafletController(map);
-    ready.current(controller);
     return () => {
-      resize.disconnect();
-      controller.dispose();
-      map.remove();
+      closed = true;
+      teardown?.();
     };
   }, []);
 
