@@ -1,11 +1,10 @@
 import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import type { Position } from '../geo/greatCircle';
+
 /** A point in degrees. */
-export interface MapPoint {
-  latitude: number;
-  longitude: number;
-}
+export type MapPoint = Position;
 
 /** South-west and north-east corners. */
 export interface MapBounds {
