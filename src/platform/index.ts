@@ -1,5 +1,7 @@
 import { createContext, useContext } from 'react';
 
+import { camera } from './camera';
+import type { CameraPort } from './camera.types';
 import { haptics } from './haptics';
 import type { HapticsPort } from './haptics.types';
 import { keepAwake } from './keepAwake';
@@ -11,12 +13,15 @@ import type { LocationPort } from './location.types';
 import { mapView } from './mapView';
 import type { MapViewPort } from './mapView.types';
 import { orientation } from './orientation';
+import { photoKeeper } from './photoKeeper';
+import type { PhotoKeeperPort } from './photoKeeper.types';
 import type { OrientationPort } from './orientation.types';
 import { preferences } from './preferences';
 import type { PreferencesPort } from './preferences.types';
 import { urlLauncher } from './urlLauncher';
 import type { UrlLauncherPort } from './urlLauncher.types';
 
+export type { CameraPort } from './camera.types';
 export type { DocumentViewerPort, PdfViewProps, ZoomableImageProps } from './documentViewer.types';
 export type { HapticsPort } from './haptics.types';
 export type { KeepAwakePort } from './keepAwake.types';
@@ -45,6 +50,7 @@ export type {
 export { boundsOf, OVERVIEW_CAMERA } from './mapView.types';
 export type { OrientationPort, ScreenOrientation } from './orientation.types';
 export { APP_ORIENTATIONS } from './orientation.types';
+export type { PhotoKeeperPort } from './photoKeeper.types';
 export type { PreferencesPort } from './preferences.types';
 export type { UrlLauncherPort } from './urlLauncher.types';
 
@@ -56,6 +62,8 @@ export interface PlatformServices {
   haptics: HapticsPort;
   urlLauncher: UrlLauncherPort;
   location: LocationPort;
+  camera: CameraPort;
+  photoKeeper: PhotoKeeperPort;
   maps: MapViewPort;
   documentViewer: DocumentViewerPort;
 }
@@ -67,6 +75,8 @@ export const devicePlatform: PlatformServices = {
   haptics,
   urlLauncher,
   location: deviceLocation,
+  camera,
+  photoKeeper,
   maps: mapView,
   documentViewer,
 };

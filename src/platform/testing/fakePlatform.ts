@@ -4,6 +4,8 @@ import type { KeepAwakePort } from '../keepAwake.types';
 import type { OrientationPort, ScreenOrientation } from '../orientation.types';
 import { decodeBoolean, encodeBoolean, type PreferencesPort } from '../preferences.types';
 import { checkedExternalUrl, telUri, type UrlLauncherPort } from '../urlLauncher.types';
+import { createFakeCamera, type FakeCamera } from './fakeCamera';
+import { createFakePhotoKeeper, type FakePhotoKeeper } from './fakePhotoKeeper';
 import { createFakeDocumentViewer, type FakeDocumentViewer } from './fakeDocumentViewer';
 import { createFakeMapView, type FakeMapViewPort } from './fakeMapView';
 import { createSimulatedLocation, type SimulatedLocation } from './simulatedLocation';
@@ -118,6 +120,8 @@ export interface FakePlatform extends PlatformServices {
   haptics: FakeHaptics;
   urlLauncher: FakeUrlLauncher;
   location: SimulatedLocation;
+  camera: FakeCamera;
+  photoKeeper: FakePhotoKeeper;
   maps: FakeMapViewPort;
   documentViewer: FakeDocumentViewer;
 }
@@ -130,6 +134,8 @@ export function createFakePlatform(): FakePlatform {
     haptics: createFakeHaptics(),
     urlLauncher: createFakeUrlLauncher(),
     location: createSimulatedLocation(),
+    camera: createFakeCamera(),
+    photoKeeper: createFakePhotoKeeper(),
     maps: createFakeMapView(),
     documentViewer: createFakeDocumentViewer(),
   };
