@@ -110,6 +110,7 @@ function RouteStackScreen({ route, navigation }: AppScreenProps<'Route'>) {
   const { gate, repository, photoStore, reload } = useHomeGate();
   const { routes } = useObservable(gate.snapshot);
   const { routeId } = route.params;
+  const showDocument = useShowDocument(routeId);
   useEffect(() => () => void reload(), [reload]);
   return (
     <RouteScreen
@@ -119,6 +120,7 @@ function RouteStackScreen({ route, navigation }: AppScreenProps<'Route'>) {
       otherRouteName={otherInProgressRouteName(routes, routeId)}
       onChanged={() => void reload()}
       onClose={() => navigation.goBack()}
+      showDocument={showDocument}
     />
   );
 }
