@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { format } from 'date-fns';
 import type { Page, Response } from 'playwright-core';
 import { DEMO_LOGINS } from '../../backend/seed/logins.ts';
+import { createTestClient } from '../../backend/test/harness.ts';
 import { appTest, e2eEnvironment, serviceClient, signIn, type AppSession } from '../harness.ts';
 
 function customerLogin(email: string) {
@@ -12,6 +13,7 @@ function customerLogin(email: string) {
 
 const jenna = customerLogin('jenna.park@buckeyehomes.test');
 const ray = customerLogin('ray@olentangyroofing.test');
+const marcus = customerLogin('marcus.bell@corvane.test');
 
 const SIZES = [
   { name: 'phone', width: 390, height: 844 },
@@ -54,6 +56,60 @@ async function buckeyeOrder(orderNumber: string): Promise<BackendOrder> {
 }
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+interface DriverPosition {
+  current_latitude: number | null;
+  current_longitude: number | null;
+}
+
+/** Moves the driver the way the app does: as the driver's own login, through the backend. */
+async function moveDriverAs(
+  login: { email: string; password: string },
+  latitude: number,
+  longitude: number,
+): Promise<void> {
+  const { apiUrl, anonKey } = e2eEnvironment();
+  const client = createTestClient(apiUrl, anonKey);
+  const { data, error } = await client.auth.signInWithPassword(login);
+  if (error) throw new Error(error.message);
+  const driver = checked(
+    await client.from('drivers').select('id').eq('user_id', data.user.id).single(),
+  );
+  checked(
+    await client
+      .from('drivers')
+      .update({ current_latitude: latitude, current_longitude: longitude })
+      .eq('id', driver.id)
+      .select('id'),
+  );
+  await client.auth.signOut();
+}
+
+async function driverPosition(name: string): Promise<DriverPosition & { id: string }> {
+  return checked(
+    await serviceClient()
+      .from('drivers')
+      .select('id, current_latitude, current_longitude')
+      .eq('full_name', name)
+      .single(),
+  );
+}
+
+// The driver's marker is the map's one picture drawn by the app; the destination is a pin.
+const DRIVER_ICON_SELECTOR =
+  '[data-testid="tracking-map"] .leaflet-marker-icon[src^="data:image/png"]';
+
+/** The map's own offset and the driver marker's place in it, as Leaflet draws them. */
+async function mapPicture(page: Page): Promise<{ pane: string; driver: string }> {
+  const map = page.getByTestId('tracking-map').filter({ visible: true });
+  const pane = await map
+    .locator('.leaflet-map-pane')
+    .evaluate((el) => getComputedStyle(el).transform);
+  const driver = await page
+    .locator(DRIVER_ICON_SELECTOR)
+    .evaluate((el) => getComputedStyle(el).transform);
+  return { pane, driver };
+}
 
 async function keepScreenshot(app: AppSession, name: string): Promise<void> {
   await app.saveArtifacts(name);
@@ -198,3 +254,50 @@ appTest(
     assert.equal(await page.getByText(order.orderNumber, { exact: true }).count(), 0);
   },
 );
+
+for (const size of SIZES) {
+  appTest(
+    `the driver's marker moves at the next refresh and the camera stays (${size.name})`,
+    async (app) => {
+      const { page, context } = app;
+      const order = await buckeyeOrder('SO-104223');
+      const before = await driverPosition(marcus.name);
+      try {
+        await page.setViewportSize(size);
+        // A clock of the test's own runs the minute refresh without waiting a minute.
+        await context.clock.install();
+        await signIn(page, jenna.email, jenna.password);
+        await page.getByTestId(`order-card-${order.orderNumber}`).click();
+        await waitForTracking(page, order.orderNumber);
+        const map = page.getByTestId('tracking-map').filter({ visible: true });
+        await map.locator('.leaflet-marker-icon[src^="data:image/png"]').waitFor();
+        assert.equal(await map.locator('.leaflet-marker-icon').count(), 2);
+        const first = await mapPicture(page);
+        await keepScreenshot(app, `tracking map ${size.name}`);
+
+        await moveDriverAs(
+          marcus,
+          Number(before.current_latitude) + 0.01,
+          Number(before.current_longitude),
+        );
+        const refreshed = page.waitForResponse((r) => r.url().includes('/rpc/get_order_tracking'));
+        await page.clock.fastForward(60_000);
+        await refreshed;
+        await page.waitForFunction(
+          ([selector, old]) => {
+            const icon = document.querySelector(selector);
+            return icon !== null && getComputedStyle(icon).transform !== old;
+          },
+          [DRIVER_ICON_SELECTOR, first.driver] as const,
+        );
+        const moved = await mapPicture(page);
+        assert.notEqual(moved.driver, first.driver, 'the driver marker moved');
+        assert.equal(moved.pane, first.pane, 'the camera stayed');
+        await keepScreenshot(app, `tracking map moved ${size.name}`);
+      } finally {
+        const { id, ...position } = before;
+        checked(await serviceClient().from('drivers').update(position).eq('id', id).select('id'));
+      }
+    },
+  );
+}

@@ -144,6 +144,8 @@ function TrackedOrder({ session, order, etaRange, onClose, onOpenPhoto }: Tracke
   const state = useObservable(tracking.state);
   const [width, setWidth] = useState<number | null>(null);
   const [refreshing, setRefreshing] = useState(false);
+  // A drag on the map moves the map, not the page around it.
+  const [touchingMap, setTouchingMap] = useState(false);
 
   useEffect(() => {
     session.openTracking(tracking);
@@ -174,7 +176,10 @@ function TrackedOrder({ session, order, etaRange, onClose, onOpenPhoto }: Tracke
       onOpenPhoto={onOpenPhoto}
     />
   );
-  const map = mapShown ? <TrackingMap tracking={state.tracking} /> : null;
+  const map =
+    mapShown && state.tracking !== null ? (
+      <TrackingMap tracking={state.tracking} onTouchingChange={setTouchingMap} />
+    ) : null;
 
   let body: ReactNode;
   if (state.loading) {
@@ -194,6 +199,7 @@ function TrackedOrder({ session, order, etaRange, onClose, onOpenPhoto }: Tracke
         style={styles.page}
         contentContainerStyle={styles.padded}
         refreshControl={refreshControl}
+        scrollEnabled={!touchingMap}
         testID="tracking-details"
       >
         {map !== null ? (

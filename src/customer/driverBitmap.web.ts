@@ -1,4 +1,4 @@
-import type { MapBitmap } from '../platform/navigationSdk.types';
+import type { MapBitmap } from '../platform/mapView.types';
 import type { DriverBitmapSource } from './driverBitmap.types';
 import { DRIVER_MARKER, paintDriverMarker } from './driverMarkerPicture';
 import { DRIVER_ICON_ID } from './trackingMap';

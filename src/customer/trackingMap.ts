@@ -5,14 +5,14 @@ import { isDriverLocated, type OrderTracking } from '../data/customerRecords';
 import type {
   MapBitmap,
   MapBounds,
-  MapCalls,
+  MapController,
   MapMarker,
   MapPoint,
-} from '../platform/navigationSdk.types';
+} from '../platform/mapView.types';
 
 /** The map calls the rules need; each is awaited before the next. */
 export type TrackingMapSurface = Pick<
-  MapCalls,
+  MapController,
   'clearMarkers' | 'addMarkers' | 'moveCamera' | 'fitBounds' | 'registerBitmap'
 >;
 
