@@ -221,6 +221,14 @@ appTest('a delivered order shows its photos, and the viewer captions them', asyn
   const caption = `2 of ${photos.length} · ${format(new Date(String(photos[1].taken_at)), 'MMM d, h:mm a')}`;
   await page.getByText(caption, { exact: true }).waitFor();
   await page.getByText('Proof of Delivery', { exact: true }).filter({ visible: true }).waitFor();
+  // The page's spinner goes once its photo has loaded.
+  await page.waitForFunction((text) => {
+    const caption = [...document.querySelectorAll('div')].find((el) => el.textContent === text);
+    const pageBox = caption?.parentElement;
+    return (
+      pageBox !== null && pageBox !== undefined && !pageBox.querySelector('[role="progressbar"]')
+    );
+  }, caption);
   await keepScreenshot(app, 'photo viewer tablet');
 
   await page.getByRole('button', { name: 'Close', exact: true }).filter({ visible: true }).click();

@@ -3,7 +3,6 @@ import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  Image,
   StyleSheet,
   Text,
   View,
@@ -11,6 +10,7 @@ import {
 } from 'react-native';
 
 import { useObservable } from '../core/observable';
+import { usePlatform } from '../platform';
 import type { DeliveryPhoto } from '../data/customerRecords';
 import { AppBar, AppBarAction } from '../ui/AppBar';
 import { iconOf } from '../ui/materialIcon';
@@ -73,6 +73,8 @@ export function PhotoViewerScreen({ session, orderId, index, onClose }: PhotoVie
 }
 
 const CAPTION_COLOR = 'rgba(255,255,255,0.7)';
+/** A pinch enlarges the fitted photo up to five times. */
+const MAX_ZOOM = 5;
 
 function PhotoPager({
   photos,
@@ -124,6 +126,7 @@ function PhotoPage({
   width: number;
   height: number;
 }) {
+  const { documentViewer } = usePlatform();
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   return (
     <View style={[styles.photoPage, { width, height }]}>
@@ -131,14 +134,15 @@ function PhotoPage({
         {state === 'failed' ? (
           <MaterialIcons name="broken-image" size={56} color={CAPTION_COLOR} />
         ) : (
-          <Image
-            source={{ uri: photo.url }}
-            style={StyleSheet.absoluteFill}
-            resizeMode="contain"
-            accessibilityLabel="Delivery photo"
-            onLoad={() => setState('shown')}
-            onError={() => setState('failed')}
-          />
+          <View style={StyleSheet.absoluteFill}>
+            <documentViewer.ZoomableImage
+              url={photo.url}
+              maxScale={MAX_ZOOM}
+              accessibilityLabel="Delivery photo"
+              onLoad={() => setState('shown')}
+              onError={() => setState('failed')}
+            />
+          </View>
         )}
         {state === 'loading' ? <ActivityIndicator size="large" color="#FFFFFF" /> : null}
       </View>
