@@ -27,6 +27,31 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
+  {
+    // What the web bundle would carry whole: date-fns from its root (all of it), the icon fonts
+    // of @expo/vector-icons (every glyph). AppIcon draws the app's icons.
+    files: ['src/**', 'App.tsx'],
+    ignores: ['src/ui/AppIcon.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'date-fns',
+              message: "Import each function from its subpath ('date-fns/format').",
+            },
+          ],
+          patterns: [
+            {
+              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+              message: 'Draw icons with AppIcon (src/ui/AppIcon) and list them in appIcons.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Layers: imports run from screens to controllers to data to the backend client, never back.
   {
     // Device ports know nothing of the app; the debug log is a leaf that any layer may write to.
@@ -57,6 +82,10 @@ module.exports = defineConfig([
           paths: [
             { name: 'react', message: 'Data code has no screens.' },
             { name: 'react-native', message: 'Data code has no screens.' },
+            {
+              name: 'date-fns',
+              message: "Import each function from its subpath ('date-fns/format').",
+            },
           ],
           patterns: [
             {

@@ -3,7 +3,7 @@ import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { SignedOutStack } from './appStack';
 import type { CurrentUser } from './backend';
 import type { AuthStateController } from './authState';
-import { HomeGate } from './HomeGate';
+import { lazyScreen } from './lazyScreen';
 import { SignInScreen } from './SignInScreen';
 
 interface AuthSwitchProps {
@@ -11,6 +11,9 @@ interface AuthSwitchProps {
   renderSignIn?: () => ReactElement;
   renderHome?: (user: CurrentUser) => ReactElement;
 }
+
+// Everything after sign-in loads with the home gate, once someone is signed in.
+const HomeGate = lazyScreen(() => import('./HomeGate').then((module) => module.HomeGate));
 
 const SignInHome = () => <SignInScreen />;
 const defaultSignIn = () => <SignedOutStack home={SignInHome} />;

@@ -1,18 +1,16 @@
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
-import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { devicePlatform, PlatformContext, type PlatformServices } from '../platform';
-import { appFonts } from '../ui/fonts';
 import { darkTheme, lightTheme, ThemeContext } from '../ui/theme';
+import { useAppFonts } from '../ui/useAppFonts';
 import { appLinking, navigationTheme, type AppStackParamList } from './appStack';
 import { AuthSwitch } from './AuthSwitch';
 import { authSourceFor, AuthStateController } from './authState';
 import type { BackendClient, CurrentUser } from './backend';
 import { BackendContext } from './BackendContext';
-import { debugLog } from './log';
 
 export const APP_TITLE = 'Corvane Dispatch';
 
@@ -28,14 +26,8 @@ export function DispatchApp({ client, initialUser, platform = devicePlatform }: 
   const theme = dark ? darkTheme : lightTheme;
   const navigation = useNavigationContainerRef<AppStackParamList>();
   useEscapeClosesTopScreen(navigation);
-  const [fontsLoaded, fontError] = useFonts(appFonts);
+  const ready = useAppFonts();
   const [controller] = useState(() => new AuthStateController(authSourceFor(client), initialUser));
-
-  useEffect(() => {
-    // Without the fonts the app still works in the system faces.
-    if (fontError) debugLog('Font loading failed: ', fontError);
-  }, [fontError]);
-  const ready = fontsLoaded || fontError !== null;
 
   return (
     <SafeAreaProvider>

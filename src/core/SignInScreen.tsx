@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -18,14 +17,14 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { DispatchRepository } from '../data/repository';
+import { AppIcon } from '../ui/AppIcon';
 import type { Truck } from '../data/records';
 import { usePlatform } from '../platform';
 import { PrimaryButton } from '../ui/buttons';
 import { fontFamily } from '../ui/fonts';
 import { TextField } from '../ui/TextField';
 import { useTheme } from '../ui/theme';
-import { signInWithPassword } from './backend';
+import { signInWithPassword, type BackendClient } from './backend';
 import { useBackendClient } from './BackendContext';
 import { useObservable } from './observable';
 import { isTruckMode, offersTruckSwitch, SignInController, subtitleText } from './signIn';
@@ -49,6 +48,12 @@ function onAppForeground(listener: () => void): () => void {
   return () => subscription.remove();
 }
 
+// The data layer loads after the first screen is drawn; the sign-in reads only this list from it.
+async function listTabletTrucksOf(client: BackendClient): Promise<Truck[]> {
+  const { DispatchRepository } = await import('../data/repository');
+  return new DispatchRepository(client).listTabletTrucks();
+}
+
 interface SignInScreenProps {
   /** Where the tablet trucks come from; the backend's list by default. */
   listTabletTrucks?: () => Promise<Truck[]>;
@@ -62,8 +67,7 @@ export function SignInScreen({ listTabletTrucks }: SignInScreenProps) {
   const [controller] = useState(
     () =>
       new SignInController({
-        listTabletTrucks:
-          listTabletTrucks ?? (() => new DispatchRepository(client).listTabletTrucks()),
+        listTabletTrucks: listTabletTrucks ?? (() => listTabletTrucksOf(client)),
         signIn: (email, password) => signInWithPassword(client, email, password),
         preferences,
         notice: signInNotice,
@@ -175,7 +179,7 @@ export function SignInScreen({ listTabletTrucks }: SignInScreenProps) {
                       hitSlop={8}
                       style={styles.eye}
                     >
-                      <MaterialIcons
+                      <AppIcon
                         name={state.showPassword ? 'visibility-off' : 'visibility'}
                         size={22}
                         color={theme.colors.onSurfaceVariant}

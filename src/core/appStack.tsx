@@ -2,9 +2,12 @@
 // screens are pushed over it and closed by the app bar's close button, Android's back action or
 // the browser's Back button, all through the stack's `goBack`.
 //
-// A new screen takes three entries here: its params in `AppStackParamList`, its address in
-// `appLinking`, and a wrapper registered in `SignedInStack` that reads the home gate with
-// `useHomeGate()` and hands the screen component explicit props.
+// A new screen takes four entries here: its params in `AppStackParamList`, its address in
+// `appLinking`, its component loaded with `lazyScreen(() => import(...))` (so its code, and the
+// libraries only it uses, load when it is first opened: a file of its own in the web build), and
+// a wrapper registered in `SignedInStack` that reads the home gate with `useHomeGate()` and hands
+// the screen component explicit props. Import a screen's module here only through `lazyScreen`;
+// its types may be imported with `import type`.
 import {
   DarkTheme,
   DefaultTheme,
@@ -20,9 +23,9 @@ import {
 import { useEffect, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 
-import { RouteScreen } from '../driver/RouteScreen';
 import type { AppTheme } from '../ui/theme';
 import { useHomeGate } from './homeGateContext';
+import { lazyScreen } from './lazyScreen';
 import { useObservable } from './observable';
 import { otherInProgressRouteName } from './routeGroups';
 
@@ -57,6 +60,10 @@ export const appLinking: LinkingOptions<AppStackParamList> = {
     },
   },
 };
+
+const RouteScreen = lazyScreen(() =>
+  import('../driver/RouteScreen').then((module) => module.RouteScreen),
+);
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
 
