@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { readBackendSettings } from './src/core/backend';
+import { readBackendSettings } from './src/core/backendBasics';
 import { DispatchApp } from './src/core/DispatchApp';
 import { describe } from './src/core/log';
 import { startApp, type StartedApp } from './src/core/startup';
@@ -34,7 +34,7 @@ export default function App() {
   }, []);
 
   if (startup.stage === 'ready') {
-    return <DispatchApp client={startup.app.client} initialUser={startup.app.initialUser} />;
+    return <DispatchApp backend={startup.app.backend} initialUser={startup.app.initialUser} />;
   }
   return (
     <View style={styles.page}>

@@ -52,6 +52,27 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // supabase-js loads after the first screen is drawn (src/core/backendConnection.ts). A value
+    // imported from backend.ts by name would load it, and everything on its path, first.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'App.tsx'],
+    ignores: ['src/core/testing/**', 'src/**/__tests__/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.{1,2}/(.*/)?backend$',
+              allowTypeImports: true,
+              message:
+                'Reach the client helpers through BackendConnection.use or await import(); import types only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Layers: imports run from screens to controllers to data to the backend client, never back.
   {
     // Device ports know nothing of the app; the debug log is a leaf that any layer may write to.
@@ -89,7 +110,8 @@ module.exports = defineConfig([
           ],
           patterns: [
             {
-              regex: '^(\\.\\./)+((driver|navigation|customer|ui)(/|$)|core/(?!(backend|log)$))',
+              regex:
+                '^(\\.\\./)+((driver|navigation|customer|ui)(/|$)|core/(?!(backend|backendBasics|log)$))',
               message: 'Data code imports no screens or controllers.',
             },
           ],

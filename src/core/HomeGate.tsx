@@ -3,7 +3,7 @@ import { useEffect, useMemo, useState } from 'react';
 
 import { CustomerHome } from '../customer/CustomerHome';
 import { usePlatform } from '../platform';
-import { SignedInStack, useAppNavigation } from './appStack';
+import { AppNavigationContainer, SignedInStack, useAppNavigation } from './appStack';
 import { useBackendClient } from './BackendContext';
 import { DriverHome } from './DriverHome';
 import { HomeGateController } from './homeGate';
@@ -48,7 +48,9 @@ export function HomeGate({ userId, email }: HomeGateProps) {
   return (
     <HomeGateContext.Provider value={services}>
       <StatusBar style="light" />
-      <SignedInStack home={HomeGateHome} />
+      <AppNavigationContainer>
+        <SignedInStack home={HomeGateHome} />
+      </AppNavigationContainer>
     </HomeGateContext.Provider>
   );
 }

@@ -24,8 +24,8 @@ import { PrimaryButton } from '../ui/buttons';
 import { fontFamily } from '../ui/fonts';
 import { TextField } from '../ui/TextField';
 import { useTheme } from '../ui/theme';
-import { signInWithPassword, type BackendClient } from './backend';
-import { useBackendClient } from './BackendContext';
+import type { BackendClient } from './backend';
+import { useBackendConnection } from './BackendContext';
 import { useObservable } from './observable';
 import { isTruckMode, offersTruckSwitch, SignInController, subtitleText } from './signIn';
 import { signInNotice } from './signInNotice';
@@ -60,15 +60,17 @@ interface SignInScreenProps {
 }
 
 export function SignInScreen({ listTabletTrucks }: SignInScreenProps) {
-  const client = useBackendClient();
+  const backend = useBackendConnection();
   const { preferences } = usePlatform();
   const theme = useTheme();
   const notice = useObservable(signInNotice);
   const [controller] = useState(
     () =>
       new SignInController({
-        listTabletTrucks: listTabletTrucks ?? (() => listTabletTrucksOf(client)),
-        signIn: (email, password) => signInWithPassword(client, email, password),
+        listTabletTrucks:
+          listTabletTrucks ?? (() => backend.use((_module, client) => listTabletTrucksOf(client))),
+        signIn: (email, password) =>
+          backend.use((module, client) => module.signInWithPassword(client, email, password)),
         preferences,
         notice: signInNotice,
         every: repeatEvery,

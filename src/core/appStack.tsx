@@ -11,7 +11,9 @@
 import {
   DarkTheme,
   DefaultTheme,
+  NavigationContainer,
   useNavigation,
+  useNavigationContainerRef,
   type LinkingOptions,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
@@ -20,10 +22,11 @@ import {
   type NativeStackNavigationProp,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useEffect, type ComponentType } from 'react';
+import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 
-import type { AppTheme } from '../ui/theme';
+import { useTheme, type AppTheme } from '../ui/theme';
+import { APP_TITLE } from './appTitle';
 import { useHomeGate } from './homeGateContext';
 import { lazyScreen } from './lazyScreen';
 import { useObservable } from './observable';
@@ -84,13 +87,44 @@ export function navigationTheme(theme: AppTheme, dark: boolean): NavigationTheme
   };
 }
 
-/** Signed out: the sign-in screen alone, so an address of a pushed screen leads to sign-in. */
-export function SignedOutStack({ home }: { home: ComponentType }) {
+/**
+ * The navigation container of the signed-in app: addresses on the web, the theme's colours, the
+ * app's title, and Escape as Back. The sign-in screen is drawn without it, so the first screen
+ * does not load the navigation library.
+ */
+export function AppNavigationContainer({ children }: { children: ReactNode }) {
+  const theme = useTheme();
+  const navigation = useNavigationContainerRef<AppStackParamList>();
+  useEscapeClosesTopScreen(navigation);
   return (
-    <Stack.Navigator screenOptions={SCREEN_OPTIONS}>
-      <Stack.Screen name="Home" component={home} />
-    </Stack.Navigator>
+    <NavigationContainer
+      ref={navigation}
+      linking={appLinking}
+      theme={navigationTheme(theme, theme.brightness === 'dark')}
+      documentTitle={{ formatter: () => APP_TITLE }}
+    >
+      {children}
+    </NavigationContainer>
   );
+}
+
+type ContainerRef = ReturnType<typeof useNavigationContainerRef<AppStackParamList>>;
+
+/**
+ * On the web, Escape closes the top screen the way Back does. An open dialog (react-native-web
+ * marks it aria-modal) handles Escape itself.
+ */
+function useEscapeClosesTopScreen(navigation: ContainerRef): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (document.querySelector('[aria-modal="true"]')) return;
+      if (navigation.isReady() && navigation.canGoBack()) navigation.goBack();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [navigation]);
 }
 
 /** Signed in: the home gate's home and the screens pushed over it. */
