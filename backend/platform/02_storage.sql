@@ -2,6 +2,15 @@
 
 create schema if not exists storage;
 
+-- The storage service owns its tables; postgres does not.
+do $$
+begin
+  if not exists (select from pg_roles where rolname = 'supabase_storage_admin') then
+    create role supabase_storage_admin nologin noinherit;
+  end if;
+end
+$$;
+
 create table if not exists storage.buckets (
   id text primary key,
   name text not null unique,
@@ -50,7 +59,17 @@ as $$
     then reverse(split_part(reverse(storage.filename(name)), '.', 1)) else '' end
 $$;
 
-grant usage on schema storage to anon, authenticated, service_role;
-grant all on storage.buckets, storage.objects to anon, authenticated, service_role;
+grant all on schema storage to supabase_storage_admin;
+alter table storage.buckets owner to supabase_storage_admin;
+alter table storage.objects owner to supabase_storage_admin;
+
+grant usage on schema storage to postgres, anon, authenticated, service_role;
+grant all on storage.buckets, storage.objects to postgres, anon, authenticated, service_role;
 grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text)
-  to anon, authenticated, service_role;
+  to postgres, anon, authenticated, service_role;
+
+-- Hosted projects let postgres create and drop the policies of the storage tables without owning
+-- them (a platform extension's policy grant). Plain Postgres ties policies to the owner, so here
+-- postgres gets that right through membership of the owner role. The migrations use it for
+-- policies only; rows they add or change go through the grants above.
+grant supabase_storage_admin to postgres;

@@ -1,8 +1,10 @@
 #!/usr/bin/env bash
 # Applies the platform stand-in and every migration to a throw-away PostgreSQL 15 cluster, the
-# server generation hosted projects run. Exits non-zero on the first SQL error.
-# With --with-access-tests it also runs the access-rule tests against a second database of that
-# cluster, through the local server (DATABASE_URL).
+# server generation hosted projects run, set up as hosted projects are: the platform runs as the
+# superuser supabase_admin, the migrations as postgres, which is no superuser but bypasses
+# row-level security. Exits non-zero on the first SQL error.
+# With --with-access-tests it also runs the access-rule and route-move tests against a second
+# database of that cluster, through the local server connected as postgres (DATABASE_URL).
 set -euo pipefail
 
 with_access_tests=false
@@ -36,18 +38,30 @@ cleanup() {
 }
 trap cleanup EXIT
 
-as_pg "$pg_bin/initdb" -D "$work_dir/data" -U postgres -A trust --no-sync >"$work_dir/initdb.log" 2>&1 ||
+as_pg "$pg_bin/initdb" -D "$work_dir/data" -U supabase_admin -A trust --no-sync >"$work_dir/initdb.log" 2>&1 ||
   { cat "$work_dir/initdb.log" >&2; exit 1; }
 as_pg "$pg_bin/pg_ctl" -D "$work_dir/data" -l "$work_dir/server.log" -w \
   -o "-p $port -k $work_dir -c listen_addresses=127.0.0.1" start >/dev/null ||
   { cat "$work_dir/server.log" >&2; exit 1; }
 
-psql_run() {
-  psql -X -q -v ON_ERROR_STOP=1 -h "$work_dir" -p "$port" -U postgres -d postgres "$@"
+# psql_as USER DATABASE ARGS...
+psql_as() {
+  local user=$1 database=$2
+  shift 2
+  psql -X -q -v ON_ERROR_STOP=1 -h "$work_dir" -p "$port" -U "$user" -d "$database" "$@"
+}
+psql_run() { psql_as postgres postgres "$@"; }
+
+apply_platform() {
+  for file in "$backend_dir"/platform/*.sql; do
+    echo "applying ${file#"$backend_dir"/} to $1 as supabase_admin"
+    psql_as supabase_admin "$1" --single-transaction -f "$file"
+  done
 }
 
-for file in "$backend_dir"/platform/*.sql "$backend_dir"/migrations/*.sql; do
-  echo "applying ${file#"$backend_dir"/}"
+apply_platform postgres
+for file in "$backend_dir"/migrations/*.sql; do
+  echo "applying ${file#"$backend_dir"/} as postgres"
   psql_run --single-transaction -f "$file"
 done
 
@@ -62,6 +76,21 @@ begin
   if exists (select from pg_tables where schemaname = 'public' and not rowsecurity) then
     raise exception 'a public table has no row-level security';
   end if;
+  if (select rolsuper or not rolbypassrls from pg_roles where rolname = current_user) then
+    raise exception 'postgres must be no superuser and bypass row-level security';
+  end if;
+  if (select tableowner from pg_tables where schemaname = 'storage' and tablename = 'objects')
+    = 'postgres'
+  then
+    raise exception 'postgres must not own storage.objects';
+  end if;
+  if exists (
+    select from pg_class c
+    where c.relnamespace = 'public'::regnamespace and c.relkind = 'r'
+      and not has_table_privilege('service_role', c.oid, 'select')
+  ) then
+    raise exception 'the service role cannot read every public table';
+  end if;
 end
 $$;
 SQL
@@ -69,9 +98,11 @@ SQL
 echo "PostgreSQL 15: platform and migrations applied"
 
 if $with_access_tests; then
-  psql_run -c 'create database access_check'
+  psql_as supabase_admin postgres -c 'create database access_check'
+  apply_platform access_check
   (cd "$backend_dir/.." &&
     DATABASE_URL="postgres://postgres@127.0.0.1:$port/access_check" \
-      node --import tsx --test backend/test/access.test.ts)
-  echo "PostgreSQL 15: access rules hold"
+      node --import tsx --test --test-concurrency=1 backend/test/access.test.ts \
+      backend/test/moves.test.ts)
+  echo "PostgreSQL 15: access rules and route moves hold"
 fi

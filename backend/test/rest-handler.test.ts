@@ -34,6 +34,8 @@ create table public.driver_trucks (
 create table public.secrets (
   id serial primary key, owner uuid not null default auth.uid(), body text
 );
+-- New tables come without grants, as on hosted projects: these are open to every API role.
+grant all on all tables in schema public to anon, authenticated, service_role;
 alter table public.secrets enable row level security;
 create policy secrets_own on public.secrets for all to authenticated
   using (owner = auth.uid()) with check (owner = auth.uid());
@@ -43,6 +45,8 @@ create table public.badges (id serial primary key, code text, secret text);
 revoke all on public.badges from anon, authenticated;
 grant select (id, code), insert (code, secret) on public.badges to authenticated;
 grant usage on sequence public.badges_id_seq to authenticated;
+grant all on public.badges to service_role;
+grant all on all sequences in schema public to anon, authenticated, service_role;
 
 create function public.add_them(a int, b int default 1) returns int language sql as 'select a + b';
 create function public.routes_by_status(_status text) returns setof public.routes

@@ -228,4 +228,41 @@ describe('migrations on an empty database', () => {
       { id: 'order-documents', public: false },
     ]);
   });
+
+  test('roles are set up as on hosted projects', async () => {
+    const [postgres] = await rows(
+      `select rolsuper, rolbypassrls, rolcreaterole from pg_roles where rolname = 'postgres'`,
+    );
+    assert.deepEqual(postgres, { rolsuper: false, rolbypassrls: true, rolcreaterole: true });
+    assert.deepEqual(
+      await rows(
+        `select tablename, tableowner from pg_tables where schemaname = 'public'
+         and tableowner <> 'postgres'
+         union all
+         select tablename, tableowner from pg_tables where schemaname = 'storage'
+         and tableowner = 'postgres'`,
+      ),
+      [],
+    );
+    const timeouts = await rows<{ rolname: string; config: string[] | null }>(
+      `select rolname, rolconfig as config from pg_roles
+       where rolname in ('anon', 'authenticated', 'service_role') order by rolname`,
+    );
+    assert.deepEqual(timeouts, [
+      { rolname: 'anon', config: ['statement_timeout=3s'] },
+      { rolname: 'authenticated', config: ['statement_timeout=8s'] },
+      { rolname: 'service_role', config: null },
+    ]);
+    // A table a later migration adds is closed to every API role until it grants something.
+    await db.transaction(async (tx) => {
+      await tx.query('set local role postgres');
+      await tx.query('create table public.later_table (id int)');
+      const { rows: grants } = await tx.query(
+        `select grantee from information_schema.role_table_grants
+         where table_name = 'later_table' and grantee <> 'postgres'`,
+      );
+      assert.deepEqual(grants, []);
+      await tx.query('drop table public.later_table');
+    });
+  });
 });

@@ -1,8 +1,15 @@
 // The Material icons the app draws. The web build carries only these glyphs (a subset of the
 // icon font, made by `npm run fonts`); add a name here and run it before drawing a new icon.
 export const APP_ICON_NAMES = [
+  'arrow-back',
+  'check',
+  'check-circle',
   'chevron-right',
+  'close',
+  'description',
+  'directions-boat',
   'error',
+  'flag',
   'flag-circle',
   'link-off',
   'local-shipping',
@@ -10,10 +17,22 @@ export const APP_ICON_NAMES = [
   'my-location',
   'navigation',
   'no-accounts',
+  'phone',
+  'photo-camera',
+  'place',
+  'play-arrow',
   'refresh',
+  'roundabout-left',
+  'roundabout-right',
   'route',
+  'storefront',
+  'straight',
+  'turn-left',
+  'turn-right',
+  'u-turn-left',
   'visibility',
   'visibility-off',
+  'warning',
 ] as const;
 
 export type AppIconName = (typeof APP_ICON_NAMES)[number];

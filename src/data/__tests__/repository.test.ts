@@ -611,6 +611,65 @@ describe('route work', () => {
     expect(orders.map((o) => o.status)).toEqual(orders.map(() => 'in_transit'));
   });
 
+  it('works a whole route on a truck login, from heading-to to completion', async () => {
+    const { repo, userId } = await signedIn(TRUCK_17.email, { photoFiles: photoBytes });
+    expect(await repo.findTruckForUser(userId)).not.toBeNull();
+    const routeId = await routeIdNamed('East Side – Bexley & Morse Rd');
+    const luis = (await repo.fetchActiveDrivers()).find((d) => d.name === 'Luis Ortega')!;
+    // The test before may have started it already; a repeated start keeps the route going.
+    await repo.startRoute(routeId, luis.id);
+    const deliveries = await repo.fetchRouteStops(routeId);
+    const pickups = await repo.fetchVendorStops(routeId);
+    const stops: Stop[] = [...pickups, ...deliveries];
+    const position = { latitude: 39.97, longitude: -82.93 };
+
+    await repo.markHeadingTo(routeId, deliveries[0].id);
+    await repo.markVendorArrived(pickups[0]);
+    expect(await repo.markVendorPickedUp(pickups[0], position, routeId, stops)).toBe(false);
+    const estimates = await serviceRows<{ id: string; estimated_arrival: string }>(
+      'orders',
+      'id, estimated_arrival',
+      (q) => q.eq('route_id', routeId),
+    );
+    for (const delivery of deliveries) {
+      const row = estimates.find((e) => e.id === delivery.id)!;
+      expect(new Date(row.estimated_arrival).getTime()).toBe(delivery.estimatedArrival?.getTime());
+    }
+    expect(
+      await repo.markOrderDelivered([{ uri: 'p' }], position, routeId, deliveries[0], stops),
+    ).toBe(false);
+    expect(
+      await repo.markOrderDelivered([{ uri: 'q' }], position, routeId, deliveries[1], stops),
+    ).toBe(true);
+
+    const [route] = await serviceRows<{
+      status: string;
+      completed_at: string | null;
+      heading_to_order_id: string;
+    }>('routes', 'status, completed_at, heading_to_order_id', (q) => q.eq('id', routeId));
+    expect(route).toMatchObject({ status: 'completed', heading_to_order_id: deliveries[0].id });
+    expect(route.completed_at).not.toBeNull();
+    const orders = await serviceRows<{ status: string; actual_arrival: string | null }>(
+      'orders',
+      'status, actual_arrival',
+      (q) => q.eq('route_id', routeId),
+    );
+    expect(orders.every((o) => o.status === 'delivered' && o.actual_arrival !== null)).toBe(true);
+    const [pickupRow] = await serviceRows<{
+      status: string;
+      arrived_at: string;
+      departed_at: string;
+    }>('route_vendor_stops', 'status, arrived_at, departed_at', (q) => q.eq('id', pickups[0].id));
+    expect(pickupRow).toMatchObject({ status: 'completed' });
+    expect(pickupRow.arrived_at && pickupRow.departed_at).toBeTruthy();
+    const [driverRow] = await serviceRows<{ current_latitude: number }>(
+      'drivers',
+      'current_latitude',
+      (q) => q.eq('id', luis.id),
+    );
+    expect(driverRow.current_latitude).toBe(position.latitude);
+  });
+
   it('starts a driver’s own route and records the order being navigated to', async () => {
     const { repo } = await signedIn(LUIS.email, { now: () => FIXED_NOW });
     const routeId = await routeIdNamed('West & South – Hilliard, Grove City & Polaris');

@@ -1,0 +1,374 @@
+// The moves of route work that signed-in logins may make: each case puts a seeded row into its
+// starting state with the service role, makes one write as a driver or a truck login and reads
+// back what was stored. Dispatch (the service role) stays free to set any value.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { DEMO_LOGINS } from '../seed/logins.ts';
+import { createTestClient, startBackend, type StartedBackend } from './harness.ts';
+
+type Login = 'driver' | 'truck' | 'customer';
+type Table = 'orders' | 'route_vendor_stops' | 'routes';
+type Values = Record<string, string | null>;
+/**
+ * moved: stored as written; kept: accepted, and the row stays as it was (a repeated move keeps
+ * its first time); refused: answered with 42501 and the row stays as it was; untouched: the
+ * row is not the login's to write and stays as it was.
+ */
+type Outcome = 'moved' | 'kept' | 'refused' | 'untouched';
+type MoveCase = [label: string, from: Values, patch: Values, outcome: Outcome];
+
+const LOGIN_OF: Record<Login, string> = {
+  driver: 'marcus.bell@corvane.test', // drives the North Loop on truck 12
+  truck: 'truck12@fleet.corvane.test', // North Loop, Short Run and West routes
+  customer: 'jenna.park@buckeyehomes.test', // Buckeye Home Builders, whose order is on the North Loop
+};
+
+const T0 = '2026-12-01T09:00:00.000Z';
+const T1 = '2026-12-01T10:30:00.000Z';
+const LONG_AGO = '1999-01-01T00:00:00.000Z';
+
+const MOVE_COLUMNS: Record<Table, string> = {
+  orders: 'status, actual_arrival, estimated_arrival',
+  route_vendor_stops: 'status, arrived_at, departed_at',
+  routes: 'status, actual_start_time, completed_at, heading_to_order_id',
+};
+const seeded: Partial<Record<Table, Record<string, unknown>>> = {};
+
+let backend: StartedBackend;
+let service: SupabaseClient;
+const clients = {} as Record<Login, SupabaseClient>;
+/** The rows the cases write: all on the North Loop, which both the driver and the truck work. */
+const target: Record<Table, string> = { orders: '', route_vendor_stops: '', routes: '' };
+/** Orders to head to: on the North Loop, on another route of both logins, on a foreign route. */
+const heading = { thisRoute: '', otherOwnRoute: '', foreignRoute: '' };
+
+async function must<T>(
+  promise: PromiseLike<{ data: T; error: { message: string } | null }>,
+): Promise<NonNullable<T>> {
+  const { data, error } = await promise;
+  if (error) throw new Error(error.message);
+  return data as NonNullable<T>;
+}
+
+before(async () => {
+  backend = await startBackend({ seed: true });
+  service = createTestClient(backend.url, backend.serviceRoleKey);
+  for (const [login, email] of Object.entries(LOGIN_OF) as [Login, string][]) {
+    const demo = DEMO_LOGINS.find((l) => l.email === email);
+    assert.ok(demo, `${email} is not a demo login`);
+    const client = createTestClient(backend.url, backend.anonKey);
+    const { error } = await client.auth.signInWithPassword({ email, password: demo.password });
+    assert.ifError(error);
+    clients[login] = client;
+  }
+  const routes = await must(service.from('routes').select('id, name'));
+  const routeId = (start: string) => {
+    const route = routes.find((r) => String(r.name).startsWith(start));
+    assert.ok(route, `no route named ${start}…`);
+    return String(route.id);
+  };
+  target.routes = routeId('North');
+  const orders = await must(service.from('orders').select('id, order_number, route_id'));
+  const orderOn = (route: string) => String(orders.find((o) => o.route_id === route)?.id);
+  target.orders = String(orders.find((o) => o.order_number === 'SO-104223')?.id);
+  heading.thisRoute = String(orders.find((o) => o.order_number === 'SO-104219')?.id);
+  heading.otherOwnRoute = orderOn(routeId('Short'));
+  heading.foreignRoute = orderOn(routeId('East'));
+  const [pendingPickup] = await must(
+    service
+      .from('route_vendor_stops')
+      .select('id')
+      .eq('route_id', target.routes)
+      .eq('status', 'pending')
+      .limit(1),
+  );
+  target.route_vendor_stops = String(pendingPickup.id);
+  assert.ok(Object.values({ ...target, ...heading }).every((id) => /^[0-9a-f-]{36}$/.test(id)));
+  for (const table of Object.keys(target) as Table[]) {
+    seeded[table] = await must(
+      service.from(table).select(MOVE_COLUMNS[table]).eq('id', target[table]).single(),
+    );
+  }
+});
+
+// The cases' rows go back to their seeded state: the PostgreSQL check runs the access tests on
+// the same database.
+after(async () => {
+  if (service) {
+    for (const [table, row] of Object.entries(seeded)) {
+      await must(
+        service
+          .from(table)
+          .update(row)
+          .eq('id', target[table as Table]),
+      );
+    }
+  }
+  await backend?.stop();
+});
+
+function sameValue(stored: unknown, expected: string | null): boolean {
+  if (expected === null || stored === null) return stored === expected;
+  const [a, b] = [Date.parse(String(stored)), Date.parse(expected)];
+  return expected.includes('T') && !Number.isNaN(a) ? a === b : stored === expected;
+}
+
+/** Puts the row into `from`, writes `patch` as `login`, and checks the outcome. */
+async function tryMove(login: Login, table: Table, [label, from, patch, outcome]: MoveCase) {
+  const id = target[table];
+  await must(service.from(table).update(from).eq('id', id));
+  const { error } = await clients[login].from(table).update(patch).eq('id', id);
+  const columns = [...new Set([...Object.keys(from), ...Object.keys(patch)])];
+  const stored = (await must(
+    service.from(table).select(columns.join(', ')).eq('id', id).single(),
+  )) as unknown as Record<string, unknown>;
+  const expected = outcome === 'moved' ? { ...from, ...patch } : from;
+  const name = `${login} ${table}: ${label}`;
+  if (outcome === 'refused') assert.equal(error?.code, '42501', `${name} was not refused`);
+  else if (outcome !== 'untouched') assert.equal(error, null, `${name}: ${error?.message}`);
+  for (const column of columns) {
+    assert.ok(
+      sameValue(stored[column], expected[column] ?? null),
+      `${name}: ${column} is ${String(stored[column])}, expected ${expected[column]}`,
+    );
+  }
+}
+
+const order = (status: string, actualArrival: string | null = null): Values => ({
+  status,
+  actual_arrival: actualArrival,
+  estimated_arrival: T0,
+});
+
+const ORDER_MOVES: MoveCase[] = [
+  ['pending to in transit', order('pending'), { status: 'in_transit' }, 'moved'],
+  ['assigned to in transit', order('assigned'), { status: 'in_transit' }, 'moved'],
+  [
+    'in transit to delivered with the arrival',
+    order('in_transit'),
+    { status: 'delivered', actual_arrival: T1 },
+    'moved',
+  ],
+  [
+    'assigned to delivered (added after the start)',
+    order('assigned'),
+    { status: 'delivered', actual_arrival: T1 },
+    'moved',
+  ],
+  [
+    'delivered again keeps the first arrival',
+    order('delivered', T0),
+    { status: 'delivered', actual_arrival: T1 },
+    'kept',
+  ],
+  [
+    'an arrival time alone keeps the first',
+    order('delivered', T0),
+    { actual_arrival: LONG_AGO },
+    'kept',
+  ],
+  ['a new estimate while in transit', order('in_transit'), { estimated_arrival: T1 }, 'moved'],
+  ['a new estimate while pending', order('pending'), { estimated_arrival: T1 }, 'moved'],
+  [
+    'delivered back to pending, arrival cleared',
+    order('delivered', T0),
+    { status: 'pending', actual_arrival: null },
+    'refused',
+  ],
+  ['delivered to cancelled', order('delivered', T0), { status: 'cancelled' }, 'refused'],
+  [
+    'delivered back to in transit with an estimate in 2000',
+    order('delivered', T0),
+    { status: 'in_transit', estimated_arrival: '2000-01-01T00:00:00.000Z' },
+    'refused',
+  ],
+  ['in transit to cancelled', order('in_transit'), { status: 'cancelled' }, 'refused'],
+  ['in transit back to assigned', order('in_transit'), { status: 'assigned' }, 'refused'],
+  ['pending to assigned', order('pending'), { status: 'assigned' }, 'refused'],
+  [
+    'cancelled to delivered',
+    order('cancelled'),
+    { status: 'delivered', actual_arrival: T1 },
+    'refused',
+  ],
+  ['the arrival cleared', order('delivered', T0), { actual_arrival: null }, 'refused'],
+  ['an arrival without the delivery', order('in_transit'), { actual_arrival: T1 }, 'refused'],
+  [
+    'a delivered order gets an estimate',
+    order('delivered', T0),
+    { estimated_arrival: T1 },
+    'refused',
+  ],
+  ['a cancelled order gets an estimate', order('cancelled'), { estimated_arrival: T1 }, 'refused'],
+];
+
+const pickup = (
+  status: string,
+  arrivedAt: string | null = null,
+  departedAt: string | null = null,
+): Values => ({ status, arrived_at: arrivedAt, departed_at: departedAt });
+
+const PICKUP_MOVES: MoveCase[] = [
+  ['pending to arrived', pickup('pending'), { status: 'arrived', arrived_at: T1 }, 'moved'],
+  [
+    'arrived to completed',
+    pickup('arrived', T0),
+    { status: 'completed', departed_at: T1 },
+    'moved',
+  ],
+  [
+    'arrived again keeps the first time',
+    pickup('arrived', T0),
+    { status: 'arrived', arrived_at: T1 },
+    'kept',
+  ],
+  [
+    'completed again keeps the first time',
+    pickup('completed', T0, T0),
+    { status: 'completed', departed_at: T1 },
+    'kept',
+  ],
+  [
+    'pending straight to completed',
+    pickup('pending'),
+    { status: 'completed', departed_at: T1 },
+    'refused',
+  ],
+  ['pending to skipped', pickup('pending'), { status: 'skipped' }, 'refused'],
+  [
+    'arrived back to pending',
+    pickup('arrived', T0),
+    { status: 'pending', arrived_at: null },
+    'refused',
+  ],
+  ['completed back to arrived', pickup('completed', T0, T0), { status: 'arrived' }, 'refused'],
+  ['an arrival time without the arrival', pickup('pending'), { arrived_at: T1 }, 'refused'],
+  ['a departure before the pickup is done', pickup('arrived', T0), { departed_at: T1 }, 'refused'],
+  [
+    'the arrival rewritten after the pickup',
+    pickup('completed', T0, T0),
+    { arrived_at: LONG_AGO },
+    'refused',
+  ],
+  ['the departure cleared', pickup('completed', T0, T0), { departed_at: null }, 'refused'],
+];
+
+const route = (
+  status: string,
+  startedAt: string | null = null,
+  completedAt: string | null = null,
+  headingTo: string | null = null,
+): Values => ({
+  status,
+  actual_start_time: startedAt,
+  completed_at: completedAt,
+  heading_to_order_id: headingTo,
+});
+
+const routeMoves = (): MoveCase[] => [
+  [
+    'planned to in progress with the start',
+    route('planned'),
+    { status: 'in_progress', actual_start_time: T1 },
+    'moved',
+  ],
+  [
+    'started again keeps the first start',
+    route('in_progress', T0),
+    { status: 'in_progress', actual_start_time: T1 },
+    'kept',
+  ],
+  [
+    'in progress to completed with its time',
+    route('in_progress', T0),
+    { status: 'completed', completed_at: T1 },
+    'moved',
+  ],
+  [
+    'completed again keeps the first time',
+    route('completed', T0, T0),
+    { status: 'completed', completed_at: T1 },
+    'kept',
+  ],
+  [
+    'planned straight to completed in 1999',
+    route('planned'),
+    { status: 'completed', completed_at: LONG_AGO },
+    'refused',
+  ],
+  [
+    'completed back to in progress',
+    route('completed', T0, T0),
+    { status: 'in_progress' },
+    'refused',
+  ],
+  ['in progress back to planned', route('in_progress', T0), { status: 'planned' }, 'refused'],
+  [
+    'a start time on a completed route',
+    route('completed', T0, T0),
+    { actual_start_time: LONG_AGO },
+    'refused',
+  ],
+  ['the start time cleared', route('in_progress', T0), { actual_start_time: null }, 'refused'],
+  [
+    'a completion time while in progress',
+    route('in_progress', T0),
+    { completed_at: T1 },
+    'refused',
+  ],
+  [
+    'heading to an order of this route',
+    route('in_progress', T0),
+    { heading_to_order_id: heading.thisRoute },
+    'moved',
+  ],
+  [
+    'heading to nothing (a pickup)',
+    route('in_progress', T0, null, heading.thisRoute),
+    { heading_to_order_id: null },
+    'moved',
+  ],
+  [
+    'heading to an order of another own route',
+    route('in_progress', T0),
+    { heading_to_order_id: heading.otherOwnRoute },
+    'refused',
+  ],
+  [
+    'heading to an order of a foreign route',
+    route('in_progress', T0),
+    { heading_to_order_id: heading.foreignRoute },
+    'refused',
+  ],
+  [
+    'completed while heading to an order dispatch moved away',
+    route('in_progress', T0, null, heading.otherOwnRoute),
+    { status: 'completed', completed_at: T1 },
+    'moved',
+  ],
+];
+
+describe('moves of driver and truck logins', () => {
+  for (const login of ['driver', 'truck'] as const) {
+    test(`${login} login: orders`, async () => {
+      for (const move of ORDER_MOVES) await tryMove(login, 'orders', move);
+    });
+    test(`${login} login: vendor pickups`, async () => {
+      for (const move of PICKUP_MOVES) await tryMove(login, 'route_vendor_stops', move);
+    });
+    test(`${login} login: routes`, async () => {
+      for (const move of routeMoves()) await tryMove(login, 'routes', move);
+    });
+  }
+
+  test('a customer login changes none of them', async () => {
+    const untouched: [Table, MoveCase][] = [
+      ['orders', ['delivered', order('in_transit'), { status: 'delivered' }, 'untouched']],
+      ['orders', ['a new estimate', order('in_transit'), { estimated_arrival: T1 }, 'untouched']],
+      ['route_vendor_stops', ['arrived', pickup('pending'), { status: 'arrived' }, 'untouched']],
+      ['routes', ['completed', route('in_progress', T0), { status: 'completed' }, 'untouched']],
+    ];
+    for (const [table, move] of untouched) await tryMove('customer', table, move);
+  });
+});
