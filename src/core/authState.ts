@@ -17,16 +17,12 @@ export function authSourceFor(connection: BackendConnection): AuthSource {
       // auth calls here, so it only schedules the read. Until the client has loaded there is
       // nothing to listen to.
       let unsubscribe: (() => void) | null = null;
-      let stopped = false;
-      void connection
-        .use((_backend, client) => {
-          if (stopped) return;
-          const { data } = client.auth.onAuthStateChange(() => listener());
-          unsubscribe = () => data.subscription.unsubscribe();
-        })
-        .catch((error: unknown) => debugLog('Backend client failed to load: ', error));
+      const cancelWait = connection.whenLoaded((client) => {
+        const { data } = client.auth.onAuthStateChange(() => listener());
+        unsubscribe = () => data.subscription.unsubscribe();
+      });
       return () => {
-        stopped = true;
+        cancelWait();
         unsubscribe?.();
       };
     },

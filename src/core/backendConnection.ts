@@ -11,17 +11,32 @@ interface Loaded {
 }
 
 export class BackendConnection {
-  private loadedClient: BackendClient | null = null;
-  private readonly loading: Promise<Loaded>;
+  private loadedClient: BackendClient | null;
+  private loading: Promise<Loaded> | null = null;
+  private readonly waiting = new Set<(client: BackendClient) => void>();
 
-  private constructor(loading: Promise<Loaded>, client: BackendClient | null) {
+  private constructor(
+    private readonly load: () => Promise<Loaded>,
+    client: BackendClient | null,
+  ) {
     this.loadedClient = client;
-    this.loading = loading.then((loaded) => {
+    this.start();
+  }
+
+  private start(): Promise<Loaded> {
+    const loading = this.load().then((loaded) => {
       this.loadedClient = loaded.client;
+      for (const listener of [...this.waiting]) listener(loaded.client);
+      this.waiting.clear();
       return loaded;
     });
-    // A failed load is reported by whoever waits for it; never as an unhandled rejection.
-    this.loading.catch(() => undefined);
+    this.loading = loading;
+    // A dropped connection fails the load; the next use tries again. The failure itself is
+    // reported to whoever waits for it, never as an unhandled rejection.
+    loading.catch(() => {
+      if (this.loading === loading) this.loading = null;
+    });
+    return loading;
   }
 
   /** Loads the client helpers and makes the client with them. */
@@ -29,7 +44,11 @@ export class BackendConnection {
     makeClient: (backend: BackendModule) => BackendClient | Promise<BackendClient>,
   ): BackendConnection {
     return new BackendConnection(
-      import('./backend').then(async (backend) => ({ backend, client: await makeClient(backend) })),
+      () =>
+        import('./backend').then(async (backend) => ({
+          backend,
+          client: await makeClient(backend),
+        })),
       null,
     );
   }
@@ -37,7 +56,7 @@ export class BackendConnection {
   /** A connection over a client made already (tests, scripts). */
   static of(client: BackendClient): BackendConnection {
     return new BackendConnection(
-      import('./backend').then((backend) => ({ backend, client })),
+      () => import('./backend').then((backend) => ({ backend, client })),
       client,
     );
   }
@@ -48,11 +67,24 @@ export class BackendConnection {
     return this.loadedClient;
   }
 
+  /**
+   * Calls the listener with the client once it exists: at once if it does, else after the load
+   * that succeeds (a failed one is retried by the next `use`). Returns the cancel.
+   */
+  whenLoaded(listener: (client: BackendClient) => void): () => void {
+    if (this.loadedClient) {
+      listener(this.loadedClient);
+      return () => undefined;
+    }
+    this.waiting.add(listener);
+    return () => this.waiting.delete(listener);
+  }
+
   /** Runs work with the client helpers and the client, once both are there. */
   async use<T>(
     work: (backend: BackendModule, client: BackendClient) => Promise<T> | T,
   ): Promise<T> {
-    const { backend, client } = await this.loading;
+    const { backend, client } = await (this.loading ?? this.start());
     return work(backend, client);
   }
 }
