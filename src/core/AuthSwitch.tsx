@@ -13,7 +13,7 @@ interface AuthSwitchProps {
 }
 
 // Everything after sign-in loads with the home gate, once someone is signed in.
-const HomeGate = lazyScreen(() => import('./HomeGate').then((module) => module.HomeGate));
+const HomeGate = lazyScreen(() => import('./signedInApp').then((module) => module.HomeGate));
 
 const defaultSignIn = () => <SignedOutHome />;
 const defaultHome = (user: CurrentUser) => <HomeGate userId={user.id} email={user.email} />;

@@ -48,9 +48,9 @@ function onAppForeground(listener: () => void): () => void {
   return () => subscription.remove();
 }
 
-// The data layer loads after the first screen is drawn; the sign-in reads only this list from it.
+// The data layer comes with the signed-in app, after the first screen is drawn.
 async function listTabletTrucksOf(client: BackendClient): Promise<Truck[]> {
-  const { DispatchRepository } = await import('../data/repository');
+  const { DispatchRepository } = await import('./signedInApp');
   return new DispatchRepository(client).listTabletTrucks();
 }
 

@@ -2,12 +2,18 @@
 // screens are pushed over it and closed by the app bar's close button, Android's back action or
 // the browser's Back button, all through the stack's `goBack`.
 //
-// A new screen takes four entries here: its params in `AppStackParamList`, its address in
-// `appLinking`, its component loaded with `lazyScreen(() => import(...))` (so its code, and the
-// libraries only it uses, load when it is first opened: a file of its own in the web build), and
-// a wrapper registered in `SignedInStack` that reads the home gate with `useHomeGate()` and hands
-// the screen component explicit props. Import a screen's module here only through `lazyScreen`;
-// its types may be imported with `import type`.
+// A new screen takes three entries here: its params in `AppStackParamList`, its address in
+// `appLinking`, and a wrapper registered in `SignedInStack` that reads the home gate with
+// `useHomeGate()` and hands the screen component explicit props.
+//
+// Loading: this module and every screen it imports load with the signed-in app (signedInApp.ts),
+// never with the sign-in screen. A screen whose code is heavy and its own (a map library, the
+// PDF renderer, the simulated drive) is registered through `lazyScreen` instead, e.g.
+//   const DocumentScreen = lazyScreen(() =>
+//     import('../driver/DocumentScreen').then((module) => module.DocumentScreen));
+// and then loads when first opened, from a file of its own in the web build. What such a file
+// shares with the rest of the signed-in app moves into the common file that loads before the
+// first screen (`npm run bench:first-screen` shows it), so split off only what is not shared.
 import {
   DarkTheme,
   DefaultTheme,
@@ -25,10 +31,10 @@ import {
 import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 
+import { RouteScreen } from '../driver/RouteScreen';
 import { useTheme, type AppTheme } from '../ui/theme';
 import { APP_TITLE } from './appTitle';
 import { useHomeGate } from './homeGateContext';
-import { lazyScreen } from './lazyScreen';
 import { useObservable } from './observable';
 import { otherInProgressRouteName } from './routeGroups';
 
@@ -63,10 +69,6 @@ export const appLinking: LinkingOptions<AppStackParamList> = {
     },
   },
 };
-
-const RouteScreen = lazyScreen(() =>
-  import('../driver/RouteScreen').then((module) => module.RouteScreen),
-);
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
 
