@@ -5,7 +5,7 @@ import { CustomerHome } from '../customer/CustomerHome';
 import { CustomerSession } from '../customer/customerSession';
 import { DeliveryPhotoStore } from '../driver/deliveryPhotoStore';
 import { usePlatform } from '../platform';
-import { SignedInStack, useAppNavigation } from './appStack';
+import { AppNavigationContainer, SignedInStack, useAppNavigation } from './appStack';
 import { useBackendClient } from './BackendContext';
 import { DriverHome } from './DriverHome';
 import { HomeGateController } from './homeGate';
@@ -65,7 +65,9 @@ export function HomeGate({ userId, email }: HomeGateProps) {
   return (
     <HomeGateContext.Provider value={services}>
       <StatusBar style="light" />
-      <SignedInStack home={HomeGateHome} />
+      <AppNavigationContainer>
+        <SignedInStack home={HomeGateHome} />
+      </AppNavigationContainer>
     </HomeGateContext.Provider>
   );
 }
