@@ -26,7 +26,7 @@ async function main(): Promise<void> {
     );
     const dataUrl = await page.evaluate(
       async ({ paint, m }) => {
-        await document.fonts.load(`${m.glyphSize}px ${m.glyphFontFamily}`, m.glyph);
+        await document.fonts.load(`${m.glyphSize}px "${m.glyphFontFamily}"`, m.glyph);
         const canvas = document.createElement('canvas');
         canvas.width = m.size;
         canvas.height = m.size;

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -11,6 +10,7 @@ import {
 } from 'react-native';
 
 import { useObservable } from '../core/observable';
+import { AppIcon } from '../ui/AppIcon';
 import { AppBar, AppBarAction } from '../ui/AppBar';
 import { BrandTitle } from '../ui/BrandTitle';
 import { fontFamily } from '../ui/fonts';
@@ -231,7 +231,7 @@ function Segment({
       onPress={onPress}
       style={[styles.segment, selected && { backgroundColor: theme.colors.secondaryContainer }]}
     >
-      <MaterialIcons name={icon} size={18} color={foreground} />
+      <AppIcon name={icon} size={18} color={foreground} />
       <Text style={[theme.text.labelLarge, { color: foreground }]}>{label}</Text>
     </Pressable>
   );
@@ -246,7 +246,7 @@ function EmptyList({ history }: { history: boolean }) {
   return (
     <View style={styles.empty} testID="orders-empty">
       <View style={[styles.emptyIcon, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
-        <MaterialIcons name={icon} size={36} color={muted} />
+        <AppIcon name={icon} size={36} color={muted} />
       </View>
       <Text style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>{title}</Text>
       <Text style={[theme.text.bodyMedium, styles.emptyMessage, { color: muted }]}>{message}</Text>

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CustomerOrder } from '../data/customerRecords';
 import { customerStatusLabel, type EtaRange } from '../data/format';
+import { AppIcon } from '../ui/AppIcon';
 import { fontFamily } from '../ui/fonts';
 import { StatusChip } from '../ui/StatusChip';
 import { useTheme } from '../ui/theme';
@@ -47,7 +47,7 @@ export function OrderCard({ order, driverLocated, etaRange, now, onPress }: Orde
       ]}
     >
       <View style={[styles.icon, { backgroundColor: withOpacity(look.color, 0.12) }]}>
-        <MaterialIcons name={look.icon} size={24} color={look.color} />
+        <AppIcon name={look.icon} size={24} color={look.color} />
       </View>
       <View style={styles.middle}>
         <View style={styles.titleRow}>
@@ -79,7 +79,7 @@ export function OrderCard({ order, driverLocated, etaRange, now, onPress }: Orde
           {line.text}
         </Text>
       </View>
-      <MaterialIcons name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
+      <AppIcon name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
     </Pressable>
   );
 }

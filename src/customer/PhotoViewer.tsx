@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -12,6 +11,7 @@ import {
 import { useObservable } from '../core/observable';
 import { usePlatform } from '../platform';
 import type { DeliveryPhoto } from '../data/customerRecords';
+import { AppIcon } from '../ui/AppIcon';
 import { AppBar, AppBarAction } from '../ui/AppBar';
 import { iconOf } from '../ui/materialIcon';
 import { lookUpOrder, type CustomerSession } from './customerSession';
@@ -63,7 +63,7 @@ export function PhotoViewerScreen({ session, orderId, index, onClose }: PhotoVie
         </View>
       ) : shown.length === 0 ? (
         <View style={styles.centred} testID="photos-missing">
-          <MaterialIcons name="broken-image" size={56} color={CAPTION_COLOR} />
+          <AppIcon name="broken-image" size={56} color={CAPTION_COLOR} />
         </View>
       ) : (
         <PhotoPager photos={shown} initialIndex={Math.min(Math.max(index, 0), shown.length - 1)} />
@@ -132,7 +132,7 @@ function PhotoPage({
     <View style={[styles.photoPage, { width, height }]}>
       <View style={styles.photoFrame}>
         {state === 'failed' ? (
-          <MaterialIcons name="broken-image" size={56} color={CAPTION_COLOR} />
+          <AppIcon name="broken-image" size={56} color={CAPTION_COLOR} />
         ) : (
           <View style={StyleSheet.absoluteFill}>
             <documentViewer.ZoomableImage

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -15,6 +14,7 @@ import {
 import { useObservable } from '../core/observable';
 import type { CustomerOrder, DeliveryPhoto } from '../data/customerRecords';
 import { DateTexts, type EtaRange } from '../data/format';
+import { AppIcon } from '../ui/AppIcon';
 import { AppBar, AppBarAction } from '../ui/AppBar';
 import { iconOf } from '../ui/materialIcon';
 import { Card } from '../ui/Card';
@@ -331,7 +331,7 @@ function StatusCard({
     <Card style={styles.cardBody} testID="status-card">
       <View style={styles.statusRow}>
         <View style={[styles.statusIcon, { backgroundColor: icon.background }]}>
-          <MaterialIcons name={icon.name} size={26} color={icon.color} />
+          <AppIcon name={icon.name} size={26} color={icon.color} />
         </View>
         <View style={styles.statusText}>
           <StatusChip
@@ -348,7 +348,7 @@ function StatusCard({
       {windowText !== null ? (
         <View style={styles.windowBox} testID="delivery-window">
           <View style={[styles.windowIcon, { backgroundColor: withOpacity(ACCENT, 0.1) }]}>
-            <MaterialIcons name="schedule" size={22} color={ACCENT} />
+            <AppIcon name="schedule" size={22} color={ACCENT} />
           </View>
           <View>
             <Text style={[theme.text.labelSmall, styles.caption, { color: muted }]}>
@@ -387,7 +387,7 @@ function ProgressLine({ status }: { status: string }) {
             {step > 0 ? <View style={[styles.bar, { backgroundColor: colorOf(step) }]} /> : null}
             <View style={[styles.dot, { backgroundColor: colorOf(step) }]}>
               {step < current || delivered ? (
-                <MaterialIcons name="check" size={12} color="#FFFFFF" />
+                <AppIcon name="check" size={12} color="#FFFFFF" />
               ) : null}
             </View>
           </View>
@@ -431,7 +431,7 @@ function TitledCard({
   return (
     <Card style={styles.cardBody} testID={testID}>
       <View style={styles.cardTitle}>
-        <MaterialIcons name={icon} size={20} color={theme.colors.primary} />
+        <AppIcon name={icon} size={20} color={theme.colors.primary} />
         <Text style={[theme.text.titleSmall, { color: theme.colors.onSurface }]}>{title}</Text>
       </View>
       {children}
@@ -462,7 +462,7 @@ function Thumbnail({
     >
       {failed ? (
         <View style={styles.brokenImage}>
-          <MaterialIcons name="broken-image" size={32} color={theme.colors.onSurfaceVariant} />
+          <AppIcon name="broken-image" size={32} color={theme.colors.onSurfaceVariant} />
         </View>
       ) : (
         <Image

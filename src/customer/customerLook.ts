@@ -1,6 +1,6 @@
 // Colours and icons of the customer's screens beside the theme's roles.
 import type { ColorScheme } from '../ui/colorScheme';
-import type { MaterialIconName as IconName } from '../ui/materialIcon';
+import type { AppIconName as IconName } from '../ui/appIcons';
 import { BRAND } from '../ui/theme';
 
 export type { IconName };

@@ -1,4 +1,5 @@
 import type { MapBitmap } from '../platform/mapView.types';
+import { APP_ICON_FAMILY, installWebFontFaces } from '../ui/webFontFaces';
 import type { DriverBitmapSource } from './driverBitmap.types';
 import { DRIVER_MARKER, paintDriverMarker } from './driverMarkerPicture';
 import { DRIVER_ICON_ID } from './trackingMap';
@@ -15,9 +16,10 @@ export const driverBitmap: DriverBitmapSource = () => {
 };
 
 async function draw(): Promise<MapBitmap> {
-  const m = DRIVER_MARKER;
-  // The icon font arrives with the first icon on screen; wait for it so the glyph is not blank.
-  await document.fonts.load(`${m.glyphSize}px ${m.glyphFontFamily}`, m.glyph);
+  const m = { ...DRIVER_MARKER, glyphFontFamily: APP_ICON_FAMILY };
+  installWebFontFaces();
+  // Wait for the icon font so the glyph is not drawn blank.
+  await document.fonts.load(`${m.glyphSize}px "${m.glyphFontFamily}"`, m.glyph);
   const canvas = document.createElement('canvas');
   canvas.width = m.size;
   canvas.height = m.size;

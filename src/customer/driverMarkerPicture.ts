@@ -10,7 +10,7 @@ export const DRIVER_MARKER = {
   ringRadius: 60,
   discRadius: 51,
   discColor: '#A87D4C',
-  /** The truck ("local-shipping") of the Material icon font the app's icons use. */
+  /** The truck ("local-shipping") of the Material icon font; the web's subset keeps its code. */
   glyph: '\ue558',
   glyphFontFamily: 'material',
   glyphSize: 55.44,
@@ -18,7 +18,10 @@ export const DRIVER_MARKER = {
   displaySize: 44,
 } as const;
 
-export type DriverMarkerMeasures = typeof DRIVER_MARKER;
+/** The measures, with the icon font's family as the platform installed it. */
+export type DriverMarkerMeasures = Omit<typeof DRIVER_MARKER, 'glyphFontFamily'> & {
+  glyphFontFamily: string;
+};
 
 /**
  * Paints the picture on a canvas of `m.size` pixels. Self-contained, so that the drawing script
@@ -44,7 +47,7 @@ export function paintDriverMarker(
   disc(m.ringRadius, '#FFFFFF');
   disc(m.discRadius, m.discColor);
 
-  context.font = `${m.glyphSize}px ${m.glyphFontFamily}`;
+  context.font = `${m.glyphSize}px "${m.glyphFontFamily}"`;
   context.fillStyle = '#FFFFFF';
   context.textAlign = 'center';
   context.textBaseline = 'middle';

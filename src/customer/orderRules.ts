@@ -1,5 +1,5 @@
 // How the customer's order list is split, counted and described on its cards.
-import { differenceInCalendarDays } from 'date-fns';
+import { differenceInCalendarDays } from 'date-fns/differenceInCalendarDays';
 
 import type { CustomerOrder } from '../data/customerRecords';
 import { DateTexts, formatEtaWindow, type EtaRange } from '../data/format';

@@ -1,5 +1,5 @@
 // What the tracking screen derives from the order and its latest tracking row.
-import { differenceInCalendarDays } from 'date-fns';
+import { differenceInCalendarDays } from 'date-fns/differenceInCalendarDays';
 
 import {
   isDriverLocated,
