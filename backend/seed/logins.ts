@@ -52,3 +52,10 @@ export const DEMO_LOGINS: DemoLogin[] = [
     password: 'demo-customer-2',
   },
 ];
+
+/** The demo login of this kind and name; a missing one is a broken fixture. */
+export function demoLogin(kind: DemoLogin['kind'], name: string): DemoLogin {
+  const login = DEMO_LOGINS.find((candidate) => candidate.kind === kind && candidate.name === name);
+  if (!login) throw new Error(`no demo ${kind} login ${name}`);
+  return login;
+}

@@ -3,10 +3,13 @@ import { addressLine } from './format';
 import {
   asRow,
   optionalText,
+  ORDER_STATUSES,
   parseCoordinate,
   parseTimestamp,
   RecordReadError,
   requiredText,
+  statusOf,
+  type OrderStatus,
   type Row,
 } from './records';
 
@@ -19,7 +22,7 @@ export interface CustomerLink {
 export interface CustomerOrder {
   id: string;
   orderNumber: string;
-  status: string;
+  status: OrderStatus;
   createdAt: Date;
   notes: string | null;
   estimatedArrival: Date | null;
@@ -31,7 +34,7 @@ export interface CustomerOrder {
 }
 
 export interface OrderTracking {
-  status: string;
+  status: OrderStatus;
   customerName: string | null;
   deliveryStreet: string | null;
   deliveryCity: string | null;
@@ -83,7 +86,7 @@ export function readCustomerOrder(value: unknown, readAt: Date): CustomerOrder {
   return {
     id: requiredText(row, 'id', what),
     orderNumber: requiredText(row, 'order_number', what),
-    status: requiredText(row, 'status', what),
+    status: statusOf(requiredText(row, 'status', what), ORDER_STATUSES, what),
     createdAt: parseTimestamp(row.created_at) ?? readAt,
     notes: optionalText(row, 'notes', what),
     estimatedArrival: parseTimestamp(row.estimated_arrival),
@@ -109,7 +112,7 @@ export function readOrderTracking(value: unknown): OrderTracking {
   optionalText(row, 'order_number', what);
   const eta = optionalText(row, 'estimated_arrival', what);
   return {
-    status: optionalText(row, 'status', what) ?? 'pending',
+    status: statusOf(optionalText(row, 'status', what) ?? 'pending', ORDER_STATUSES, what),
     customerName: optionalText(row, 'customer_name', what),
     deliveryStreet: optionalText(row, 'delivery_street', what),
     deliveryCity: optionalText(row, 'delivery_city', what),
