@@ -3,13 +3,10 @@ import { addressLine } from './format';
 import {
   asRow,
   optionalText,
-  ORDER_STATUSES,
   parseCoordinate,
   parseTimestamp,
   RecordReadError,
   requiredText,
-  statusOf,
-  type OrderStatus,
   type Row,
 } from './records';
 
@@ -22,7 +19,7 @@ export interface CustomerLink {
 export interface CustomerOrder {
   id: string;
   orderNumber: string;
-  status: OrderStatus;
+  status: string;
   createdAt: Date;
   notes: string | null;
   estimatedArrival: Date | null;
@@ -34,7 +31,7 @@ export interface CustomerOrder {
 }
 
 export interface OrderTracking {
-  status: OrderStatus;
+  status: string;
   customerName: string | null;
   deliveryStreet: string | null;
   deliveryCity: string | null;
@@ -86,7 +83,7 @@ export function readCustomerOrder(value: unknown, readAt: Date): CustomerOrder {
   return {
     id: requiredText(row, 'id', what),
     orderNumber: requiredText(row, 'order_number', what),
-    status: statusOf(requiredText(row, 'status', what), ORDER_STATUSES, what),
+    status: requiredText(row, 'status', what),
     createdAt: parseTimestamp(row.created_at) ?? readAt,
     notes: optionalText(row, 'notes', what),
     estimatedArrival: parseTimestamp(row.estimated_arrival),
@@ -112,7 +109,7 @@ export function readOrderTracking(value: unknown): OrderTracking {
   optionalText(row, 'order_number', what);
   const eta = optionalText(row, 'estimated_arrival', what);
   return {
-    status: statusOf(optionalText(row, 'status', what) ?? 'pending', ORDER_STATUSES, what),
+    status: optionalText(row, 'status', what) ?? 'pending',
     customerName: optionalText(row, 'customer_name', what),
     deliveryStreet: optionalText(row, 'delivery_street', what),
     deliveryCity: optionalText(row, 'delivery_city', what),

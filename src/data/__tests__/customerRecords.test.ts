@@ -38,7 +38,6 @@ describe('readCustomerOrder', () => {
     [{ ...base, order_number: 7 }],
     [{ id: 'o1', status: 'pending' }],
     [{ ...base, tracking_token: 12 }],
-    [{ ...base, status: 'on_hold' }],
   ])('fails the read for %j', (row) => {
     expect(() => readCustomerOrder(row, READ_AT)).toThrow(/orders/);
   });
