@@ -142,7 +142,10 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
 }
 
 async function openPostgres(connectionString: string, max: number): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, max });
+  // Pipelined connections: a transaction's statements go out without waiting for the replies
+  // of those before them, which the server answers in order; a failed one makes those behind it
+  // in the transaction fail too ("current transaction is aborted").
+  const pool = new pg.Pool({ connectionString, max, pipeline: true });
   const wrap = (target: pg.Pool | pg.PoolClient): Queryable => ({
     async query<R>(sql: string, params: unknown[] = []) {
       const result = await target.query(sql, params);
@@ -163,16 +166,12 @@ async function openPostgres(connectionString: string, max: number): Promise<Data
     ...wrap(pool),
     async transaction(fn) {
       const client = await pool.connect();
-      // Statements sent without waiting for the previous reply queue here, one at a time.
-      const inOrder = new Turnstile();
-      const wrapped = wrap(client);
-      const tx: Queryable = {
-        query: (sql, params) => inOrder.run(() => wrapped.query(sql, params)),
-        exec: (sql) => inOrder.run(() => wrapped.exec(sql)),
-      };
+      // Sent ahead of the transaction's first statement, which travels with it.
+      const began = client.query('begin');
+      began.catch(() => undefined);
       try {
-        await client.query('begin');
-        const result = await fn(tx);
+        const result = await fn(wrap(client));
+        await began;
         await client.query('commit');
         return result;
       } catch (error) {
