@@ -1,6 +1,6 @@
 // CPU time spent by the processes of a benchmark run, read from Linux's /proc; elsewhere, or for
 // processes of another machine, the figures are simply missing.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import pg from 'pg';
 
 /** Linux reports process times in USER_HZ ticks, 100 per second on every architecture Node runs on. */
@@ -92,4 +92,39 @@ export function startCpu(counter: CpuCounter): () => number | undefined {
     const after = counter();
     return before === undefined || after === undefined ? undefined : after - before;
   };
+}
+
+/**
+ * CPU time of the server that listens on `port` of this machine, with its workers: the process
+ * group of the process holding the listening socket.
+ */
+export function listenerCpu(port: number): CpuCounter {
+  let table: string;
+  try {
+    table = readFileSync('/proc/net/tcp', 'utf8');
+  } catch {
+    return () => undefined;
+  }
+  // Columns: sl, local address (hex ip:port), remote address, state (0A is listening), …, inode.
+  const portHex = port.toString(16).toUpperCase().padStart(4, '0');
+  const inode = table
+    .split('\n')
+    .slice(1)
+    .map((line) => line.trim().split(/\s+/))
+    .find((cols) => cols[1]?.endsWith(`:${portHex}`) && cols[3] === '0A')?.[9];
+  if (!inode) return () => undefined;
+  const holder = allProcesses().find((p) => {
+    try {
+      return readdirSync(`/proc/${p.pid}/fd`).some((fd) => {
+        try {
+          return readlinkSync(`/proc/${p.pid}/fd/${fd}`) === `socket:[${inode}]`;
+        } catch {
+          return false;
+        }
+      });
+    } catch {
+      return false;
+    }
+  });
+  return holder ? processGroupCpu(holder.group) : () => undefined;
 }

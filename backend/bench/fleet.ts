@@ -18,7 +18,14 @@ import { Worker } from 'node:worker_threads';
 import { DEV_JWT_SECRET } from '../src/config.ts';
 import { createApiKeys, JwtKeys } from '../src/jwt.ts';
 import { createTestClient, startBackend } from '../test/harness.ts';
-import { type CpuCounter, ownCpu, postgresCpu, processGroupCpu, startCpu } from './cpu.ts';
+import {
+  type CpuCounter,
+  listenerCpu,
+  ownCpu,
+  postgresCpu,
+  processGroupCpu,
+  startCpu,
+} from './cpu.ts';
 import type { VehicleCommand, VehicleLogin, VehicleReply, VehicleThreadData } from './vehicles.ts';
 
 const VEHICLES = Number(process.env.FLEET_DRIVERS ?? 500);
@@ -402,7 +409,11 @@ async function measureTarget(target: Target, threads: number): Promise<Figures> 
     const { anonKey, serviceRoleKey } = await createApiKeys(
       new JwtKeys(process.env.JWT_SECRET || DEV_JWT_SECRET),
     );
-    return measure(target.url, anonKey, serviceRoleKey, threads, NO_CPU);
+    const { hostname, port } = new URL(target.url);
+    const local = hostname === '127.0.0.1' || hostname === 'localhost';
+    const cpu: CpuSources =
+      local && port ? { ...NO_CPU, server: listenerCpu(Number(port)) } : NO_CPU;
+    return measure(target.url, anonKey, serviceRoleKey, threads, cpu);
   }
   const postgres = target.database && target.database !== 'pglite' ? target.database : undefined;
   const env: Record<string, string> = postgres ? { DATABASE_URL: postgres } : {};
