@@ -18,8 +18,7 @@ import {
   followVehicle,
   type SimulatedNavigationSdk,
 } from '../../platform/testing/simulatedNavigationSdk';
-import { greatCircleDistance } from '../../geo/greatCircle';
-import { FILTER_EARTH_RADIUS_METRES } from '../../platform/location.types';
+import { MEAN_EARTH_RADIUS_METRES, greatCircleDistance } from '../../geo/greatCircle';
 import {
   CALCULATING_ROUTE_TEXT,
   LOCATION_REQUIRED_TEXT,
@@ -45,11 +44,11 @@ beforeEach(() => {
 afterEach(() => setLogSink(null));
 
 const metresBetween = (a: Position, b: Position) =>
-  greatCircleDistance(a, b, FILTER_EARTH_RADIUS_METRES);
+  greatCircleDistance(a, b, MEAN_EARTH_RADIUS_METRES);
 
 /** `metres` due south of a point. */
 const southOf = (point: Position, metres: number): Position => ({
-  latitude: point.latitude - ((metres / FILTER_EARTH_RADIUS_METRES) * 180) / Math.PI,
+  latitude: point.latitude - ((metres / MEAN_EARTH_RADIUS_METRES) * 180) / Math.PI,
   longitude: point.longitude,
 });
 

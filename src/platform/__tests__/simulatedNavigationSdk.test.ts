@@ -1,8 +1,11 @@
 // The simulated drive on its own: the path it takes, the steps it announces and that every
 // stream tells the same drive.
-import { greatCircleDistance, type Position } from '../../geo/greatCircle';
+import {
+  MEAN_EARTH_RADIUS_METRES,
+  greatCircleDistance,
+  type Position,
+} from '../../geo/greatCircle';
 import { ManualClock } from '../testing/manualClock';
-import { FILTER_EARTH_RADIUS_METRES } from '../location.types';
 import type { NavInfo, SpeedingReport, TimeAndDistance } from '../navigationSdk.types';
 import { createSimulatedLocation } from '../testing/simulatedLocation';
 import {
@@ -15,7 +18,7 @@ import {
   pathSteps,
 } from '../testing/simulatedNavigationSdk';
 
-const R = FILTER_EARTH_RADIUS_METRES;
+const R = MEAN_EARTH_RADIUS_METRES;
 const ORIGIN = { latitude: 40, longitude: -83 };
 /** A point `north` and `east` metres from ORIGIN. */
 const offset = (north: number, east: number): Position => ({
@@ -96,7 +99,7 @@ describe('a simulated drive', () => {
     sdk.onRoadSnappedLocation((fix) => seen.locations.push(fix));
     sdk.onArrival(() => (seen.arrivals += 1));
     void location.watchPositions(
-      { distanceFilterMetres: 10 },
+      { intervalMs: 1_000 },
       (fix) => seen.shared.push(fix),
       () => undefined,
     );

@@ -2,9 +2,12 @@
 // follows the route's road line (or a straight line) to the waypoint and every event stream
 // reports that one drive: remaining time and distance, the steps at the line's bends, speeding
 // against a simulated limit, road-snapped positions and the arrival.
-import { greatCircleDistance, type Position } from '../../geo/greatCircle';
+import {
+  MEAN_EARTH_RADIUS_METRES,
+  greatCircleDistance,
+  type Position,
+} from '../../geo/greatCircle';
 import type { Clock } from '../clock';
-import { FILTER_EARTH_RADIUS_METRES } from '../location.types';
 import {
   NavigationCallError,
   NavigationInitError,
@@ -44,7 +47,7 @@ export const ARRIVAL_METRES = 5;
 const BEND_DEGREES = 20;
 
 const distance = (from: Position, to: Position) =>
-  greatCircleDistance(from, to, FILTER_EARTH_RADIUS_METRES);
+  greatCircleDistance(from, to, MEAN_EARTH_RADIUS_METRES);
 
 function pathLength(path: readonly Position[]): number {
   let total = 0;
