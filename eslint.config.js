@@ -60,7 +60,8 @@ module.exports = defineConfig([
           ],
           patterns: [
             {
-              regex: '^(\\.\\./)+((driver|navigation|customer|ui)(/|$)|core/(?!(backend|log)$))',
+              regex:
+                '^(\\.\\./)+((driver|navigation|customer|ui)(/|$)|core/(?!(backend|backendErrors|log)$))',
               message: 'Data code imports no screens or controllers.',
             },
           ],

@@ -10,7 +10,10 @@ import {
 } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
+import { BackendError } from './backendErrors';
 import { debugLog } from './log';
+
+export { BackendError, raiseIfError, toBackendError, unwrap } from './backendErrors';
 
 export interface BackendSettings {
   /** Project URL, e.g. https://xyz.supabase.co or the local server's http://127.0.0.1:54321 */
@@ -65,22 +68,6 @@ export class BackendSettingsError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'BackendSettingsError';
-  }
-}
-
-/**
- * A failed backend request. `code` keeps the backend's own code (PostgREST "PGRST116", Postgres
- * "42P01", ...) so callers can test for the few they handle.
- */
-export class BackendError extends Error {
-  readonly code: string | null;
-  readonly details: string | null;
-
-  constructor(message: string, code: string | null = null, details: string | null = null) {
-    super(message);
-    this.name = 'BackendError';
-    this.code = code;
-    this.details = details;
   }
 }
 
@@ -260,34 +247,4 @@ export async function signOut(client: BackendClient): Promise<void> {
   } catch (revokeError) {
     debugLog('Session revocation failed: ', revokeError);
   }
-}
-
-interface ErrorLike {
-  message: string;
-  code?: unknown;
-  details?: unknown;
-}
-
-export function toBackendError(error: ErrorLike | Error): BackendError {
-  if (error instanceof BackendError) return error;
-  const code =
-    'code' in error && typeof error.code === 'string' && error.code !== '' ? error.code : null;
-  const details =
-    'details' in error && typeof error.details === 'string' && error.details !== ''
-      ? error.details
-      : null;
-  return new BackendError(error.message, code, details);
-}
-
-/** Raises the response's error as a `BackendError`; otherwise returns its data (maybe null). */
-export function raiseIfError<T>(result: { data: T | null; error: ErrorLike | null }): T | null {
-  if (result.error) throw toBackendError(result.error);
-  return result.data;
-}
-
-/** Like `raiseIfError`, for requests that always answer with data. */
-export function unwrap<T>(result: { data: T | null; error: ErrorLike | null }): T {
-  const data = raiseIfError(result);
-  if (data === null) throw new BackendError('The backend returned no data');
-  return data;
 }

@@ -4,6 +4,7 @@ import {
   type LocationPermission,
   type LocationPort,
 } from './location.types';
+import { simulatedDriveStart, webVehicleLocation } from './webDrive.web';
 
 // GeolocationPositionError codes.
 const PERMISSION_DENIED = 1;
@@ -32,7 +33,8 @@ function getPosition(options: PositionOptions): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => api.getCurrentPosition(resolve, reject, options));
 }
 
-export const deviceLocation = {
+/** The browser's geolocation. */
+export const browserLocation = {
   async servicesEnabled() {
     return geolocation() !== null;
   },
@@ -110,3 +112,7 @@ export const deviceLocation = {
     };
   },
 } satisfies LocationPort;
+
+/** The web build's location port: a demo build's simulated drive, else the browser's own. */
+export const deviceLocation: LocationPort =
+  simulatedDriveStart === null ? browserLocation : webVehicleLocation;
