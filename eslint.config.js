@@ -61,7 +61,7 @@ module.exports = defineConfig([
           patterns: [
             {
               regex:
-                '^(\\.\\./)+((driver|navigation|customer|ui)(/|$)|core/(?!(backend|backendErrors|log)$))',
+                '^(\\.\\./)+((driver|navigation|customer|ui)(/|$)|core/(?!(backend|backendResults|log)$))',
               message: 'Data code imports no screens or controllers.',
             },
           ],

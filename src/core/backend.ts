@@ -10,10 +10,11 @@ import {
 } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
-import { BackendError } from './backendErrors';
+import { BackendError, type BackendClient } from './backendResults';
 import { debugLog } from './log';
 
-export { BackendError, raiseIfError, toBackendError, unwrap } from './backendErrors';
+export { BackendError, raiseIfError, toBackendError, unwrap } from './backendResults';
+export type { BackendClient } from './backendResults';
 
 export interface BackendSettings {
   /** Project URL, e.g. https://xyz.supabase.co or the local server's http://127.0.0.1:54321 */
@@ -21,8 +22,6 @@ export interface BackendSettings {
   /** The project's public (anonymous) API key. */
   anonKey: string;
 }
-
-export type BackendClient = SupabaseClient;
 
 export interface CurrentUser {
   id: string;

@@ -1,5 +1,9 @@
-// Backend errors and the unwrapping of supabase-js results. Kept apart from the client set-up,
-// which needs React Native, so that the repository also runs in plain Node scripts.
+// The backend client's type, its errors and the unwrapping of supabase-js results. Kept apart
+// from the client set-up, which needs React Native, so that the repository also runs (and
+// type-checks) in plain Node scripts.
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+export type BackendClient = SupabaseClient;
 
 /**
  * A failed backend request. `code` keeps the backend's own code (PostgREST "PGRST116", Postgres
