@@ -152,8 +152,8 @@ function roleGuide(drive: DemoVehicleInfo | Error): string {
     '                start a planned route, navigate it, pick up, deliver with a photo.',
     `  Truck tablet  ${truck.name} / ${truck.password}`,
     '                pick who drives and start a planned route.',
-    `  (${vehicleDriver.name}'s route is the demo truck's: signing in as ${vehicleDriver.name}, or as`,
-    '   the tablet of his truck, would share a second position for him.)',
+    `  (${vehicleDriver.name}'s route is driven by the demo: signing in as him, or on the tablet of`,
+    `   ${drive instanceof Error || !drive.truckName ? 'his truck' : drive.truckName}, would share a second position for him.)`,
   ].join('\n');
 }
 

@@ -47,6 +47,7 @@ export interface DemoVehicleOptions {
 export interface DemoVehicleInfo {
   driverName: string | null;
   routeName: string;
+  truckName: string | null;
   orderNumber: string | null;
   customerName: string | null;
 }
@@ -175,6 +176,7 @@ export async function startDemoVehicle(options: DemoVehicleOptions): Promise<Dem
   const info: DemoVehicleInfo = {
     driverName: route.driverName,
     routeName: route.name,
+    truckName: route.truckName,
     orderNumber: target.kind === 'delivery' ? target.orderNumber : null,
     customerName: target.kind === 'delivery' ? target.customerName : null,
   };
