@@ -131,19 +131,31 @@ function roleGuide(drive: DemoVehicleInfo | Error): string {
   const driver = loginOf(DEMO_ROLES.driver);
   const truck = loginOf(DEMO_ROLES.truck);
   const vehicleDriver = loginOf(DEMO_ROLES.vehicleDriver);
-  const onItsWay =
-    drive instanceof Error
-      ? [
-          `                order ${DEMO_ROLES.customer.orderNumber}; the demo's truck is not driving`,
-          `                (${drive.message}), so it stands still.`,
-        ]
-      : [
-          `                order ${drive.orderNumber ?? DEMO_ROLES.customer.orderNumber}` +
-            (drive.customerName ? ` (${drive.customerName})` : '') +
-            ` is on its way: the demo's own truck,`,
-          `                ${drive.driverName ?? vehicleDriver.name} on "${drive.routeName}", drives toward it;`,
-          '                the map shows it moving and the delivery window changes.',
-        ];
+  const expected = DEMO_ROLES.customer.orderNumber;
+  let onItsWay: string[];
+  if (drive instanceof Error) {
+    onItsWay = [
+      `                order ${expected}; the demo's truck is not driving`,
+      `                (${drive.message}), so it stands still.`,
+    ];
+  } else if (drive.orderNumber !== expected) {
+    // Someone worked the truck's route further in an earlier run of this database.
+    const next = drive.orderNumber
+      ? `order ${drive.orderNumber} (${drive.customerName ?? 'another customer'})`
+      : 'a pickup';
+    onItsWay = [
+      `                order ${expected}; the demo's truck now drives toward ${next}.`,
+      '                Delete the demo data folder for the seeded state.',
+    ];
+  } else {
+    onItsWay = [
+      `                order ${expected}` +
+        (drive.customerName ? ` (${drive.customerName})` : '') +
+        ` is on its way: the demo's own truck,`,
+      `                ${drive.driverName ?? vehicleDriver.name} on "${drive.routeName}", drives toward it;`,
+      '                the map shows it moving and the delivery window changes.',
+    ];
+  }
   return [
     'Who to sign in as:',
     `  Customer      ${customer.email} / ${customer.password}`,
