@@ -1,11 +1,13 @@
 // The web build's simulated drive: one virtual vehicle for the whole visit, which the navigation
-// port drives. A demo build sets EXPO_PUBLIC_SIMULATED_DRIVE_START to "latitude,longitude": the
-// vehicle then starts there and is the device location as well, so a demo driver stands on the
-// route instead of wherever the computer is. Without it the location port is the browser's
-// geolocation and the vehicle starts at the route's first road point.
+// port drives. In a demo build (see location.web.ts) the vehicle starts at the demo's start and
+// is the device location as well, so a demo driver stands on the route instead of wherever the
+// computer is. Otherwise the location port is the browser's geolocation and the vehicle starts at
+// the route's first road point.
 import type { Position } from '../geo/greatCircle';
 import { debugLog } from '../core/log';
 import { systemClock } from './clock';
+import { browserLocation } from './location.web';
+import type { LocationPort } from './location.types';
 import { SimulatedVehicle } from './testing/simulatedNavigationSdk';
 import { vehicleLocation } from './testing/vehicleLocation';
 
@@ -26,13 +28,21 @@ export function parseDriveStart(text: string | undefined): Position | null {
   return { latitude, longitude };
 }
 
-/** Where a demo build's vehicle starts; null outside the demo. Expo inlines the literal access. */
-export const simulatedDriveStart = parseDriveStart(process.env.EXPO_PUBLIC_SIMULATED_DRIVE_START);
-
 /** The drive's speed and time scale; a test or the demo may change them before navigating. */
 export const webDriveSettings = { speedKmh: 50, speedLimitKmh: 50, timeScale: 1 };
 
-export const webVehicle = new SimulatedVehicle(systemClock, simulatedDriveStart);
+export const webVehicle = new SimulatedVehicle(systemClock, null);
 
 /** A location service that reports the web vehicle, for a demo that shares the drive. */
 export const webVehicleLocation = vehicleLocation(webVehicle);
+
+/**
+ * A demo build's location port: the web vehicle, placed at the setting's start unless a drive
+ * has placed it already. A setting that is no start leaves the browser's geolocation.
+ */
+export function demoDriveLocation(setting: string | undefined): LocationPort {
+  const start = parseDriveStart(setting);
+  if (start === null) return browserLocation;
+  if (webVehicle.position === null) webVehicle.place(start);
+  return webVehicleLocation;
+}

@@ -36,23 +36,19 @@ describe('the demo build setting', () => {
     );
   });
 
-  function loadWebPorts(setting: string | undefined) {
+  type WebLocation = typeof import('../location.web');
+
+  /** Loads the web location port afresh, as a build with this setting would have it. */
+  async function withSetting(setting: string | undefined, check: (web: WebLocation) => unknown) {
     const saved = process.env.EXPO_PUBLIC_SIMULATED_DRIVE_START;
     if (setting === undefined) delete process.env.EXPO_PUBLIC_SIMULATED_DRIVE_START;
     else process.env.EXPO_PUBLIC_SIMULATED_DRIVE_START = setting;
     try {
-      let ports!: {
-        location: typeof import('../location.web');
-        drive: typeof import('../webDrive.web');
-      };
-      // A fresh load, so that the setting is read as a build would read it.
+      let web!: WebLocation;
       jest.isolateModules(() => {
-        ports = {
-          location: jest.requireActual('../location.web'),
-          drive: jest.requireActual('../webDrive.web'),
-        };
+        web = jest.requireActual('../location.web');
       });
-      return ports;
+      await check(web);
     } finally {
       if (saved === undefined) delete process.env.EXPO_PUBLIC_SIMULATED_DRIVE_START;
       else process.env.EXPO_PUBLIC_SIMULATED_DRIVE_START = saved;
@@ -60,16 +56,24 @@ describe('the demo build setting', () => {
   }
 
   it('makes the web location the simulated vehicle, standing at the start', async () => {
-    const { location, drive } = loadWebPorts('39.9154,-82.9363');
-    expect(location.deviceLocation).toBe(drive.webVehicleLocation);
-    expect(drive.webVehicle.position).toEqual(YARD);
-    expect(await location.deviceLocation.currentPosition(1000)).toMatchObject(YARD);
+    await withSetting('39.9154,-82.9363', async (web) => {
+      expect(web.deviceLocation).not.toBe(web.browserLocation);
+      expect(await web.deviceLocation.checkPermission()).toBe('whileInUse');
+      expect(await web.deviceLocation.currentPosition(1000)).toMatchObject(YARD);
+    });
   });
 
-  it('leaves the browser geolocation in place without it', () => {
-    const { location, drive } = loadWebPorts(undefined);
-    expect(location.deviceLocation).toBe(location.browserLocation);
-    expect(drive.webVehicle.position).toBeNull();
+  it('leaves the browser geolocation without it, or with a value that is no start', async () => {
+    await withSetting(undefined, (web) => expect(web.deviceLocation).toBe(web.browserLocation));
+    const previous = setLogSink(null);
+    try {
+      // The browser's answer: the test environment has no geolocation at all.
+      await withSetting('the yard', async (web) => {
+        expect(await web.deviceLocation.servicesEnabled()).toBe(false);
+      });
+    } finally {
+      setLogSink(previous);
+    }
   });
 });
 
