@@ -59,3 +59,15 @@ export function demoLogin(kind: DemoLogin['kind'], name: string): DemoLogin {
   if (!login) throw new Error(`no demo ${kind} login ${name}`);
   return login;
 }
+
+/**
+ * Whom the demo suggests for each role. The demo's own truck drives `vehicleDriver`'s route in
+ * progress toward `customer.orderNumber`, which `customer` follows; `driver` and `truck` have
+ * planned routes of their own to work, away from the route the demo's truck drives.
+ */
+export const DEMO_ROLES = {
+  vehicleDriver: 'marcus.bell@corvane.test',
+  customer: { email: 'ray@olentangyroofing.test', orderNumber: 'SO-104219' },
+  driver: 'dana.whitfield@corvane.test',
+  truck: 'truck17@fleet.corvane.test',
+} as const;
