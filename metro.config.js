@@ -1,4 +1,25 @@
+const fs = require('node:fs');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+
+// The web PDF viewer runs PDF.js's worker, and reads its fonts, character maps and decoders, from
+// the app's own origin: Expo serves and exports public/ as is. The copy sits under the library's
+// version, so a browser never pairs a cached old worker with a newer library.
+const PDFJS_FILES = ['build/pdf.worker.min.mjs', 'cmaps', 'standard_fonts', 'wasm', 'iccs'];
+
+function copyPdfJsFiles() {
+  const pdfjsRoot = path.dirname(require.resolve('pdfjs-dist/package.json'));
+  const { version } = require('pdfjs-dist/package.json');
+  const publicDir = path.join(__dirname, 'public', 'pdfjs');
+  const target = path.join(publicDir, version);
+  if (fs.existsSync(path.join(target, 'pdf.worker.min.mjs'))) return;
+  fs.rmSync(publicDir, { recursive: true, force: true });
+  for (const entry of PDFJS_FILES) {
+    const source = path.join(pdfjsRoot, entry);
+    fs.cpSync(source, path.join(target, path.basename(entry)), { recursive: true });
+  }
+}
+copyPdfJsFiles();
 
 const config = getDefaultConfig(__dirname);
 

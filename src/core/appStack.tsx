@@ -17,9 +17,12 @@ import {
   type NativeStackNavigationProp,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useEffect, type ComponentType } from 'react';
+import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 
+import type { OrderDocument } from '../data/records';
+import { handOverDocument, takeHandedOverDocument } from '../driver/documents';
+import { DocumentViewerScreen } from '../driver/DocumentViewerScreen';
 import { RouteScreen } from '../driver/RouteScreen';
 import type { AppTheme } from '../ui/theme';
 import { useHomeGate } from './homeGateContext';
@@ -29,6 +32,7 @@ import { otherInProgressRouteName } from './routeGroups';
 export type AppStackParamList = {
   Home: undefined;
   Route: { routeId: string };
+  Document: { routeId: string; documentId: string };
 };
 
 export type AppScreenProps<Name extends keyof AppStackParamList> = NativeStackScreenProps<
@@ -54,6 +58,7 @@ export const appLinking: LinkingOptions<AppStackParamList> = {
     screens: {
       Home: '',
       Route: 'routes/:routeId',
+      Document: 'routes/:routeId/documents/:documentId',
     },
   },
 };
@@ -92,6 +97,7 @@ export function SignedInStack({ home }: { home: ComponentType }) {
     <Stack.Navigator screenOptions={SCREEN_OPTIONS}>
       <Stack.Screen name="Home" component={home} />
       <Stack.Screen name="Route" component={RouteStackScreen} />
+      <Stack.Screen name="Document" component={DocumentStackScreen} />
     </Stack.Navigator>
   );
 }
@@ -113,6 +119,52 @@ function RouteStackScreen({ route, navigation }: AppScreenProps<'Route'>) {
       otherRouteName={otherInProgressRouteName(routes, routeId)}
       onChanged={() => void reload()}
       onClose={() => navigation.goBack()}
+    />
+  );
+}
+
+/**
+ * The `showDocument` of a route screen's document host: pushes the viewer for the document
+ * (signed URL included, so the viewer reads nothing more) and resolves once the route screen
+ * is shown again.
+ */
+export function useShowDocument(
+  routeId: string,
+): (document: OrderDocument, url: string) => Promise<void> {
+  const navigation = useAppNavigation();
+  return useCallback(
+    (document, url) =>
+      new Promise<void>((resolve) => {
+        handOverDocument(document, url);
+        const unsubscribe = navigation.addListener('focus', () => {
+          unsubscribe();
+          resolve();
+        });
+        navigation.push('Document', { routeId, documentId: document.id });
+      }),
+    [navigation, routeId],
+  );
+}
+
+/**
+ * An order document over its route. Opened from its address (a reload on the web) it loads the
+ * document by id; closing it then goes to the route rather than to the list below it.
+ */
+function DocumentStackScreen({ route, navigation }: AppScreenProps<'Document'>) {
+  const { repository } = useHomeGate();
+  const { routeId, documentId } = route.params;
+  const [initial] = useState(() => takeHandedOverDocument(documentId));
+  const close = () => {
+    const { routes, index } = navigation.getState();
+    if (routes[index - 1]?.name === 'Route') navigation.goBack();
+    else navigation.replace('Route', { routeId });
+  };
+  return (
+    <DocumentViewerScreen
+      repository={repository}
+      documentId={documentId}
+      initial={initial}
+      onClose={close}
     />
   );
 }
