@@ -18,12 +18,19 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
-import { Platform } from 'react-native';
+import { ActivityIndicator, Platform, View } from 'react-native';
 
 import type { OrderDocument } from '../data/records';
 import { handOverDocument, takeHandedOverDocument } from '../driver/documents';
 import { DocumentViewerScreen } from '../driver/DocumentViewerScreen';
 import { RouteScreen } from '../driver/RouteScreen';
+import { NavigationScreen } from '../navigation/NavigationScreen';
+import {
+  handOverNavigation,
+  loadNavigationInputs,
+  takeHandedOverNavigation,
+  type NavigationInputs,
+} from '../navigation/navigationScreen';
 import type { AppTheme } from '../ui/theme';
 import { useHomeGate } from './homeGateContext';
 import { useObservable } from './observable';
@@ -33,6 +40,7 @@ export type AppStackParamList = {
   Home: undefined;
   Route: { routeId: string };
   Document: { routeId: string; documentId: string };
+  Navigate: { routeId: string };
 };
 
 export type AppScreenProps<Name extends keyof AppStackParamList> = NativeStackScreenProps<
@@ -59,6 +67,7 @@ export const appLinking: LinkingOptions<AppStackParamList> = {
       Home: '',
       Route: 'routes/:routeId',
       Document: 'routes/:routeId/documents/:documentId',
+      Navigate: 'routes/:routeId/navigate',
     },
   },
 };
@@ -66,6 +75,8 @@ export const appLinking: LinkingOptions<AppStackParamList> = {
 const Stack = createNativeStackNavigator<AppStackParamList>();
 
 const SCREEN_OPTIONS = { headerShown: false } as const;
+// The map takes sideways drags; Android's back action and "Exit navigation" close the screen.
+const NAVIGATION_SCREEN_OPTIONS = { gestureEnabled: false } as const;
 
 /** The navigator's colours, taken from the app theme so no other background flashes. */
 export function navigationTheme(theme: AppTheme, dark: boolean): NavigationTheme {
@@ -98,6 +109,11 @@ export function SignedInStack({ home }: { home: ComponentType }) {
       <Stack.Screen name="Home" component={home} />
       <Stack.Screen name="Route" component={RouteStackScreen} />
       <Stack.Screen name="Document" component={DocumentStackScreen} />
+      <Stack.Screen
+        name="Navigate"
+        component={NavigateStackScreen}
+        options={NAVIGATION_SCREEN_OPTIONS}
+      />
     </Stack.Navigator>
   );
 }
@@ -111,6 +127,7 @@ function RouteStackScreen({ route, navigation }: AppScreenProps<'Route'>) {
   const { routes } = useObservable(gate.snapshot);
   const { routeId } = route.params;
   useEffect(() => () => void reload(), [reload]);
+  const navigate = useOpenNavigation();
   return (
     <RouteScreen
       repository={repository}
@@ -119,6 +136,7 @@ function RouteStackScreen({ route, navigation }: AppScreenProps<'Route'>) {
       otherRouteName={otherInProgressRouteName(routes, routeId)}
       onChanged={() => void reload()}
       onClose={() => navigation.goBack()}
+      onNavigate={navigate}
     />
   );
 }
@@ -165,6 +183,75 @@ function DocumentStackScreen({ route, navigation }: AppScreenProps<'Document'>) 
       documentId={documentId}
       initial={initial}
       onClose={close}
+    />
+  );
+}
+
+/**
+ * The route screen's "Navigate": pushes the navigation screen with the route as loaded and
+ * resolves once the route screen is shown again.
+ */
+function useOpenNavigation(): (inputs: NavigationInputs) => Promise<void> {
+  const navigation = useAppNavigation();
+  return useCallback(
+    (inputs) =>
+      new Promise<void>((resolve) => {
+        handOverNavigation(inputs);
+        const unsubscribe = navigation.addListener('focus', () => {
+          unsubscribe();
+          resolve();
+        });
+        navigation.push('Navigate', { routeId: inputs.route.id });
+      }),
+    [navigation],
+  );
+}
+
+/**
+ * Turn-by-turn navigation over a route. Opened from its address (a reload on the web) it reads
+ * the route afresh; a route that is not in progress goes back to the route screen.
+ */
+function NavigateStackScreen({ route, navigation }: AppScreenProps<'Navigate'>) {
+  const { repository, photoStore } = useHomeGate();
+  const { routeId } = route.params;
+  const [inputs, setInputs] = useState(() => takeHandedOverNavigation(routeId) ?? null);
+  const showDocument = useShowDocument(routeId);
+  const close = useCallback(() => {
+    const { routes, index } = navigation.getState();
+    if (routes[index - 1]?.name === 'Route') navigation.goBack();
+    else navigation.replace('Route', { routeId });
+  }, [navigation, routeId]);
+
+  useEffect(() => {
+    if (inputs !== null) return;
+    let shown = true;
+    loadNavigationInputs(repository, routeId).then(
+      (loaded) => {
+        if (!shown) return;
+        if (loaded === null) close();
+        else setInputs(loaded);
+      },
+      () => shown && close(),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [inputs, repository, routeId, close]);
+
+  if (inputs === null) {
+    return (
+      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+        <ActivityIndicator size="large" />
+      </View>
+    );
+  }
+  return (
+    <NavigationScreen
+      {...inputs}
+      repository={repository}
+      photoStore={photoStore}
+      onClose={close}
+      showDocument={showDocument}
     />
   );
 }

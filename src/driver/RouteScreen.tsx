@@ -15,6 +15,7 @@ import { useObservable } from '../core/observable';
 import { statusLabel } from '../data/format';
 import type { OrderDocument, RouteStop, Stop, VendorStop } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
+import type { NavigationInputs } from '../navigation/navigationScreen';
 import type { DeliveryPhotoStore } from './deliveryPhotoStore';
 import { usePlatform } from '../platform';
 import { ActionButton, type IconName } from '../ui/ActionButton';
@@ -49,8 +50,8 @@ export interface RouteScreenProps {
   /** Called after every action that changed the route. */
   onChanged: () => void;
   onClose: () => void;
-  /** Opens turn-by-turn navigation to the stop; resolves when that screen has closed. */
-  onNavigate?: (stop: Stop) => Promise<void>;
+  /** Opens turn-by-turn navigation over the route; resolves when that screen has closed. */
+  onNavigate?: (inputs: NavigationInputs) => Promise<void>;
   /** Opens one of an order's documents. */
   onOpenDocument?: (document: OrderDocument) => void;
 }
@@ -245,8 +246,14 @@ function Body({ controller, snapshot, screen }: BodyProps) {
   const twoPane = width >= TWO_PANE_MIN_WIDTH;
 
   const call = (phone: string) => void platform.urlLauncher.call(phone).catch(() => undefined);
-  const navigate = (stop: Stop) => {
-    const opened = screen.onNavigate?.(stop);
+  // Guidance starts at the first open stop, which is the card's stop.
+  const navigate = () => {
+    const opened = screen.onNavigate?.({
+      route,
+      deliveries: [...deliveries],
+      pickups: [...snapshot.pickups],
+      etaRange: snapshot.etaRange,
+    });
     if (opened) void opened.then(controller.afterNavigation);
   };
   const openDocument = (document: OrderDocument) => screen.onOpenDocument?.(document);
@@ -271,7 +278,7 @@ function Body({ controller, snapshot, screen }: BodyProps) {
           photoStore={photoStore}
           onCall={call}
           onOpenDocument={openDocument}
-          onNavigate={() => navigate(next)}
+          onNavigate={navigate}
           onTakePhoto={() => void controller.takeCardPhoto(next.id)}
           onConfirm={() => void controller.confirmDelivery(next)}
         />
@@ -281,7 +288,7 @@ function Body({ controller, snapshot, screen }: BodyProps) {
           etaText={etas.get(next.id)}
           busy={busy}
           onCall={call}
-          onNavigate={() => navigate(next)}
+          onNavigate={navigate}
           onArrive={() => void controller.arriveAtVendor(next)}
           onDone={() => void controller.finishPickup(next)}
         />

@@ -4,6 +4,7 @@ import {
   type LocationPermission,
   type LocationPort,
 } from './location.types';
+import { createSwitchableLocation } from './switchableLocation';
 
 // GeolocationPositionError codes.
 const PERMISSION_DENIED = 1;
@@ -32,7 +33,8 @@ function getPosition(options: PositionOptions): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => api.getCurrentPosition(resolve, reject, options));
 }
 
-export const deviceLocation = {
+/** The browser's own geolocation. */
+export const browserLocation = {
   async servicesEnabled() {
     return geolocation() !== null;
   },
@@ -110,3 +112,9 @@ export const deviceLocation = {
     };
   },
 } satisfies LocationPort;
+
+/**
+ * The web's location service: the browser's, except while a simulated drive stands in for it
+ * (navigation on the web, see navigationSdk.web.tsx).
+ */
+export const deviceLocation = createSwitchableLocation(browserLocation);
