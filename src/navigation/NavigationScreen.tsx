@@ -32,6 +32,7 @@ import { MESSAGE_MS } from '../driver/routeScreen';
 import { OrderDetailsSheet, VendorDetailsSheet } from '../driver/StopSheets';
 import { PhotoButton, VendorActionButton } from '../driver/stopParts';
 import { usePlatform } from '../platform';
+import type { Clock } from '../platform/clock';
 import { NavigationSdkProvider, useNavigationSdk } from '../platform/navigationSdk';
 import type { NavigationSdk, NavigationViewProps } from '../platform/navigationSdk.types';
 import { NavigationView as PlatformNavigationView } from '../platform/navigationView';
@@ -95,6 +96,8 @@ function PlatformNavigation(props: NavigationScreenProps) {
 export interface NavigationScreenViewProps extends NavigationScreenProps {
   sdk: NavigationSdk;
   NavigationView: ComponentType<NavigationViewProps>;
+  /** The session's timers; the tests drive a manual one. */
+  clock?: Clock;
 }
 
 /** The screen over a given SDK and view (the tests give the simulated ones). */
@@ -116,6 +119,7 @@ export function NavigationScreenView(props: NavigationScreenViewProps) {
         haptics: platform.haptics,
         camera: platform.camera,
         wideLayout: wide,
+        clock: props.clock,
       }),
   );
   useEffect(() => {

@@ -15,6 +15,7 @@ import {
   type StopActionHost,
 } from '../driver/stopActions';
 import type { CameraPort } from '../platform/camera.types';
+import type { Clock } from '../platform/clock';
 import type { HapticsPort } from '../platform/haptics.types';
 import type { LocationPort } from '../platform/location.types';
 import type {
@@ -44,6 +45,7 @@ export interface NavigationScreenDeps {
   haptics: HapticsPort;
   camera: CameraPort;
   wideLayout: boolean;
+  clock?: Clock;
 }
 
 export interface NavigationScreenExtras {
@@ -77,6 +79,7 @@ export class NavigationScreenController {
       location: deps.location,
       haptics: deps.haptics,
       wideLayout: deps.wideLayout,
+      clock: deps.clock,
       onMessage: (text) => this.showMessage(text),
       onDeliveryArrival: (stop) => void this.confirmDelivery(stop),
     });
