@@ -52,6 +52,14 @@ appTest(
       'full_name',
       LUIS.name,
     );
+    const historyBefore = new Set(
+      (
+        await serviceClient()
+          .from('driver_location_history')
+          .select('id')
+          .eq('driver_id', String(driverBefore.id))
+      ).data?.map((row) => String(row.id)) ?? [],
+    );
     const laterEstimate = new Date(Date.now() + 3 * 3600_000).toISOString();
     try {
       const now = new Date().toISOString();
@@ -171,6 +179,14 @@ appTest(
       await fixture.remove();
       const { id, ...position } = driverBefore;
       await service.from('drivers').update(position).eq('id', id);
+      const { data: history } = await service
+        .from('driver_location_history')
+        .select('id')
+        .eq('driver_id', String(id));
+      const added = (history ?? [])
+        .map((row) => String(row.id))
+        .filter((historyId) => !historyBefore.has(historyId));
+      if (added.length > 0) await service.from('driver_location_history').delete().in('id', added);
     }
   },
   { timeout: 240_000 },

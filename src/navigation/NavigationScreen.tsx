@@ -747,7 +747,7 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
   },
   turnBanner: { paddingHorizontal: 12, paddingTop: 8 },
-  banner: { margin: 12, gap: 6 },
+  banner: { margin: 12, padding: 12, gap: 6 },
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   controls: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 6 },

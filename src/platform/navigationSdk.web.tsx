@@ -8,11 +8,12 @@ import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { systemClock } from './clock';
 import { browserLocation, deviceLocation } from './location';
 import type { DevicePosition } from './location.types';
-import type { NavigationSdk, NavigationSdkHints } from './navigationSdk.types';
+import type { NavigationSdk, NavigationSdkHints, NavigationWaypoint } from './navigationSdk.types';
 import {
   SimulatedVehicle,
   createSimulatedNavigationSdk,
   followVehicle,
+  type SimulatedNavigationSdk,
 } from './testing/simulatedNavigationSdk';
 import { createSimulatedLocation } from './testing/simulatedLocation';
 
@@ -54,6 +55,13 @@ export const webVehicle = new SimulatedVehicle(systemClock, null);
 export const webVehicleLocation = createSimulatedLocation();
 followVehicle(webVehicleLocation, webVehicle);
 
+let drivingSdk: SimulatedNavigationSdk | null = null;
+
+/** The waypoint the open navigation screen routes to, for the web view's destination marker. */
+export function webDestination(): NavigationWaypoint | null {
+  return drivingSdk?.destination ?? null;
+}
+
 export function NavigationSdkProvider({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
@@ -69,7 +77,7 @@ async function browserPosition(): Promise<DevicePosition | null> {
 }
 
 export function useNavigationSdk(hints: NavigationSdkHints = {}): NavigationSdk {
-  const [sdk] = useState((): NavigationSdk => {
+  const [{ sdk, simulated }] = useState(() => {
     const roadLine = hints.roadLine ?? [];
     const simulated = createSimulatedNavigationSdk({
       clock: systemClock,
@@ -77,7 +85,7 @@ export function useNavigationSdk(hints: NavigationSdkHints = {}): NavigationSdk 
       roadLine,
       ...webDriveSettings,
     });
-    return {
+    const port: NavigationSdk = {
       ...simulated,
       capabilities: simulated.capabilities,
       // The first drive of the visit starts where the device is.
@@ -90,11 +98,16 @@ export function useNavigationSdk(hints: NavigationSdkHints = {}): NavigationSdk 
         return simulated.initialize(options);
       },
     };
+    return { sdk: port, simulated };
   });
   // Before any screen effect runs, so the session's own location checks already see the drive.
   useLayoutEffect(() => {
     deviceLocation.use(webVehicleLocation);
-    return () => deviceLocation.use(null);
-  }, []);
+    drivingSdk = simulated;
+    return () => {
+      deviceLocation.use(null);
+      drivingSdk = null;
+    };
+  }, [simulated]);
   return sdk;
 }

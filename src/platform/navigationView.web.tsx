@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { MapController, MapMarker } from './mapView.types';
 import { mapView } from './mapView';
-import { webVehicle } from './navigationSdk.web';
+import { webDestination, webVehicle } from './navigationSdk.web';
 import type { NavigationViewProps, ValueCell } from './navigationSdk.types';
 import {
   INITIAL_SIMULATED_VIEW,
@@ -60,6 +60,15 @@ export function NavigationView({ initialCamera, onViewCreated }: NavigationViewP
         const state = view.state.get();
         const vehicle = webVehicle.position;
         const markers: MapMarker[] = [...state.markers];
+        // The SDK marks the destination itself.
+        const destination = webDestination();
+        if (destination) {
+          markers.push({
+            position: destination,
+            title: destination.title,
+            zIndex: 5,
+          });
+        }
         if (vehicle) {
           markers.push({
             position: vehicle,
