@@ -192,6 +192,42 @@ describe('NavigationScreen', () => {
       expect(button).toBeDisabled();
     }
   });
+
+  // Last here: it completes the seeded route on this file's own backend.
+  it('works the last pickup: arrival, "Arrived at Vendor", "Done – Picked Up", then the route-complete dialog', async () => {
+    const { sdk, advance, onClose } = await openScreen({
+      configure: (s) => {
+        s.speedKmh = 200;
+        s.timeScale = 20;
+      },
+      adjust: (deliveries, pickups) => {
+        for (const stop of deliveries) stop.status = 'delivered';
+        for (const stop of pickups.slice(0, -1)) stop.status = 'completed';
+      },
+    });
+    await screen.findByTestId('test-navigation-view');
+    for (let i = 0; i < 120 && !screen.queryByText(/^ARRIVED · PICKUP/); i++) await advance(1_000);
+    expect(screen.getByTestId('stop-banner-title').props.children).toMatch(
+      /^ARRIVED · PICKUP · \d+ MIN$/,
+    );
+    expect(sdk.guidanceRunning).toBe(false);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Arrived at Vendor' }));
+    const done = await screen.findByRole('button', { name: 'Done – Picked Up' });
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+    fireEvent.press(done);
+    const dialog = await screen.findByTestId('route-complete-dialog');
+    expect(within(dialog).getByText('Route complete! Great job.')).toBeTruthy();
+    expect(screen.queryByText('Pickup done')).toBeNull();
+    const { data } = await seeded.service
+      .from('routes')
+      .select('status, completed_at')
+      .ilike('name', 'North Loop%')
+      .single();
+    expect(data).toMatchObject({ status: 'completed', completed_at: expect.any(String) });
+    fireEvent.press(within(dialog).getByRole('button', { name: 'Done' }));
+    expect(onClose).toHaveBeenCalled();
+  });
 });
 
 describe('stopBannerTitle', () => {
