@@ -126,6 +126,7 @@ function RouteStackScreen({ route, navigation }: AppScreenProps<'Route'>) {
   const { gate, repository, photoStore, reload } = useHomeGate();
   const { routes } = useObservable(gate.snapshot);
   const { routeId } = route.params;
+  const showDocument = useShowDocument(routeId);
   useEffect(() => () => void reload(), [reload]);
   const navigate = useOpenNavigation();
   return (
@@ -137,6 +138,7 @@ function RouteStackScreen({ route, navigation }: AppScreenProps<'Route'>) {
       onChanged={() => void reload()}
       onClose={() => navigation.goBack()}
       onNavigate={navigate}
+      showDocument={showDocument}
     />
   );
 }
@@ -174,7 +176,8 @@ function DocumentStackScreen({ route, navigation }: AppScreenProps<'Document'>) 
   const [initial] = useState(() => takeHandedOverDocument(documentId));
   const close = () => {
     const { routes, index } = navigation.getState();
-    if (routes[index - 1]?.name === 'Route') navigation.goBack();
+    const below = routes[index - 1]?.name;
+    if (below === 'Route' || below === 'Navigate') navigation.goBack();
     else navigation.replace('Route', { routeId });
   };
   return (

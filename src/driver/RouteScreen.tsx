@@ -17,6 +17,7 @@ import type { OrderDocument, RouteStop, Stop, VendorStop } from '../data/records
 import type { DispatchRepository } from '../data/repository';
 import type { NavigationInputs } from '../navigation/navigationScreen';
 import type { DeliveryPhotoStore } from './deliveryPhotoStore';
+import { RouteMap } from '../navigation/RouteMap';
 import { usePlatform } from '../platform';
 import { ActionButton, type IconName } from '../ui/ActionButton';
 import { AppBar, AppBarAction } from '../ui/AppBar';
@@ -26,6 +27,8 @@ import { useTheme } from '../ui/theme';
 import { AllStopsHeader, StopRow } from './AllStopsCard';
 import { DeliveryConfirmationSheet } from './DeliveryConfirmationSheet';
 import { NextDeliveryCard, NextPickupCard } from './NextStopCard';
+import { DocumentList } from './DocumentList';
+import { openOrderDocument, type DocumentHost } from './documents';
 import { RouteMapCard } from './RouteMapCard';
 import {
   deliveryCounts,
@@ -52,8 +55,8 @@ export interface RouteScreenProps {
   onClose: () => void;
   /** Opens turn-by-turn navigation over the route; resolves when that screen has closed. */
   onNavigate?: (inputs: NavigationInputs) => Promise<void>;
-  /** Opens one of an order's documents. */
-  onOpenDocument?: (document: OrderDocument) => void;
+  /** Shows a PDF or picture of an order in the in-app viewer; resolves when it has closed. */
+  showDocument?: (document: OrderDocument, url: string) => Promise<void>;
 }
 
 /** From this width the map takes the left side and the cards a column on the right. */
@@ -214,6 +217,8 @@ function Body({ controller, snapshot, screen }: BodyProps) {
   const photoStore = screen.photoStore;
   const [refreshing, setRefreshing] = useState(false);
   const [details, setDetails] = useState<Stop | null>(null);
+  // While a finger is on the map, the column does not scroll: the drag moves the map.
+  const [mapTouched, setMapTouched] = useState(false);
 
   if (snapshot.state === 'loading') {
     return (
@@ -256,13 +261,45 @@ function Body({ controller, snapshot, screen }: BodyProps) {
     });
     if (opened) void opened.then(controller.afterNavigation);
   };
-  const openDocument = (document: OrderDocument) => screen.onOpenDocument?.(document);
+  const documentHost: DocumentHost = {
+    showMessage: (text) => controller.showMessage(text, true),
+    showDocument: (document, url) =>
+      screen.showDocument
+        ? screen.showDocument(document, url)
+        : Promise.reject(new Error('No document viewer')),
+    openExternal: (url) => platform.urlLauncher.openExternal(url),
+  };
+  const openDocument = (document: OrderDocument) =>
+    void openOrderDocument(documentHost, screen.repository, document);
+  // The details sheet floats above every screen: it steps aside while its document is shown.
+  const sheetDocumentHost: DocumentHost = {
+    ...documentHost,
+    async showDocument(document, url) {
+      const shownSheet = details;
+      setDetails(null);
+      try {
+        await documentHost.showDocument(document, url);
+      } finally {
+        setDetails(shownSheet);
+      }
+    },
+  };
 
   const mapCard = (
     <RouteMapCard
       counts={counts}
       etaText={next ? etas.get(next.id) : undefined}
       style={twoPane ? styles.mapPane : styles.mapInColumn}
+      map={
+        <RouteMap
+          deliveries={deliveries}
+          pickups={snapshot.pickups}
+          nextStopId={next?.id ?? null}
+          routeGeometry={route.routeGeometry}
+          onTouchingChange={setMapTouched}
+          style={styles.fill}
+        />
+      }
     />
   );
 
@@ -307,6 +344,7 @@ function Body({ controller, snapshot, screen }: BodyProps) {
   const list = (
     <FlatList
       testID="route-stops"
+      scrollEnabled={!mapTouched}
       style={twoPane ? styles.cardColumn : styles.fill}
       contentContainerStyle={styles.listContent}
       data={stops}
@@ -364,6 +402,15 @@ function Body({ controller, snapshot, screen }: BodyProps) {
         stop={details?.kind === 'delivery' ? (details as RouteStop) : null}
         number={details ? numbers.get(details.id) : undefined}
         onDismiss={() => setDetails(null)}
+        documents={
+          details?.kind === 'delivery' ? (
+            <DocumentList
+              repository={screen.repository}
+              documents={details.documents}
+              host={sheetDocumentHost}
+            />
+          ) : null
+        }
       />
       <VendorDetailsSheet
         stop={details?.kind === 'pickup' ? (details as VendorStop) : null}

@@ -278,6 +278,19 @@ function Navigating({ controller, state, screen }: NavigatingProps) {
       screen.showDocument ?? ((_document, url) => platform.urlLauncher.openExternal(url)),
     openExternal: (url) => platform.urlLauncher.openExternal(url),
   };
+  // The details sheet floats above every screen: it steps aside while its document is shown.
+  const sheetDocumentHost: DocumentHost = {
+    ...documentHost,
+    async showDocument(document, url) {
+      const shownSheet = details;
+      setDetails(null);
+      try {
+        await documentHost.showDocument(document, url);
+      } finally {
+        setDetails(shownSheet);
+      }
+    },
+  };
 
   const header = (
     <View style={styles.header}>
@@ -353,7 +366,7 @@ function Navigating({ controller, state, screen }: NavigatingProps) {
             <DocumentList
               repository={screen.repository}
               documents={details.documents}
-              host={documentHost}
+              host={sheetDocumentHost}
             />
           ) : null
         }
