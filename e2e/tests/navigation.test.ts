@@ -97,6 +97,10 @@ appTest(
       // The route screen stays mounted under the navigation screen.
       const nav = page.getByTestId('navigation-screen');
       await nav.getByText('Navigation Test Run', { exact: true }).waitFor();
+      // A reload on the address comes back to navigation, which reads the route afresh. The
+      // drive settings are read from the address each time the page loads.
+      await page.goto(`${page.url()}?drive_time_scale=15`);
+      await nav.getByText('Navigation Test Run', { exact: true }).waitFor();
       await nav.getByText('0/1 delivered', { exact: true }).waitFor();
       await page
         .getByTestId('stop-banner-title')
