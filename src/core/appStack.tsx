@@ -5,10 +5,21 @@
 // A new screen takes three entries here: its params in `AppStackParamList`, its address in
 // `appLinking`, and a wrapper registered in `SignedInStack` that reads the home gate with
 // `useHomeGate()` and hands the screen component explicit props.
+//
+// Loading: this module and every screen it imports load with the signed-in app (signedInApp.ts),
+// never with the sign-in screen. A screen whose code is heavy and its own (a map library, the
+// PDF renderer, the simulated drive) is registered through `lazyScreen` instead, e.g.
+//   const DocumentScreen = lazyScreen(() =>
+//     import('../driver/DocumentScreen').then((module) => module.DocumentScreen));
+// and then loads when first opened, from a file of its own in the web build. What such a file
+// shares with the rest of the signed-in app moves into the common file that loads before the
+// first screen (`npm run bench:first-screen` shows it), so split off only what is not shared.
 import {
   DarkTheme,
   DefaultTheme,
+  NavigationContainer,
   useNavigation,
+  useNavigationContainerRef,
   type LinkingOptions,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
@@ -17,7 +28,7 @@ import {
   type NativeStackNavigationProp,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, View } from 'react-native';
 
 import type { OrderDocument } from '../data/records';
@@ -31,7 +42,8 @@ import {
   takeHandedOverNavigation,
   type NavigationInputs,
 } from '../navigation/navigationScreen';
-import type { AppTheme } from '../ui/theme';
+import { useTheme, type AppTheme } from '../ui/theme';
+import { APP_TITLE } from './appTitle';
 import { useHomeGate } from './homeGateContext';
 import { useObservable } from './observable';
 import { otherInProgressRouteName } from './routeGroups';
@@ -93,13 +105,44 @@ export function navigationTheme(theme: AppTheme, dark: boolean): NavigationTheme
   };
 }
 
-/** Signed out: the sign-in screen alone, so an address of a pushed screen leads to sign-in. */
-export function SignedOutStack({ home }: { home: ComponentType }) {
+/**
+ * The navigation container of the signed-in app: addresses on the web, the theme's colours, the
+ * app's title, and Escape as Back. The sign-in screen is drawn without it, so the first screen
+ * does not load the navigation library.
+ */
+export function AppNavigationContainer({ children }: { children: ReactNode }) {
+  const theme = useTheme();
+  const navigation = useNavigationContainerRef<AppStackParamList>();
+  useEscapeClosesTopScreen(navigation);
   return (
-    <Stack.Navigator screenOptions={SCREEN_OPTIONS}>
-      <Stack.Screen name="Home" component={home} />
-    </Stack.Navigator>
+    <NavigationContainer
+      ref={navigation}
+      linking={appLinking}
+      theme={navigationTheme(theme, theme.brightness === 'dark')}
+      documentTitle={{ formatter: () => APP_TITLE }}
+    >
+      {children}
+    </NavigationContainer>
   );
+}
+
+type ContainerRef = ReturnType<typeof useNavigationContainerRef<AppStackParamList>>;
+
+/**
+ * On the web, Escape closes the top screen the way Back does. An open dialog (react-native-web
+ * marks it aria-modal) handles Escape itself.
+ */
+function useEscapeClosesTopScreen(navigation: ContainerRef): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (document.querySelector('[aria-modal="true"]')) return;
+      if (navigation.isReady() && navigation.canGoBack()) navigation.goBack();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [navigation]);
 }
 
 /** Signed in: the home gate's home and the screens pushed over it. */

@@ -1,5 +1,6 @@
 // Every backend read and write of a signed-in home gate goes through one DispatchRepository.
-import { BackendError, raiseIfError, toBackendError, type BackendClient } from '../core/backend';
+import type { BackendClient } from '../core/backend';
+import { BackendError, raiseIfError, toBackendError } from '../core/backendBasics';
 import { debugLog } from '../core/log';
 import { photoFiles } from '../platform/photoFiles';
 import type { PhotoFile, PhotoFilesPort } from '../platform/photoFiles.types';

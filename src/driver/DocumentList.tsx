@@ -1,6 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AppIcon } from '../ui/AppIcon';
+import type { AppIconName } from '../ui/appIcons';
 import type { OrderDocument } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
 import { useTheme } from '../ui/theme';
@@ -14,7 +15,7 @@ export interface DocumentListProps {
   host: DocumentHost;
 }
 
-const ICON_NAMES: Record<DocumentIcon, keyof typeof MaterialIcons.glyphMap> = {
+const ICON_NAMES: Record<DocumentIcon, AppIconName> = {
   pdf: 'picture-as-pdf',
   image: 'image',
   generic: 'description',
@@ -42,7 +43,7 @@ export function DocumentList({ repository, documents, host }: DocumentListProps)
           style={({ pressed }) => [styles.row, pressed && styles.pressed]}
         >
           <View testID={`document-icon-${documentIcon(document)}`}>
-            <MaterialIcons
+            <AppIcon
               name={ICON_NAMES[documentIcon(document)]}
               size={24}
               color={theme.colors.primary}
@@ -55,7 +56,7 @@ export function DocumentList({ repository, documents, host }: DocumentListProps)
           >
             {document.fileName}
           </Text>
-          <MaterialIcons name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
+          <AppIcon name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
         </Pressable>
       ))}
     </View>

@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { AppIcon } from '../ui/AppIcon';
 import { useObservable } from '../core/observable';
 import type { OrderDocument } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
@@ -46,9 +46,7 @@ export function DocumentViewerScreen({
         leading={
           <AppBarAction
             label="Back"
-            icon={({ size, color }) => (
-              <MaterialIcons name="arrow-back" size={size} color={color} />
-            )}
+            icon={({ size, color }) => <AppIcon name="arrow-back" size={size} color={color} />}
             onPress={onClose}
           />
         }
@@ -56,9 +54,7 @@ export function DocumentViewerScreen({
           ready ? (
             <AppBarAction
               label="Open in another app"
-              icon={({ size, color }) => (
-                <MaterialIcons name="open-in-new" size={size} color={color} />
-              )}
+              icon={({ size, color }) => <AppIcon name="open-in-new" size={size} color={color} />}
               // The hand-over's outcome is the other app's business.
               onPress={() => void urlLauncher.openExternal(ready.url).catch(() => undefined)}
             />
@@ -72,14 +68,14 @@ export function DocumentViewerScreen({
           </View>
         ) : shown.state === 'notFound' ? (
           <MessagePanel
-            icon={(props) => <MaterialIcons name="search-off" {...props} />}
+            icon={(props) => <AppIcon name="search-off" {...props} />}
             title="Document not found"
             message="This document does not exist or is not shared with this login."
             onRefresh={() => void controller.load()}
           />
         ) : shown.state === 'error' ? (
           <MessagePanel
-            icon={(props) => <MaterialIcons name="error-outline" {...props} />}
+            icon={(props) => <AppIcon name="error-outline" {...props} />}
             title="Something went wrong"
             message={shown.message}
             onRefresh={() => void controller.load()}

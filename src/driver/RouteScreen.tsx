@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -11,6 +10,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppIcon } from '../ui/AppIcon';
 import { useObservable } from '../core/observable';
 import { statusLabel } from '../data/format';
 import type { OrderDocument, RouteStop, Stop, VendorStop } from '../data/records';
@@ -66,7 +66,7 @@ const GAP = 12;
 
 function icon(name: IconName) {
   return function Icon({ size, color }: PanelIconProps) {
-    return <MaterialIcons name={name} size={size} color={color} />;
+    return <AppIcon name={name} size={size} color={color} />;
   };
 }
 
@@ -128,7 +128,7 @@ export function RouteScreen(props: RouteScreenProps) {
                 accessibilityLabel="Screen will stay awake"
                 style={styles.awake}
               >
-                <MaterialIcons name="visibility" size={20} color={theme.appBar.foreground} />
+                <AppIcon name="visibility" size={20} color={theme.appBar.foreground} />
               </View>
             ) : null}
             <AppBarAction
