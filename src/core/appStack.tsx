@@ -35,16 +35,17 @@ import type { OrderDocument } from '../data/records';
 import { handOverDocument, takeHandedOverDocument } from '../driver/documents';
 import { DocumentViewerScreen } from '../driver/DocumentViewerScreen';
 import { RouteScreen } from '../driver/RouteScreen';
-import { NavigationScreen } from '../navigation/NavigationScreen';
 import {
   handOverNavigation,
   loadNavigationInputs,
   takeHandedOverNavigation,
   type NavigationInputs,
-} from '../navigation/navigationScreen';
+} from '../navigation/navigationHandOver';
+import type { NavigationScreenProps } from '../navigation/NavigationScreen';
 import { useTheme, type AppTheme } from '../ui/theme';
 import { APP_TITLE } from './appTitle';
 import { useHomeGate } from './homeGateContext';
+import { lazyScreen } from './lazyScreen';
 import { useObservable } from './observable';
 import { otherInProgressRouteName } from './routeGroups';
 
@@ -83,6 +84,12 @@ export const appLinking: LinkingOptions<AppStackParamList> = {
     },
   },
 };
+
+// The navigation screen brings the simulated drive and the navigation view: it loads when first
+// opened.
+const NavigationScreen = lazyScreen<NavigationScreenProps>(() =>
+  import('../navigation/NavigationScreen').then((module) => module.NavigationScreen),
+);
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
 

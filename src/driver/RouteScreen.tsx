@@ -15,7 +15,7 @@ import { useObservable } from '../core/observable';
 import { statusLabel } from '../data/format';
 import type { OrderDocument, RouteStop, Stop, VendorStop } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
-import type { NavigationInputs } from '../navigation/navigationScreen';
+import type { NavigationInputs } from '../navigation/navigationHandOver';
 import type { DeliveryPhotoStore } from './deliveryPhotoStore';
 import { RouteMap } from '../navigation/RouteMap';
 import { usePlatform } from '../platform';

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, type ComponentType } from 'react';
 import {
   ActivityIndicator,
@@ -37,6 +36,7 @@ import { NavigationSdkProvider, useNavigationSdk } from '../platform/navigationS
 import type { NavigationSdk, NavigationViewProps } from '../platform/navigationSdk.types';
 import { NavigationView as PlatformNavigationView } from '../platform/navigationView';
 import { ActionButton } from '../ui/ActionButton';
+import { AppIcon } from '../ui/AppIcon';
 import { AppBar } from '../ui/AppBar';
 import { BottomSheet } from '../ui/BottomSheet';
 import { PrimaryButton } from '../ui/buttons';
@@ -165,7 +165,7 @@ export function NavigationScreenView(props: NavigationScreenViewProps) {
         actions={<DialogButton label="Done" filled onPress={props.onClose} />}
       >
         <View style={styles.flag}>
-          <MaterialIcons name="flag" size={48} color={theme.colors.primary} />
+          <AppIcon name="flag" size={48} color={theme.colors.primary} />
         </View>
       </Dialog>
       <Snackbar
@@ -198,7 +198,7 @@ function ErrorView({
         }
       />
       <View style={styles.centred} testID="navigation-error">
-        <MaterialIcons name="error-outline" size={56} color={theme.colors.error} />
+        <AppIcon name="error-outline" size={56} color={theme.colors.error} />
         <Text style={[theme.text.bodyLarge, styles.centredText, { color: theme.colors.onSurface }]}>
           {text}
         </Text>
@@ -217,7 +217,7 @@ function CloseButton({ onPress, color }: { onPress: () => void; color: string })
       style={styles.iconButton}
       testID="exit-navigation"
     >
-      <MaterialIcons name="close" size={24} color={color} />
+      <AppIcon name="close" size={24} color={color} />
     </Pressable>
   );
 }
@@ -337,7 +337,7 @@ function Navigating({ controller, state, screen }: NavigatingProps) {
         !guidanceActive && styles.disabled,
       ]}
     >
-      <MaterialIcons
+      <AppIcon
         name={fullRouteMode ? 'navigation' : 'map'}
         size={22}
         color={theme.colors.onPrimaryContainer}
@@ -432,7 +432,7 @@ function Navigating({ controller, state, screen }: NavigatingProps) {
           style={styles.textButton}
           testID="open-stop-list"
         >
-          <MaterialIcons name="list" size={20} color={theme.colors.primary} />
+          <AppIcon name="list" size={20} color={theme.colors.primary} />
           <Text style={[theme.text.labelLarge, { color: theme.colors.primary }]}>All stops</Text>
         </Pressable>
       </View>
@@ -509,9 +509,7 @@ function StopBanner({
         {stopBannerTitle(state, target, number, etaText)}
       </Text>
       <View style={styles.nameRow}>
-        {target.kind === 'pickup' ? (
-          <MaterialIcons name="storefront" size={20} color={text} />
-        ) : null}
+        {target.kind === 'pickup' ? <AppIcon name="storefront" size={20} color={text} /> : null}
         <Text numberOfLines={4} style={[theme.text.titleMedium, styles.fill, { color: text }]}>
           {target.kind === 'delivery' ? deliveryTitle(target) : target.vendorName}
         </Text>
@@ -606,7 +604,7 @@ function TonalButton({
       onPress={onPress}
       style={[styles.tonal, { backgroundColor: theme.colors.secondaryContainer }]}
     >
-      <MaterialIcons name={icon} size={24} color={theme.colors.onSecondaryContainer} />
+      <AppIcon name={icon} size={24} color={theme.colors.onSecondaryContainer} />
       {badge > 0 ? (
         <View style={[styles.badge, { backgroundColor: theme.colors.error }]}>
           <Text style={[styles.badgeText, { color: theme.colors.onError }]}>{badge}</Text>
@@ -663,7 +661,7 @@ function StopList({ state, deliveries, etas, onGoNext, onOpen }: StopListProps) 
                   {deliveryNumber(deliveries, stop)}
                 </Text>
               ) : (
-                <MaterialIcons name="storefront" size={18} color={theme.colors.onSurface} />
+                <AppIcon name="storefront" size={18} color={theme.colors.onSurface} />
               )}
             </View>
             <View style={styles.fill}>
@@ -708,7 +706,7 @@ function StopList({ state, deliveries, etas, onGoNext, onOpen }: StopListProps) 
                 },
               ]}
             >
-              <MaterialIcons
+              <AppIcon
                 name={success ? 'check' : 'close'}
                 size={14}
                 color={success ? '#FFFFFF' : theme.colors.onSurface}
