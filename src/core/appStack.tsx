@@ -31,6 +31,8 @@ import {
 import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, View } from 'react-native';
 
+import { PhotoViewerScreen } from '../customer/PhotoViewer';
+import { TrackingScreen } from '../customer/TrackingScreen';
 import type { OrderDocument } from '../data/records';
 import { handOverDocument, takeHandedOverDocument } from '../driver/documents';
 import { DocumentViewerScreen } from '../driver/DocumentViewerScreen';
@@ -54,6 +56,9 @@ export type AppStackParamList = {
   Route: { routeId: string };
   Document: { routeId: string; documentId: string };
   Navigate: { routeId: string };
+  Order: { orderId: string };
+  /** `index` counts the order's photos from 0. */
+  OrderPhotos: { orderId: string; index: number };
 };
 
 export type AppScreenProps<Name extends keyof AppStackParamList> = NativeStackScreenProps<
@@ -81,6 +86,11 @@ export const appLinking: LinkingOptions<AppStackParamList> = {
       Route: 'routes/:routeId',
       Document: 'routes/:routeId/documents/:documentId',
       Navigate: 'routes/:routeId/navigate',
+      Order: 'orders/:orderId',
+      OrderPhotos: {
+        path: 'orders/:orderId/photos/:index',
+        parse: { index: (index: string) => Number.parseInt(index, 10) || 0 },
+      },
     },
   },
 };
@@ -164,6 +174,8 @@ export function SignedInStack({ home }: { home: ComponentType }) {
         component={NavigateStackScreen}
         options={NAVIGATION_SCREEN_OPTIONS}
       />
+      <Stack.Screen name="Order" component={OrderStackScreen} />
+      <Stack.Screen name="OrderPhotos" component={OrderPhotosStackScreen} />
     </Stack.Navigator>
   );
 }
@@ -305,6 +317,32 @@ function NavigateStackScreen({ route, navigation }: AppScreenProps<'Navigate'>) 
       photoStore={photoStore}
       onClose={close}
       showDocument={showDocument}
+    />
+  );
+}
+
+/** One of the customer's orders; the order list below it is not reloaded on the way back. */
+function OrderStackScreen({ route, navigation }: AppScreenProps<'Order'>) {
+  const { customer } = useHomeGate();
+  const { orderId } = route.params;
+  return (
+    <TrackingScreen
+      session={customer}
+      orderId={orderId}
+      onClose={() => navigation.goBack()}
+      onOpenPhoto={(index) => navigation.push('OrderPhotos', { orderId, index })}
+    />
+  );
+}
+
+function OrderPhotosStackScreen({ route, navigation }: AppScreenProps<'OrderPhotos'>) {
+  const { customer } = useHomeGate();
+  return (
+    <PhotoViewerScreen
+      session={customer}
+      orderId={route.params.orderId}
+      index={route.params.index}
+      onClose={() => navigation.goBack()}
     />
   );
 }
