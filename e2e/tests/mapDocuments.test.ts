@@ -108,6 +108,13 @@ appTest('the route map shows one marker per stop and the road line', async (app)
   await app.page.waitForTimeout(500);
   assert.equal(await map.locator('.leaflet-marker-icon').count(), route.locatedStops);
   assert.equal(await map.locator('.leaflet-overlay-pane path.corvane-map-line').count(), 1);
+  // Leaflet's stylesheet comes with the map, not with the page: without it the markers would sit
+  // in the page's flow instead of over the map.
+  const markerPosition = await map
+    .locator('.leaflet-marker-icon')
+    .first()
+    .evaluate((marker) => getComputedStyle(marker).position);
+  assert.equal(markerPosition, 'absolute');
   // The camera fitted the stops: every marker is inside the map's box.
   const box = (await map.boundingBox())!;
   for (const marker of await map.locator('.leaflet-marker-icon').all()) {
