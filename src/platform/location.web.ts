@@ -4,6 +4,7 @@ import {
   type LocationPermission,
   type LocationPort,
 } from './location.types';
+import { createSwitchableLocation } from './switchableLocation';
 
 // GeolocationPositionError codes.
 const PERMISSION_DENIED = 1;
@@ -32,7 +33,7 @@ function getPosition(options: PositionOptions): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => api.getCurrentPosition(resolve, reject, options));
 }
 
-/** The browser's geolocation. */
+/** The browser's own geolocation. */
 export const browserLocation = {
   async servicesEnabled() {
     return geolocation() !== null;
@@ -132,12 +133,15 @@ function loadedOnFirstUse(load: () => Promise<LocationPort>): LocationPort {
  * "latitude,longitude") gets the simulated drive standing there, loaded on first use; any other
  * build the browser's geolocation. The setting is read only here, as literal `process.env`
  * accesses that Expo inlines, so a plain build drops the drive's branch and the first screen
- * never loads the simulation.
+ * never loads the simulation. While a navigation screen is open the simulated drive stands in
+ * for either (see navigationSdk.web.tsx).
  */
-export const deviceLocation: LocationPort = process.env.EXPO_PUBLIC_SIMULATED_DRIVE_START
-  ? loadedOnFirstUse(() =>
-      import('./webDrive.web').then((drive) =>
-        drive.demoDriveLocation(process.env.EXPO_PUBLIC_SIMULATED_DRIVE_START),
-      ),
-    )
-  : browserLocation;
+export const deviceLocation = createSwitchableLocation(
+  process.env.EXPO_PUBLIC_SIMULATED_DRIVE_START
+    ? loadedOnFirstUse(() =>
+        import('./webDrive.web').then((drive) =>
+          drive.demoDriveLocation(process.env.EXPO_PUBLIC_SIMULATED_DRIVE_START),
+        ),
+      )
+    : browserLocation,
+);

@@ -1,30 +1,82 @@
 // On the web the navigation port is the simulated drive: one virtual vehicle for the whole
-// visit, which starts at the route's first road point (a demo build's at its own start, see
-// `webDrive.web.ts`) and stays wherever a drive left it, at the speed and time scale of
-// `webDriveSettings`.
-import { useState, type ReactNode } from 'react';
+// visit, which starts where the device is (a demo build's at its own start, see `webDrive.web.ts`;
+// else where the browser places it, else at the route's first road point) and stays wherever a
+// drive left it, at the speed and time scale of `webDriveSettings`. While a navigating screen is
+// open, the vehicle is the device's location for the whole app, so location sharing, the delivery
+// distance check and the customers' tracking see the drive.
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 
 import { systemClock } from './clock';
-import type { NavigationSdk, NavigationSdkHints } from './navigationSdk.types';
-import { createSimulatedNavigationSdk } from './testing/simulatedNavigationSdk';
-import { webDriveSettings, webVehicle } from './webDrive.web';
+import { browserLocation, deviceLocation } from './location';
+import type { DevicePosition } from './location.types';
+import type { NavigationSdk, NavigationSdkHints, NavigationWaypoint } from './navigationSdk.types';
+import {
+  createSimulatedNavigationSdk,
+  type SimulatedNavigationSdk,
+} from './testing/simulatedNavigationSdk';
+import { webDriveSettings, webVehicle, webVehicleLocation } from './webDrive.web';
 
-export { webDriveSettings, webVehicle, webVehicleLocation } from './webDrive.web';
+export {
+  driveSettingsFrom,
+  webDriveSettings,
+  webVehicle,
+  webVehicleLocation,
+  type WebDriveSettings,
+} from './webDrive.web';
+
+let drivingSdk: SimulatedNavigationSdk | null = null;
+
+/** The waypoint the open navigation screen routes to, for the web view's destination marker. */
+export function webDestination(): NavigationWaypoint | null {
+  return drivingSdk?.destination ?? null;
+}
 
 export function NavigationSdkProvider({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
+async function browserPosition(): Promise<DevicePosition | null> {
+  try {
+    return (
+      (await browserLocation.lastKnownPosition()) ?? (await browserLocation.currentPosition(5_000))
+    );
+  } catch {
+    return null;
+  }
+}
+
 export function useNavigationSdk(hints: NavigationSdkHints = {}): NavigationSdk {
-  const [sdk] = useState(() => {
+  const [{ sdk, simulated }] = useState(() => {
     const roadLine = hints.roadLine ?? [];
-    if (webVehicle.position === null && roadLine.length > 0) webVehicle.place(roadLine[0]);
-    return createSimulatedNavigationSdk({
+    const simulated = createSimulatedNavigationSdk({
       clock: systemClock,
       vehicle: webVehicle,
       roadLine,
       ...webDriveSettings,
     });
+    const port: NavigationSdk = {
+      ...simulated,
+      capabilities: simulated.capabilities,
+      // The first drive of the visit starts where the device is.
+      async initialize(options) {
+        if (webVehicle.position === null) {
+          const here = await browserPosition();
+          const start = here ?? roadLine[0];
+          if (start) webVehicle.place({ latitude: start.latitude, longitude: start.longitude });
+        }
+        return simulated.initialize(options);
+      },
+    };
+    return { sdk: port, simulated };
   });
+  // Before any screen effect runs, so the session's own location checks already see the drive.
+  useLayoutEffect(() => {
+    deviceLocation.use(webVehicleLocation);
+    drivingSdk = simulated;
+    return () => {
+      deviceLocation.use(null);
+      drivingSdk = null;
+    };
+  }, [simulated]);
   return sdk;
 }

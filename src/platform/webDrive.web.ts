@@ -28,8 +28,37 @@ export function parseDriveStart(text: string | undefined): Position | null {
   return { latitude, longitude };
 }
 
+export interface WebDriveSettings {
+  speedKmh: number;
+  speedLimitKmh: number;
+  /** Simulated seconds per real second. */
+  timeScale: number;
+}
+
+/**
+ * The drive's settings, from the page address when it names them: `drive_speed_kmh` and
+ * `drive_time_scale` (for example `/?drive_time_scale=20`) let a demo or a browser test cover a
+ * route in a few seconds. Everything else the drive does is unchanged.
+ */
+export function driveSettingsFrom(search: string): WebDriveSettings {
+  const params = new URLSearchParams(search);
+  const number = (name: string, fallback: number, max: number) => {
+    const value = Number(params.get(name));
+    return params.has(name) && Number.isFinite(value) && value > 0
+      ? Math.min(value, max)
+      : fallback;
+  };
+  return {
+    speedKmh: number('drive_speed_kmh', 50, 200),
+    speedLimitKmh: 50,
+    timeScale: number('drive_time_scale', 1, 100),
+  };
+}
+
 /** The drive's speed and time scale; a test or the demo may change them before navigating. */
-export const webDriveSettings = { speedKmh: 50, speedLimitKmh: 50, timeScale: 1 };
+export const webDriveSettings: WebDriveSettings = driveSettingsFrom(
+  typeof window === 'undefined' ? '' : window.location.search,
+);
 
 export const webVehicle = new SimulatedVehicle(systemClock, null);
 
