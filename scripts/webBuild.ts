@@ -10,6 +10,8 @@ export const repoRoot = path.resolve(import.meta.dirname, '..');
 export interface WebBuildSettings {
   supabaseUrl: string;
   anonKey: string;
+  /** Baked in as EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS; unset keeps the app's own limit. */
+  requestTimeLimitMs?: number;
 }
 
 export interface WebBuildOptions extends WebBuildSettings {
@@ -30,6 +32,7 @@ function runExport(options: WebBuildOptions): Promise<void> {
         ...process.env,
         EXPO_PUBLIC_SUPABASE_URL: options.supabaseUrl,
         EXPO_PUBLIC_SUPABASE_ANON_KEY: options.anonKey,
+        EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS: options.requestTimeLimitMs?.toString() ?? '',
         EXPO_NO_TELEMETRY: '1',
         CI: process.env.CI ?? '1',
       },
@@ -105,7 +108,9 @@ async function hashEntry(hash: ReturnType<typeof createHash>, absolute: string):
 /** Identifies a build: the backend settings plus every file that goes into the bundle. */
 export async function buildFingerprint(settings: WebBuildSettings): Promise<string> {
   const hash = createHash('sha256');
-  hash.update(JSON.stringify([settings.supabaseUrl, settings.anonKey]));
+  hash.update(
+    JSON.stringify([settings.supabaseUrl, settings.anonKey, settings.requestTimeLimitMs ?? null]),
+  );
   for (const entry of SOURCE_ENTRIES) await hashEntry(hash, path.join(repoRoot, entry));
   return hash.digest('hex');
 }

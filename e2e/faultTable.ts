@@ -1,0 +1,179 @@
+// Runs one flow of the app once cleanly through the fault proxy, to learn its requests, and then
+// once per request with that request failed, checking what the app shows and what it leaves in
+// the backend. The outcome of every run is one line of the flow's table.
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import {
+  FAULT_KINDS,
+  FaultProxyControl,
+  type FaultKind,
+  type RecordedRequest,
+} from './faultProxy.ts';
+import { e2eEnvironment } from './harness.ts';
+
+/**
+ * What a failed request must lead to:
+ * - `action`: the flow reports the failure with its fixed prefix, the screen shows what it showed
+ *   before, and pressing the action again completes it with the clean run's rows;
+ * - `background`: the request is one the flow does not wait for or whose failure it is allowed to
+ *   pass over silently (a reload after success, an estimate); the flow reports success, and its
+ *   rows are the clean run's.
+ */
+export type FailureRole = 'action' | 'background';
+
+export interface FlowUnderFault {
+  name: string;
+  /** The text a failure of the flow starts with. */
+  failurePrefix: string;
+  /** Puts the backend rows that the flow touches back to their starting values. */
+  reset(): Promise<void>;
+  /** Brings the page to the screen where the flow starts. */
+  open(page: Page): Promise<void>;
+  /** What the screen shows that the flow's action may change: it must be the same after a failure. */
+  screen(page: Page): Promise<unknown>;
+  /** Presses whatever starts the action, without waiting for its end. */
+  start(page: Page): Promise<void>;
+  /** Waits until the action has succeeded (and the screen settled after it). */
+  finished(page: Page): Promise<void>;
+  /** The rows the flow writes, with the values that differ between runs (times, ids) blanked. */
+  rows(): Promise<unknown>;
+  /** Requests of the app that belong to other work (location sharing) and are not the flow's. */
+  ignore?(request: RecordedRequest): boolean;
+  role(request: RecordedRequest, index: number, all: RecordedRequest[]): FailureRole;
+  /** Extra checks after a failure (for example that no photo was lost). */
+  afterFailure?(page: Page): Promise<void>;
+}
+
+export interface FaultRun {
+  flow: string;
+  index: number;
+  request: string;
+  kind: FaultKind;
+  role: FailureRole;
+  /** What the app showed: the failure message, or "success". */
+  shown: string;
+  seconds: number;
+}
+
+const control = () => new FaultProxyControl(e2eEnvironment().faultControlUrl);
+
+async function settle(): Promise<void> {
+  // Lets requests that the screen fires after its result (reloads) reach the proxy.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+}
+
+/** The flow's requests in one clean run, each with its occurrence among equal signatures. */
+export async function recordFlow(flow: FlowUnderFault, page: Page): Promise<RecordedRequest[]> {
+  const proxy = control();
+  await proxy.disarm();
+  await flow.reset();
+  await flow.open(page);
+  await proxy.startRecording();
+  await flow.start(page);
+  await flow.finished(page);
+  await settle();
+  const requests = (await proxy.requests()).filter((request) => !flow.ignore?.(request));
+  assert.ok(requests.length > 0, `${flow.name}: the clean run made no requests`);
+  return requests;
+}
+
+function occurrenceOf(requests: RecordedRequest[], index: number): number {
+  const { signature } = requests[index];
+  return requests.slice(0, index + 1).filter((request) => request.signature === signature).length;
+}
+
+/** The failure message on the page that starts with the prefix, once it shows. */
+async function failureShown(page: Page, prefix: string, timeoutMs: number): Promise<string> {
+  const message = page.getByText(prefix, { exact: false }).first();
+  await message.waitFor({ timeout: timeoutMs });
+  return (await message.textContent()) ?? '';
+}
+
+/**
+ * Fails each request of the clean run in a run of its own; `kindFor` picks the fault of each run.
+ * Returns the table's lines; the first broken expectation throws with the run it happened in.
+ */
+export async function runFaultTable(
+  flow: FlowUnderFault,
+  page: Page,
+  options: { kindFor?: (index: number) => FaultKind } = {},
+): Promise<{ requests: RecordedRequest[]; runs: FaultRun[] }> {
+  const kindFor = options.kindFor ?? ((index: number) => FAULT_KINDS[index % FAULT_KINDS.length]);
+  const proxy = control();
+  const { requestTimeLimitMs } = e2eEnvironment();
+  const requests = await recordFlow(flow, page);
+  const cleanRows = await flow.rows();
+  const runs: FaultRun[] = [];
+
+  for (const [index, request] of requests.entries()) {
+    const kind = kindFor(index);
+    const role = flow.role(request, index, requests);
+    const label = `${flow.name}, request ${index + 1} (${request.signature}), ${kind}`;
+    const started = performance.now();
+    await proxy.disarm();
+    await flow.reset();
+    await flow.open(page);
+    const before = await flow.screen(page);
+    await proxy.arm({
+      signature: request.signature,
+      occurrence: occurrenceOf(requests, index),
+      kind,
+    });
+    await flow.start(page);
+
+    let shown: string;
+    const waitMs = requestTimeLimitMs + 10_000;
+    if (role === 'action') {
+      shown = await failureShown(page, flow.failurePrefix, waitMs).catch((error: unknown) => {
+        throw new Error(`${label}: no "${flow.failurePrefix}" message`, { cause: error });
+      });
+      assert.ok((await proxy.state()).triggered, `${label}: the request did not come`);
+      await proxy.disarm();
+      assert.deepEqual(await flow.screen(page), before, `${label}: the screen changed`);
+      await flow.afterFailure?.(page);
+      // The driver tries again.
+      await flow.start(page);
+      await flow.finished(page).catch((error: unknown) => {
+        throw new Error(`${label}: the retry did not finish`, { cause: error });
+      });
+    } else {
+      await flow.finished(page).catch((error: unknown) => {
+        throw new Error(`${label}: the flow did not report success`, { cause: error });
+      });
+      assert.equal(
+        await page.getByText(flow.failurePrefix, { exact: false }).count(),
+        0,
+        `${label}: a failure was shown`,
+      );
+      shown = 'success';
+      // A held reply may still be on its way to the time limit.
+      if (kind === 'noReply') await page.waitForTimeout(requestTimeLimitMs);
+      assert.ok((await proxy.state()).triggered, `${label}: the request did not come`);
+      await proxy.disarm();
+    }
+    await settle();
+    assert.deepEqual(await flow.rows(), cleanRows, `${label}: the rows differ from a clean run`);
+    runs.push({
+      flow: flow.name,
+      index: index + 1,
+      request: request.signature,
+      kind,
+      role,
+      shown,
+      seconds: (performance.now() - started) / 1000,
+    });
+  }
+  await proxy.disarm();
+  return { requests, runs };
+}
+
+/** The table as text, one line per run. */
+export function formatFaultTable(runs: FaultRun[]): string {
+  const lines = runs.map(
+    (run) =>
+      `${run.flow.padEnd(10)} ${String(run.index).padStart(2)}  ${run.kind.padEnd(9)} ` +
+      `${run.role.padEnd(10)} ${run.seconds.toFixed(1).padStart(5)} s  ${run.request}\n` +
+      `${' '.repeat(24)}-> ${run.shown}`,
+  );
+  return [`flow        #  fault     role        time   request`, ...lines].join('\n');
+}
