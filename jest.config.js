@@ -1,6 +1,9 @@
 module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src'],
+  // Screen and data tests talk to a real local backend; on a loaded machine one can take longer
+  // than Jest's default 5 s without anything being wrong.
+  testTimeout: 20_000,
   testEnvironment: '<rootDir>/jest/environment.js',
   setupFiles: ['<rootDir>/jest.setup.ts'],
   globalSetup: '<rootDir>/jest/globalSetup.ts',

@@ -15,20 +15,16 @@ import {
 } from '../platform/location.types';
 import { currentSpeedAlert, type SpeedAlertLevel, type SpeedAlertState } from './speedAlert';
 
-/** Time source and repeating timer; tests drive both by hand. */
+/**
+ * The sharer's time source; tests set it by hand. There is deliberately no timer: on Android
+ * JavaScript timers stop in the background and with the screen off, so every periodic rule runs
+ * from the fixes the position stream delivers.
+ */
 export interface SharerClock {
   now(): number;
-  /** Runs `task` every `ms` until the returned function is called. */
-  every(ms: number, task: () => unknown): () => void;
 }
 
-export const systemClock: SharerClock = {
-  now: () => Date.now(),
-  every(ms, task) {
-    const handle = setInterval(task, ms);
-    return () => clearInterval(handle);
-  },
-};
+export const systemClock: SharerClock = { now: () => Date.now() };
 
 export interface LocationSharerOptions {
   clock?: SharerClock;
@@ -36,13 +32,18 @@ export interface LocationSharerOptions {
 }
 
 export const SHARING_STREAM_OPTIONS: PositionStreamOptions = Object.freeze({
-  distanceFilterMetres: 10,
+  // A fix every second, standing still too; the periodic upload needs one at least every 5 s.
+  // Fixes only every 5 s would come just under 5 s after a write that took its round trip, and
+  // leave a moving vehicle's writes 10 s apart.
+  intervalMs: 1_000,
   foregroundNotification: Object.freeze({
     title: 'Route in progress',
     body: 'Sharing your location with dispatch',
   }),
 });
 
+/** A fix closer than this to the last one kept counts as standing still and is not kept. */
+const DISTANCE_FILTER_METRES = 10;
 const MIN_DRIVER_UPDATE_GAP_MS = 5_000;
 const PERIODIC_UPLOAD_MS = 60_000;
 const STALE_FIX_MS = 30_000;
@@ -81,7 +82,10 @@ export class LocationSharer {
   // Bumped by every stop, so that a stream whose start was overtaken by it is closed at once.
   private streamGeneration = 0;
   private streamStartGeneration = 0;
-  private cancelTimer: (() => void) | null = null;
+  // The last fix that passed the distance filter in this stream; a new stream starts afresh.
+  private filterOrigin: Position | null = null;
+  // When the next periodic upload is due; set while a driver is shared.
+  private nextPeriodicUploadAt: number | null = null;
   private sharingDriverId: string | null = null;
   private uploadBusy = false;
   private lastDriverUpdateAt = 0;
@@ -138,9 +142,10 @@ export class LocationSharer {
       let permission = await this.location.checkPermission();
       if (permission === 'denied') permission = await this.location.requestPermission();
       if (!grantsLocationAccess(permission)) return;
+      this.filterOrigin = null;
       const subscription = await this.location.watchPositions(
         SHARING_STREAM_OPTIONS,
-        (position) => this.onPosition(position),
+        (position) => this.onFix(position),
         (error) => debugLog('Location stream error: ', error),
       );
       if (generation !== this.streamGeneration || this.disposed) {
@@ -153,23 +158,49 @@ export class LocationSharer {
     }
   }
 
-  private onPosition(position: DevicePosition): void {
-    this.latestPosition.set(position);
-    if (this.clock.now() - this.lastDriverUpdateAt >= MIN_DRIVER_UPDATE_GAP_MS) {
+  // Every fix of the stream comes here, moving or not. Only a fix 10 m or more from the last one
+  // kept becomes the latest position (and may write at once); any fix also serves as the tick of
+  // the periodic upload, which keeps a standing vehicle's row fresh.
+  private onFix(fix: DevicePosition): void {
+    const moved =
+      this.filterOrigin === null ||
+      greatCircleDistance(this.filterOrigin, fix, SHARING_EARTH_RADIUS_METRES) >=
+        DISTANCE_FILTER_METRES;
+    if (moved) {
+      this.filterOrigin = fix;
+      this.latestPosition.set(fix);
+    }
+    const now = this.clock.now();
+    if (this.periodicUploadDue(now)) {
+      void this.uploadLatestPosition();
+    } else if (moved && now - this.lastDriverUpdateAt >= MIN_DRIVER_UPDATE_GAP_MS) {
       void this.uploadLatestPosition();
     }
   }
 
-  /** Whose row is written; a new driver gets an upload at once and then one every 60 s. */
+  // The periodic upload keeps a fixed 60 s beat from the moment the driver was set. Beats that
+  // passed without a fix are skipped, not made up; a clock set back starts the beat anew.
+  private periodicUploadDue(now: number): boolean {
+    const due = this.nextPeriodicUploadAt;
+    if (due === null) return false;
+    if (due - now > PERIODIC_UPLOAD_MS) {
+      this.nextPeriodicUploadAt = now + PERIODIC_UPLOAD_MS;
+      return false;
+    }
+    if (now < due) return false;
+    this.nextPeriodicUploadAt =
+      due + (Math.floor((now - due) / PERIODIC_UPLOAD_MS) + 1) * PERIODIC_UPLOAD_MS;
+    return true;
+  }
+
+  /** Whose row is written; a new driver gets an upload at once, then one every 60 s on the fixes. */
   setSharingDriver(driverId: string | null): void {
     if (driverId === this.sharingDriverId || (this.disposed && driverId !== null)) return;
     this.sharingDriverId = driverId;
-    this.cancelTimer?.();
-    this.cancelTimer = null;
+    this.nextPeriodicUploadAt = null;
     if (driverId === null) return;
+    this.nextPeriodicUploadAt = this.clock.now() + PERIODIC_UPLOAD_MS;
     void this.uploadLatestPosition();
-    // Keeps the row fresh while the vehicle stands and the distance filter reports nothing.
-    this.cancelTimer = this.clock.every(PERIODIC_UPLOAD_MS, () => this.uploadLatestPosition());
   }
 
   /** Stops writing and listening; the latest position and the history bookkeeping stay. */

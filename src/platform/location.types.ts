@@ -16,8 +16,12 @@ export function grantsLocationAccess(permission: LocationPermission): boolean {
 }
 
 export interface PositionStreamOptions {
-  /** No update until the device has moved at least this far from the last one delivered. */
-  distanceFilterMetres: number;
+  /**
+   * A fix at least this often, whether or not the device moved: every fix is delivered, with no
+   * distance filter. Callers filter themselves, and a steady stream also lets them run periodic
+   * work where JavaScript timers are paused (Android, app in the background or screen off).
+   */
+  intervalMs: number;
   /** Android: run the stream as a foreground service that shows this notification. */
   foregroundNotification?: { title: string; body: string };
 }
@@ -70,6 +74,3 @@ export function withinTimeLimit<T>(fix: Promise<T>, timeLimitMs: number): Promis
     );
   });
 }
-
-/** Mean Earth radius used for the distance filters the platform applies itself. */
-export const FILTER_EARTH_RADIUS_METRES = 6_371_000;

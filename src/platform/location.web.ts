@@ -1,6 +1,4 @@
-import { greatCircleDistance } from '../geo/greatCircle';
 import {
-  FILTER_EARTH_RADIUS_METRES,
   LocationTimeoutError,
   type DevicePosition,
   type LocationPermission,
@@ -84,27 +82,31 @@ export const deviceLocation = {
     }
   },
 
-  // Browsers have no distance filter: fixes closer than it to the last one delivered are dropped.
+  // Browsers report a fix when the position changes; for a device that stands still the newest fix
+  // is delivered again whenever an interval passed without one.
   async watchPositions(options, onPosition, onError) {
     const api = geolocation();
     if (!api) throw new Error('This browser has no geolocation');
-    let lastDelivered: DevicePosition | null = null;
+    let latest: DevicePosition | null = null;
+    let heardSinceTick = false;
     const watchId = api.watchPosition(
       (raw) => {
-        const position = toDevicePosition(raw);
-        if (
-          lastDelivered !== null &&
-          greatCircleDistance(lastDelivered, position, FILTER_EARTH_RADIUS_METRES) <
-            options.distanceFilterMetres
-        ) {
-          return;
-        }
-        lastDelivered = position;
-        onPosition(position);
+        latest = toDevicePosition(raw);
+        heardSinceTick = true;
+        onPosition(latest);
       },
       (error) => onError(toError(error)),
       { enableHighAccuracy: true, maximumAge: 0 },
     );
-    return { remove: () => api.clearWatch(watchId) };
+    const repeat = setInterval(() => {
+      if (!heardSinceTick && latest !== null) onPosition(latest);
+      heardSinceTick = false;
+    }, options.intervalMs);
+    return {
+      remove() {
+        api.clearWatch(watchId);
+        clearInterval(repeat);
+      },
+    };
   },
 } satisfies LocationPort;

@@ -59,9 +59,11 @@ function taskOptions(options: PositionStreamOptions): Location.LocationTaskOptio
   const notification = options.foregroundNotification;
   return {
     accuracy: Location.Accuracy.High,
-    distanceInterval: options.distanceFilterMetres,
-    // No minimum time between fixes: the distance filter alone decides.
-    timeInterval: 0,
+    // A fix every interval also while standing still: with no distance filter here the fused
+    // provider keeps delivering, and each delivery runs this task even where the app's JavaScript
+    // timers are paused (background, screen off). Left out, expo-location would pick 50 m.
+    distanceInterval: 0,
+    timeInterval: options.intervalMs,
     // Report each fix at once, also while the app is in the background.
     deferredUpdatesInterval: 0,
     deferredUpdatesDistance: 0,

@@ -1,5 +1,6 @@
-// Location sharing against a freshly seeded local backend of its own, with a hand-driven clock
-// and the simulated location service. What counts is what reached the backend.
+// Location sharing against a freshly seeded local backend of its own, with a hand-set clock and
+// the simulated location service. No timer runs: as on an Android device with the screen off,
+// time moves on only with the fixes the stream delivers. What counts is what reached the backend.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
@@ -11,7 +12,7 @@ import {
   type SeededBackend,
   type SentRequest,
 } from '../../core/testing/seededBackend';
-import type { Route } from '../../data/records';
+import type { Position, Route } from '../../data/records';
 import { DispatchRepository } from '../../data/repository';
 import type { DevicePosition, LocationPermission } from '../../platform/location.types';
 import { createFakeKeepAwake } from '../../platform/testing/fakePlatform';
@@ -37,37 +38,11 @@ const login = (email: string) => DEMO_LOGINS.find((l) => l.email === email)!;
 const MARCUS = login('marcus.bell@corvane.test');
 const TRUCK_12 = login('truck12@fleet.corvane.test');
 
-/** Runs timers by hand; each due task is awaited, then `settle`, before time moves on. */
+/** Time as the test sets it; nothing runs when it moves. */
 class ManualClock implements SharerClock {
-  private readonly timers: { due: number; every: number; task: () => unknown; live: boolean }[] =
-    [];
-
   constructor(public ms: number) {}
 
   now = () => this.ms;
-
-  every(ms: number, task: () => unknown) {
-    const timer = { due: this.ms + ms, every: ms, task, live: true };
-    this.timers.push(timer);
-    return () => {
-      timer.live = false;
-    };
-  }
-
-  async advance(ms: number, settle: () => Promise<void>) {
-    const end = this.ms + ms;
-    for (;;) {
-      const [next] = this.timers
-        .filter((timer) => timer.live && timer.due <= end)
-        .sort((a, b) => a.due - b.due);
-      if (!next) break;
-      this.ms = next.due;
-      next.due += next.every;
-      await next.task();
-      await settle();
-    }
-    this.ms = end;
-  }
 }
 
 const seeded = seededBackend();
@@ -81,11 +56,12 @@ afterEach(() => setLogSink(null));
 
 const EARTH_RADIUS = 6_378_137;
 const START = { latitude: 39.9612, longitude: -82.9988 };
-/** A point `metres` due north of START on the sharer's sphere. */
-const north = (metres: number) => ({
-  latitude: START.latitude + ((metres / EARTH_RADIUS) * 180) / Math.PI,
-  longitude: START.longitude,
+/** A point `metres` due north of `from` on the sharer's sphere. */
+const offset = (from: Position, metres: number): Position => ({
+  latitude: from.latitude + ((metres / EARTH_RADIUS) * 180) / Math.PI,
+  longitude: from.longitude,
 });
+const north = (metres: number) => offset(START, metres);
 
 async function sharing(
   email = MARCUS.email,
@@ -143,11 +119,27 @@ async function sharing(
     settle,
     driverWrites: () => requests('PATCH', 'drivers'),
     historyWrites: () => requests('POST', 'driver_location_history'),
-    advance: (ms: number) => clock.advance(ms, settle),
+    /** Moves the clock on without a fix, as while the stream is stopped or the device is silent. */
+    advance(ms: number) {
+      clock.ms += ms;
+    },
     async report(fix: SimulatedFix): Promise<DevicePosition> {
       const position = location.report(fix);
       await settle();
       return position;
+    },
+    /**
+     * A device standing for `ms`, delivering a fix every `everyMs` at `place` (each a little off
+     * it, as real fixes are); the clock ends `ms` later.
+     */
+    async stand(ms: number, place = START, everyMs = 5_000) {
+      for (let waited = everyMs; waited <= ms; waited += everyMs) {
+        clock.ms += everyMs;
+        const jitter = waited % (2 * everyMs) === 0 ? 3 : -3;
+        location.report({ ...offset(place, jitter), speed: 0.3 });
+        await settle();
+      }
+      clock.ms += ms % everyMs;
     },
     async setAlert(alert: SpeedAlertState | null) {
       speedAlert.set(alert);
@@ -224,7 +216,7 @@ async function history(driverId: string): Promise<HistoryRow[]> {
 const at = (ms: number) => new Date(ms).toISOString();
 
 describe('driver row writes', () => {
-  it('writes at most every 5 s while moving; a held-back position goes out with the next tick', async () => {
+  it('writes at most every 5 s while moving; a held-back position goes out with the 60 s upload', async () => {
     const s = await sharing();
     await s.share();
     expect(s.driverWrites()).toHaveLength(0); // nothing to share before the first fix
@@ -241,58 +233,124 @@ describe('driver row writes', () => {
       at(t0),
     );
 
-    await s.advance(3_000);
+    s.advance(3_000);
     await s.report({ ...north(15), speed: 10 });
     expect(s.driverWrites()).toHaveLength(1);
     expect((await driverRow(s.driverId)).current_latitude).toBe(START.latitude);
 
-    await s.advance(57_000); // the 60 s tick; the held fix is now 57 s old
-    expect(s.driverWrites()).toHaveLength(2);
+    // It stops there: fixes keep coming, within 10 m of the held one, and none of them is kept.
+    await s.stand(57_000, north(15), 1_000);
+    expect(s.driverWrites()).toHaveLength(2); // the 60 s upload; the held fix is now 57 s old
     const row = await driverRow(s.driverId);
     expect(row.current_latitude).toBeCloseTo(north(15).latitude, 10);
     expect(row.current_speed_kmh).toBe(0);
     expect(new Date(row.last_location_update!).toISOString()).toBe(at(t0 + 60_000));
 
-    await s.advance(2_000);
+    s.advance(2_000);
     await s.report({ ...north(40), speed: 10 });
-    expect(s.driverWrites()).toHaveLength(2); // 2 s after the tick's write
-    await s.advance(3_000);
+    expect(s.driverWrites()).toHaveLength(2); // 2 s after the last write
+    s.advance(3_000);
     await s.report({ ...north(60), speed: 10 });
     expect(s.driverWrites()).toHaveLength(3);
   });
 
-  it('keeps the row fresh while standing, with history at the same place every 5 minutes', async () => {
+  it('on a drive with a fix every second: a write every 5 s and a history point every 120 m', async () => {
     const s = await sharing();
+    await s.share();
+    const t0 = s.clock.now();
+    for (let second = 0; second <= 120; second += 1) {
+      s.clock.ms = t0 + second * 1_000;
+      await s.report({ ...north(second * 12), speed: 12 });
+    }
+    // The 60 s uploads fall on moving writes and add none.
+    const writes = s.driverWrites().map((r) => r.body);
+    expect(writes.map((b) => b.last_location_update)).toEqual(
+      Array.from({ length: 25 }, (_, i) => at(t0 + i * 5_000)),
+    );
+    expect(writes.map((b) => b.current_latitude)).toEqual(
+      Array.from({ length: 25 }, (_, i) => north(i * 60).latitude),
+    );
+    const points = await history(s.driverId);
+    expect(points.map((p) => p.latitude)).toEqual(
+      Array.from({ length: 13 }, (_, i) => north(i * 120).latitude),
+    );
+  });
+
+  it('keeps 10 m from the last fix kept: a vehicle creeping 3 m a fix is written at 12 m', async () => {
+    const s = await sharing();
+    await s.share();
+    for (const metres of [0, 3, 6, 9, 12, 15]) {
+      await s.report({ ...north(metres), speed: 0.6 });
+      s.advance(5_000);
+    }
+    expect(s.driverWrites().map((r) => r.body.current_latitude)).toEqual([
+      START.latitude,
+      north(12).latitude,
+    ]);
+  });
+
+  it('a device standing for 10 minutes with a fix every 5 s: the row every 60 s, a history point every 5 minutes', async () => {
+    const s = await sharing();
+    const intervals = jest.spyOn(globalThis, 'setInterval');
     await s.sharer.startPositionStream();
+    const t0 = s.clock.now();
     await s.report({ ...START, speed: 10 });
     await s.share();
-    await s.advance(600_000);
+    await s.stand(600_000);
 
-    expect(s.driverWrites()).toHaveLength(11);
-    expect(s.driverWrites().map((r) => r.body.current_speed_kmh)).toEqual([
-      36,
-      ...Array(10).fill(0),
-    ]);
+    const writes = s.driverWrites().map((r) => r.body);
+    expect(writes.map((b) => b.last_location_update)).toEqual(
+      Array.from({ length: 11 }, (_, i) => at(t0 + i * 60_000)),
+    );
+    // The fixes around the place never move the row, and the speed is 0 once the fix is old.
+    expect(writes.map((b) => [b.current_latitude, b.current_longitude])).toEqual(
+      Array(11).fill([START.latitude, START.longitude]),
+    );
+    expect(writes.map((b) => b.current_speed_kmh)).toEqual([36, ...Array(10).fill(0)]);
     const points = await history(s.driverId);
     expect(points.map((p) => [p.latitude, p.longitude, p.speed_kmh])).toEqual([
       [START.latitude, START.longitude, 36],
       [START.latitude, START.longitude, 0],
       [START.latitude, START.longitude, 0],
     ]);
+    // Nothing may rest on a repeating timer: on Android it stops with the screen.
+    expect(intervals).not.toHaveBeenCalled();
+    intervals.mockRestore();
   });
 
-  it('setting the same driver again neither uploads nor restarts the timer', async () => {
+  it('keeps its 60 s beat across gaps without fixes and after the clock is set back', async () => {
+    const s = await sharing();
+    await s.sharer.startPositionStream();
+    const t0 = s.clock.now();
+    await s.report(START);
+    await s.share();
+    await s.stand(60_000);
+    s.advance(150_000); // no fixes from 60 s to 210 s
+    await s.stand(45_000);
+    const beats = () =>
+      s.driverWrites().map((r) => Date.parse(String(r.body.last_location_update)));
+    // The beats missed at 120 s and 180 s give one upload at the next fix, then the beat goes on.
+    expect(beats()).toEqual([0, 60_000, 215_000, 240_000].map((ms) => t0 + ms));
+
+    // An hour back: a new beat from the first fix after it, not an hour without uploads.
+    const setBack = s.clock.now() - 3_600_000;
+    s.clock.ms = setBack;
+    await s.stand(65_000);
+    expect(beats().slice(4)).toEqual([setBack + 65_000]);
+  });
+
+  it('setting the same driver again neither uploads nor restarts the beat', async () => {
     const s = await sharing();
     await s.sharer.startPositionStream();
     await s.report(START);
     await s.share();
     expect(s.driverWrites()).toHaveLength(1);
-    await s.advance(30_000);
+    await s.stand(30_000);
     await s.share();
     expect(s.driverWrites()).toHaveLength(1);
-    await s.advance(30_000);
+    await s.stand(30_000);
     expect(s.driverWrites()).toHaveLength(2);
-    await s.advance(59_000);
+    await s.stand(55_000);
     expect(s.driverWrites()).toHaveLength(2);
   });
 
@@ -303,7 +361,7 @@ describe('driver row writes', () => {
     await s.report({ ...START, speed: 5 });
     expect(logLines).toEqual([expect.stringMatching(/^Location upload failed: /)]);
     s.network.offline = false;
-    await s.advance(1_000);
+    s.advance(1_000);
     await s.report({ ...north(20), speed: 5 });
     const row = await driverRow(s.driverId);
     expect(row.current_latitude).toBeCloseTo(north(20).latitude, 10);
@@ -316,7 +374,7 @@ describe('driver row writes', () => {
     await s.report(START);
     expect(s.driverWrites()).toHaveLength(1);
     await s.client.auth.signOut({ scope: 'local' });
-    await s.advance(60_000);
+    await s.stand(60_000);
     expect(s.driverWrites()).toHaveLength(1);
     expect(logLines).toEqual(['Location upload failed: Not signed in']);
   });
@@ -331,7 +389,7 @@ describe('history points', () => {
     await s.sharer.startPositionStream();
     await s.report({ ...START, speed: 8 });
     await s.share();
-    await s.advance(90_000);
+    await s.stand(90_000);
     await s.report({ ...north(metres), speed: 8 });
     expect(s.driverWrites()).toHaveLength(3);
     const points = await history(s.driverId);
@@ -354,15 +412,15 @@ describe('history points', () => {
       current_speed_limit_kmh: 60,
     });
 
-    await s.advance(2_000);
+    s.advance(2_000);
     await s.setAlert({ level: 'none', percentOverLimit: 0 });
     expect(await driverRow(s.driverId)).toMatchObject({
       current_speed_alert: 'none',
       current_speed_limit_kmh: null,
     });
-    await s.advance(2_000);
+    s.advance(2_000);
     await s.setAlert({ level: 'none', percentOverLimit: 0 });
-    await s.advance(2_000);
+    s.advance(2_000);
     await s.setAlert(null);
 
     expect(s.driverWrites()).toHaveLength(3);
@@ -433,8 +491,10 @@ describe('sharing decision', () => {
 
     await decide([route('planned'), route('in_progress')]);
     expect(s.location.streams).toEqual([SHARING_STREAM_OPTIONS]);
+    // A fix at least every 5 s whether the truck moves or not: the 60 s upload runs on them.
+    expect(SHARING_STREAM_OPTIONS.intervalMs).toBeLessThanOrEqual(5_000);
     expect(SHARING_STREAM_OPTIONS).toEqual({
-      distanceFilterMetres: 10,
+      intervalMs: expect.any(Number),
       foregroundNotification: {
         title: 'Route in progress',
         body: 'Sharing your location with dispatch',
@@ -443,7 +503,7 @@ describe('sharing decision', () => {
     expect([...keepAwake.activeTags]).toEqual([SHARING_KEEP_AWAKE_TAG]);
 
     await s.report({ ...START, speed: 12 });
-    await s.advance(120_000);
+    await s.stand(120_000);
     await s.report({ ...north(200), speed: 12 });
     expect(s.sharer.latestPosition.get()?.latitude).toBeCloseTo(north(200).latitude, 10);
     expect(s.sent.filter((r) => r.path.startsWith('/rest/'))).toEqual([]);
@@ -459,7 +519,7 @@ describe('sharing decision', () => {
     await s.report({ ...START, speed: 10 });
     await s.share([route('completed')]);
     expect(s.location.streams).toEqual([]);
-    await s.advance(45_000);
+    s.advance(45_000);
     await s.share();
     expect(s.location.streams).toHaveLength(1);
     expect(s.driverWrites().map((r) => r.body.current_speed_kmh)).toEqual([36, 0]);

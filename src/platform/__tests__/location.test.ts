@@ -73,7 +73,7 @@ function locationObject(latitude: number, speed: number | null, timestamp: numbe
 }
 
 const STREAM = {
-  distanceFilterMetres: 10,
+  intervalMs: 5_000,
   foregroundNotification: { title: 'Route in progress', body: 'Sharing your location' },
 };
 
@@ -97,9 +97,11 @@ describe('Android location task', () => {
       (p) => second.push(p),
       () => undefined,
     );
+    // No distance filter on the device, so that a standing device still runs the task.
     expect(Location.started.get(LOCATION_TASK)).toMatchObject({
       accuracy: 4,
-      distanceInterval: 10,
+      distanceInterval: 0,
+      timeInterval: 5_000,
       foregroundService: {
         notificationTitle: 'Route in progress',
         notificationBody: 'Sharing your location',
@@ -208,8 +210,10 @@ describe('browser location', () => {
   afterAll(() => {
     if (originalNavigator) Object.defineProperty(globalThis, 'navigator', originalNavigator);
   });
+  afterEach(() => jest.useRealTimers());
 
-  it('applies the distance filter itself and stops watching on remove', async () => {
+  it('delivers every fix, repeats the newest while the browser is silent, and stops on remove', async () => {
+    jest.useFakeTimers();
     const seen: DevicePosition[] = [];
     const errors: string[] = [];
     const subscription = await webLocation.watchPositions(
@@ -218,18 +222,27 @@ describe('browser location', () => {
       (e) => errors.push(e.message),
     );
     const [watch] = [...watches.values()];
-    const metres = (m: number) => 40 + ((m / 6_371_000) * 180) / Math.PI;
-    watch.success(fix(metres(0), 3));
-    watch.success(fix(metres(9)));
-    watch.success(fix(metres(11), null, 9));
-    watch.failure(failure(2));
+    const latitudes = () => seen.map((p) => p.latitude);
+
+    jest.advanceTimersByTime(12_000); // no fix yet: nothing to repeat
+    expect(seen).toEqual([]);
+    watch.success(fix(40, 3));
+    watch.success(fix(40.00001, null, 9)); // a metre away: still delivered
     expect(seen).toEqual([
-      { latitude: metres(0), longitude: -83, speed: 3, timestamp: 5 },
-      { latitude: metres(11), longitude: -83, speed: null, timestamp: 9 },
+      { latitude: 40, longitude: -83, speed: 3, timestamp: 5 },
+      { latitude: 40.00001, longitude: -83, speed: null, timestamp: 9 },
     ]);
+    jest.advanceTimersByTime(3_000); // the first beat after the fixes
+    expect(latitudes()).toHaveLength(2);
+    jest.advanceTimersByTime(10_000);
+    expect(latitudes()).toEqual([40, 40.00001, 40.00001, 40.00001]);
+    expect(seen[3]).toBe(seen[1]); // the fix itself, with its own time
+    watch.failure(failure(2));
     expect(errors).toEqual(['code 2']);
+
     subscription.remove();
     expect(watches.size).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('maps a timeout to LocationTimeoutError and passes the limit on', async () => {
@@ -266,7 +279,7 @@ describe('browser location', () => {
 describe('simulated location', () => {
   afterEach(() => jest.useRealTimers());
 
-  it('drives along a path at a steady speed, filtered like a device', () => {
+  it('drives along a path at a steady speed and, standing at its end, goes on reporting', () => {
     jest.useFakeTimers();
     const simulation = createSimulatedLocation({ now: () => 0 });
     const seen: DevicePosition[] = [];
@@ -276,14 +289,18 @@ describe('simulated location', () => {
       () => undefined,
     );
     const start = { latitude: 40, longitude: -83 };
-    const end = { latitude: 40 + ((100 / 6_371_000) * 180) / Math.PI, longitude: -83 };
-    driveAlong(simulation, [start, end], { speedMps: 4, stepMs: 1000 });
-    jest.advanceTimersByTime(60_000);
-    // Fixes every 4 m; the 10 m filter passes every third; the last one arrives standing.
-    expect(seen.map((p) => Math.round(((p.latitude - 40) * Math.PI * 6_371_000) / 180))).toEqual([
-      0, 12, 24, 36, 48, 60, 72, 84, 96,
+    const end = { latitude: 40 + ((98 / 6_371_000) * 180) / Math.PI, longitude: -83 };
+    const stop = driveAlong(simulation, [start, end], { speedMps: 4, stepMs: 1000 });
+    jest.advanceTimersByTime(30_000);
+    // A fix every 4 m, each delivered; from the 25th second on the vehicle stands at the end.
+    const metres = seen.map((p) => Math.round(((p.latitude - 40) * Math.PI * 6_371_000) / 180));
+    expect(metres).toEqual([
+      ...Array.from({ length: 25 }, (_, i) => i * 4),
+      ...Array<number>(6).fill(98),
     ]);
+    expect(seen.map((p) => p.speed)).toEqual([...Array<number>(25).fill(4), ...Array(6).fill(0)]);
     expect(simulation.lastFix).toMatchObject({ latitude: end.latitude, speed: 0 });
+    stop();
     expect(jest.getTimerCount()).toBe(0);
   });
 

@@ -1,8 +1,11 @@
 // A steerable location service for tests and the web demo: positions are reported by hand or
 // played along a path, and the services and permission states are set directly.
-import { greatCircleDistance, type Position } from '../../geo/greatCircle';
 import {
-  FILTER_EARTH_RADIUS_METRES,
+  greatCircleDistance,
+  MEAN_EARTH_RADIUS_METRES,
+  type Position,
+} from '../../geo/greatCircle';
+import {
   LocationTimeoutError,
   type DevicePosition,
   type LocationPermission,
@@ -21,7 +24,6 @@ interface Stream {
   options: PositionStreamOptions;
   onPosition: (position: DevicePosition) => void;
   onError: (error: Error) => void;
-  lastDelivered: DevicePosition | null;
 }
 
 export interface SimulatedLocation extends LocationPort {
@@ -36,7 +38,10 @@ export interface SimulatedLocation extends LocationPort {
   readonly lastFix: DevicePosition | null;
   /** Options of the running streams, oldest first. */
   readonly streams: readonly PositionStreamOptions[];
-  /** Reports a fix to every stream, each applying its distance filter. */
+  /**
+   * Reports a fix to every stream, as a device delivers each fix it takes; a test stands in for
+   * the device's interval by reporting fixes as the time passes.
+   */
   report(fix: SimulatedFix): DevicePosition;
   /** Reports a stream error to every stream. */
   fail(error: Error): void;
@@ -88,7 +93,7 @@ export function createSimulatedLocation(
         simulation.startFailure = null;
         throw failure;
       }
-      const stream: Stream = { options: streamOptions, onPosition, onError, lastDelivered: null };
+      const stream: Stream = { options: streamOptions, onPosition, onError };
       streams.push(stream);
       return {
         remove() {
@@ -106,15 +111,7 @@ export function createSimulatedLocation(
         timestamp: fix.timestamp ?? now(),
       };
       lastFix = position;
-      for (const stream of [...streams]) {
-        const moved =
-          stream.lastDelivered === null ||
-          greatCircleDistance(stream.lastDelivered, position, FILTER_EARTH_RADIUS_METRES) >=
-            stream.options.distanceFilterMetres;
-        if (!moved) continue;
-        stream.lastDelivered = position;
-        stream.onPosition(position);
-      }
+      for (const stream of [...streams]) stream.onPosition(position);
       return position;
     },
     fail(error) {
@@ -131,7 +128,7 @@ export function pointAlong(path: readonly Position[], metres: number): Position 
   for (let i = 1; i < path.length; i += 1) {
     const from = path[i - 1];
     const to = path[i];
-    const leg = greatCircleDistance(from, to, FILTER_EARTH_RADIUS_METRES);
+    const leg = greatCircleDistance(from, to, MEAN_EARTH_RADIUS_METRES);
     if (remaining <= leg && leg > 0) {
       const share = remaining / leg;
       return {
@@ -145,8 +142,9 @@ export function pointAlong(path: readonly Position[], metres: number): Position 
 }
 
 /**
- * Drives along `path` at a steady speed, reporting a fix every `stepMs` until the end is
- * reached (then a last fix at speed 0) or the returned stop function is called.
+ * Drives along `path` at a steady speed, reporting a fix every `stepMs`; at the end the vehicle
+ * stands there and, like a device, goes on reporting (at speed 0) until the returned function is
+ * called.
  */
 export function driveAlong(
   simulation: SimulatedLocation,
@@ -156,7 +154,7 @@ export function driveAlong(
   const total = path
     .slice(1)
     .reduce(
-      (sum, point, i) => sum + greatCircleDistance(path[i], point, FILTER_EARTH_RADIUS_METRES),
+      (sum, point, i) => sum + greatCircleDistance(path[i], point, MEAN_EARTH_RADIUS_METRES),
       0,
     );
   let travelled = 0;
@@ -165,7 +163,6 @@ export function driveAlong(
     travelled = Math.min(total, travelled + (speedMps * stepMs) / 1000);
     const arrived = travelled >= total;
     simulation.report({ ...pointAlong(path, travelled), speed: arrived ? 0 : speedMps });
-    if (arrived) clearInterval(timer);
   }, stepMs);
   return () => clearInterval(timer);
 }
