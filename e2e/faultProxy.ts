@@ -17,8 +17,10 @@ export interface RecordedRequest {
   query: string;
   /** `signature` of the request: what identifies it across runs. */
   signature: string;
-  /** The backend's status, or null when the proxy failed the request. */
+  /** The status the app got, or null when the proxy failed the request. */
   status: number | null;
+  /** The backend's status: also for a reply that was held back, null when it never got there. */
+  backendStatus: number | null;
   fault: FaultKind | null;
 }
 
@@ -128,6 +130,7 @@ export async function startFaultProxy(options: { target: string }): Promise<Faul
       query,
       signature,
       status: null,
+      backendStatus: null,
       fault,
     };
     if (counted) recorded.push(entry);
@@ -145,14 +148,14 @@ export async function startFaultProxy(options: { target: string }): Promise<Faul
       return;
     }
     const upstream = await forward(request, body);
-    entry.status = upstream.statusCode ?? null;
+    entry.backendStatus = upstream.statusCode ?? null;
     if (fault === 'noReply') {
       // The backend has done the work; the reply is dropped and the connection left hanging
       // until the client gives up on it.
       upstream.resume();
-      entry.status = null;
       return;
     }
+    entry.status = upstream.statusCode ?? null;
     response.writeHead(upstream.statusCode ?? 502, upstream.headers);
     upstream.pipe(response);
   }

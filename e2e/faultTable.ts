@@ -25,8 +25,11 @@ export interface FlowUnderFault {
   name: string;
   /** The text a failure of the flow starts with. */
   failurePrefix: string;
-  /** Puts the backend rows that the flow touches back to their starting values. */
-  reset(): Promise<void>;
+  /**
+   * Puts the backend rows that the flow touches back to their starting values; `earlier` holds
+   * the requests of the runs before (for the storage objects they made).
+   */
+  reset(earlier: RecordedRequest[]): Promise<void>;
   /** Brings the page to the screen where the flow starts. */
   open(page: Page): Promise<void>;
   /** What the screen shows that the flow's action may change: it must be the same after a failure. */
@@ -35,8 +38,11 @@ export interface FlowUnderFault {
   start(page: Page): Promise<void>;
   /** Waits until the action has succeeded (and the screen settled after it). */
   finished(page: Page): Promise<void>;
-  /** The rows the flow writes, with the values that differ between runs (times, ids) blanked. */
-  rows(): Promise<unknown>;
+  /**
+   * The rows the flow writes, with the values that differ between runs (times, ids) blanked;
+   * `requests` are the app's requests of this run.
+   */
+  rows(requests: RecordedRequest[]): Promise<unknown>;
   /** Requests of the app that belong to other work (location sharing) and are not the flow's. */
   ignore?(request: RecordedRequest): boolean;
   role(request: RecordedRequest, index: number, all: RecordedRequest[]): FailureRole;
@@ -57,24 +63,16 @@ export interface FaultRun {
 
 const control = () => new FaultProxyControl(e2eEnvironment().faultControlUrl);
 
-async function settle(): Promise<void> {
-  // Lets requests that the screen fires after its result (reloads) reach the proxy.
-  await new Promise((resolve) => setTimeout(resolve, 300));
-}
-
-/** The flow's requests in one clean run, each with its occurrence among equal signatures. */
-export async function recordFlow(flow: FlowUnderFault, page: Page): Promise<RecordedRequest[]> {
+/** Waits until no request has come for a moment: the screen's follow-up requests are done. */
+async function settle(quietMs = 400): Promise<void> {
   const proxy = control();
-  await proxy.disarm();
-  await flow.reset();
-  await flow.open(page);
-  await proxy.startRecording();
-  await flow.start(page);
-  await flow.finished(page);
-  await settle();
-  const requests = (await proxy.requests()).filter((request) => !flow.ignore?.(request));
-  assert.ok(requests.length > 0, `${flow.name}: the clean run made no requests`);
-  return requests;
+  let last = -1;
+  for (;;) {
+    const count = (await proxy.requests()).length;
+    if (count === last) return;
+    last = count;
+    await new Promise((resolve) => setTimeout(resolve, quietMs));
+  }
 }
 
 function occurrenceOf(requests: RecordedRequest[], index: number): number {
@@ -90,8 +88,9 @@ async function failureShown(page: Page, prefix: string, timeoutMs: number): Prom
 }
 
 /**
- * Fails each request of the clean run in a run of its own; `kindFor` picks the fault of each run.
- * Returns the table's lines; the first broken expectation throws with the run it happened in.
+ * Runs the flow once cleanly to learn its requests, then fails each of them in a run of its own;
+ * `kindFor` picks the fault of each run. Returns the flow's requests and the table's lines; the
+ * first broken expectation throws, naming the run it happened in.
  */
 export async function runFaultTable(
   flow: FlowUnderFault,
@@ -101,8 +100,30 @@ export async function runFaultTable(
   const kindFor = options.kindFor ?? ((index: number) => FAULT_KINDS[index % FAULT_KINDS.length]);
   const proxy = control();
   const { requestTimeLimitMs } = e2eEnvironment();
-  const requests = await recordFlow(flow, page);
-  const cleanRows = await flow.rows();
+  const earlier: RecordedRequest[] = [];
+
+  /** Starts a run at the flow's first screen, with a fresh record of the requests. */
+  async function begin(): Promise<void> {
+    await proxy.disarm();
+    await flow.reset(earlier);
+    await flow.open(page);
+    await proxy.startRecording();
+  }
+  /** The run's requests, once the screen's follow-up requests have come. */
+  async function end(): Promise<RecordedRequest[]> {
+    await settle();
+    const requests = await proxy.requests();
+    earlier.push(...requests);
+    return requests;
+  }
+
+  await begin();
+  await flow.start(page);
+  await flow.finished(page);
+  const cleanRun = await end();
+  const requests = cleanRun.filter((request) => !flow.ignore?.(request));
+  assert.ok(requests.length > 0, `${flow.name}: the clean run made no requests`);
+  const cleanRows = await flow.rows(cleanRun);
   const runs: FaultRun[] = [];
 
   for (const [index, request] of requests.entries()) {
@@ -110,9 +131,7 @@ export async function runFaultTable(
     const role = flow.role(request, index, requests);
     const label = `${flow.name}, request ${index + 1} (${request.signature}), ${kind}`;
     const started = performance.now();
-    await proxy.disarm();
-    await flow.reset();
-    await flow.open(page);
+    await begin();
     const before = await flow.screen(page);
     await proxy.arm({
       signature: request.signature,
@@ -140,19 +159,23 @@ export async function runFaultTable(
       await flow.finished(page).catch((error: unknown) => {
         throw new Error(`${label}: the flow did not report success`, { cause: error });
       });
+      // A held reply may still be on its way to the time limit.
+      if (kind === 'noReply') await page.waitForTimeout(requestTimeLimitMs);
       assert.equal(
         await page.getByText(flow.failurePrefix, { exact: false }).count(),
         0,
         `${label}: a failure was shown`,
       );
       shown = 'success';
-      // A held reply may still be on its way to the time limit.
-      if (kind === 'noReply') await page.waitForTimeout(requestTimeLimitMs);
       assert.ok((await proxy.state()).triggered, `${label}: the request did not come`);
       await proxy.disarm();
     }
-    await settle();
-    assert.deepEqual(await flow.rows(), cleanRows, `${label}: the rows differ from a clean run`);
+    const runRequests = await end();
+    assert.deepEqual(
+      await flow.rows(runRequests),
+      cleanRows,
+      `${label}: the rows differ from a clean run`,
+    );
     runs.push({
       flow: flow.name,
       index: index + 1,
@@ -164,6 +187,7 @@ export async function runFaultTable(
     });
   }
   await proxy.disarm();
+  await flow.reset(earlier);
   return { requests, runs };
 }
 
