@@ -13,3 +13,21 @@ jest.mock(
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// The navigation SDK's enums need no native code; its views and hooks do, and have no stand-in
+// here: tests run navigation on the simulated drive.
+jest.mock('@googlemaps/react-native-navigation-sdk', () => {
+  const lib = '@googlemaps/react-native-navigation-sdk/lib/commonjs/navigation';
+  const nativeOnly = (name: string) => () => {
+    throw new Error(`${name} needs the native navigation SDK`);
+  };
+  return {
+    ...jest.requireActual(`${lib}/types`),
+    ...jest.requireActual(`${lib}/navigation/types`),
+    ...jest.requireActual(`${lib}/navigationView/types`),
+    NavigationProvider: ({ children }: { children: unknown }) => children,
+    NavigationView: nativeOnly('NavigationView'),
+    MapView: nativeOnly('MapView'),
+    useNavigation: nativeOnly('useNavigation'),
+  };
+});

@@ -2,6 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
 
 import { CustomerHome } from '../customer/CustomerHome';
+import { DeliveryPhotoStore } from '../driver/deliveryPhotoStore';
 import { usePlatform } from '../platform';
 import { SignedInStack, useAppNavigation } from './appStack';
 import { useBackendClient } from './BackendContext';
@@ -21,17 +22,24 @@ interface HomeGateProps {
  */
 export function HomeGate({ userId, email }: HomeGateProps) {
   const client = useBackendClient();
-  const { preferences, keepAwake, location } = usePlatform();
+  const { preferences, keepAwake, location, photoKeeper } = usePlatform();
   // AuthSwitch keys the gate by user id, and the client and platform live as long as the app,
   // so one controller serves the gate's whole life.
   const [gate] = useState(
     () => new HomeGateController({ userId, client, preferences, keepAwake, location }),
   );
 
+  // Photos of deliveries not yet recorded, kept per login across restarts of the app.
+  const [photoStore] = useState(() => new DeliveryPhotoStore(photoKeeper, userId));
+
   useEffect(() => {
     void gate.reload();
     return () => gate.dispose();
   }, [gate]);
+
+  useEffect(() => {
+    void photoStore.restore();
+  }, [photoStore]);
 
   const services = useMemo<HomeGateServices>(
     () => ({
@@ -39,10 +47,11 @@ export function HomeGate({ userId, email }: HomeGateProps) {
       email,
       gate,
       repository: gate.repository,
+      photoStore,
       reload: () => gate.reload(),
       signOut: (notice) => gate.signOut(notice),
     }),
-    [userId, email, gate],
+    [userId, email, gate, photoStore],
   );
 
   return (

@@ -101,13 +101,14 @@ export function SignedInStack({ home }: { home: ComponentType }) {
  * from the stack, and the route list reloads.
  */
 function RouteStackScreen({ route, navigation }: AppScreenProps<'Route'>) {
-  const { gate, repository, reload } = useHomeGate();
+  const { gate, repository, photoStore, reload } = useHomeGate();
   const { routes } = useObservable(gate.snapshot);
   const { routeId } = route.params;
   useEffect(() => () => void reload(), [reload]);
   return (
     <RouteScreen
       repository={repository}
+      photoStore={photoStore}
       routeId={routeId}
       otherRouteName={otherInProgressRouteName(routes, routeId)}
       onChanged={() => void reload()}

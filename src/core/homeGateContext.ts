@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
 
 import type { DispatchRepository } from '../data/repository';
+import type { DeliveryPhotoStore } from '../driver/deliveryPhotoStore';
 import type { HomeGateController } from './homeGate';
 
 /** What the signed-in home gate shares with the screens pushed over its home. */
@@ -11,6 +12,8 @@ export interface HomeGateServices {
   gate: HomeGateController;
   /** The login's repository; it carries `isTruckLogin` and `driverId`. */
   repository: DispatchRepository;
+  /** Photos taken for deliveries not yet recorded; the route and navigation screens share it. */
+  photoStore: DeliveryPhotoStore;
   /** Reloads the route list and re-takes the location-sharing decision; never raises. */
   reload: () => Promise<void>;
   signOut: (notice: string | null) => Promise<void>;

@@ -58,6 +58,26 @@ export interface PositionExtras {
   speedLimitKmh?: number | null;
 }
 
+/** What one delivery photo has already left on the backend. */
+export interface PhotoProof {
+  /** Its object path in the `delivery-photos` bucket, chosen before the first upload. */
+  objectPath: string;
+  uploaded: boolean;
+  /** Its `delivery_photos` row is inserted. */
+  recorded: boolean;
+}
+
+/** A photo to upload, with what an earlier attempt stored of it. */
+export interface ProofPhoto extends PhotoFile {
+  proof?: PhotoProof | null;
+}
+
+/** Told of each step stored for a photo; null when nothing of it is stored after all. */
+export type ProofListener<P extends ProofPhoto = ProofPhoto> = (
+  photo: P,
+  proof: PhotoProof | null,
+) => void;
+
 export interface DispatchRepositoryOptions {
   /** The clock for the times written to the backend. */
   now?: () => Date;
@@ -350,14 +370,15 @@ export class DispatchRepository {
     return this.completeRouteIfFinished(routeId, stops, position ?? ownPosition(stop));
   }
 
-  async markOrderDelivered(
-    photos: readonly PhotoFile[],
+  async markOrderDelivered<P extends ProofPhoto>(
+    photos: readonly P[],
     position: Position | null,
     routeId: string,
     stop: RouteStop,
     stops: Stop[],
+    onProof?: ProofListener<P>,
   ): Promise<boolean> {
-    await this.uploadDeliveryPhotos(stop, photos, position);
+    await this.uploadDeliveryPhotos(stop, photos, position, onProof);
     await this.update('orders', { status: 'delivered', actual_arrival: this.nowIso().iso }, (q) =>
       q.eq('id', stop.id),
     );
@@ -373,27 +394,64 @@ export class DispatchRepository {
     return this.completeRouteIfFinished(routeId, stops, position ?? ownPosition(stop));
   }
 
-  async uploadDeliveryPhotos(
+  /**
+   * Uploads each photo and inserts its row, one photo after the other. What a photo's `proof`
+   * says is already on the backend is not sent again, and `onProof` hears of every step, so a
+   * retry after a failure completes the proof instead of doubling it.
+   */
+  async uploadDeliveryPhotos<P extends ProofPhoto>(
     stop: RouteStop,
-    photos: readonly PhotoFile[],
+    photos: readonly P[],
     position: Position | null,
+    onProof: ProofListener<P> = () => undefined,
   ): Promise<void> {
     const t = this.now().getTime();
     for (const [index, photo] of photos.entries()) {
-      const path = `${stop.id}/${t}_${index}.jpg`;
-      const bytes = await this.photos.readBytes(photo);
-      const { error } = await this.client.storage
-        .from('delivery-photos')
-        .upload(path, bytes, { contentType: 'image/jpeg', upsert: false });
-      if (error) throw toBackendError(error);
-      await this.insert('delivery_photos', {
-        order_id: stop.id,
-        driver_id: this.driverId,
-        file_path: path,
-        latitude: position?.latitude ?? null,
-        longitude: position?.longitude ?? null,
-      });
+      const earlier = photo.proof ?? null;
+      let proof: PhotoProof = earlier ?? {
+        objectPath: `${stop.id}/${t}_${index}.jpg`,
+        uploaded: false,
+        recorded: false,
+      };
+      if (!proof.uploaded) {
+        // Known before the upload: an answer lost on the way back leaves the path to retry.
+        if (earlier === null) onProof(photo, proof);
+        const bytes = await this.photos.readBytes(photo);
+        const { error } = await this.client.storage
+          .from('delivery-photos')
+          .upload(proof.objectPath, bytes, { contentType: 'image/jpeg', upsert: false });
+        // Already there from an attempt whose answer never came back.
+        const landedBefore = earlier !== null && httpStatusOf(error) === 409;
+        if (error && !landedBefore) {
+          // A refusal stored nothing; the next attempt starts this photo afresh.
+          if (httpStatusOf(error) !== null) onProof(photo, null);
+          throw toBackendError(error);
+        }
+        proof = { ...proof, uploaded: true };
+        onProof(photo, proof);
+      }
+      if (!proof.recorded) {
+        const inserted = earlier?.uploaded === true && (await this.hasPhotoRow(proof.objectPath));
+        if (!inserted) {
+          await this.insert('delivery_photos', {
+            order_id: stop.id,
+            driver_id: this.driverId,
+            file_path: proof.objectPath,
+            latitude: position?.latitude ?? null,
+            longitude: position?.longitude ?? null,
+          });
+        }
+        proof = { ...proof, recorded: true };
+        onProof(photo, proof);
+      }
     }
+  }
+
+  private async hasPhotoRow(filePath: string): Promise<boolean> {
+    const data = raiseIfError(
+      await this.client.from('delivery_photos').select('id').eq('file_path', filePath).limit(1),
+    );
+    return rows(data).length > 0;
   }
 
   async completeRouteIfFinished(
@@ -644,6 +702,12 @@ function readGeocodeReply(data: unknown): Position | null {
     throw new RecordReadError(`Invalid ${source}: "coordinates" must hold numbers`);
   }
   return { latitude, longitude };
+}
+
+/** The HTTP status of a storage error, or null when the request got no answer. */
+function httpStatusOf(error: unknown): number | null {
+  if (error === null || typeof error !== 'object' || !('status' in error)) return null;
+  return typeof error.status === 'number' ? error.status : null;
 }
 
 function ownPosition(stop: Stop): Position | null {

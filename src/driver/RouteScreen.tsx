@@ -1,59 +1,384 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { describe } from '../core/log';
+import { useObservable } from '../core/observable';
+import { statusLabel } from '../data/format';
+import type { OrderDocument, RouteStop, Stop, VendorStop } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
+import type { DeliveryPhotoStore } from './deliveryPhotoStore';
+import { usePlatform } from '../platform';
+import { ActionButton, type IconName } from '../ui/ActionButton';
 import { AppBar, AppBarAction } from '../ui/AppBar';
+import { MessagePanel, type PanelIconProps } from '../ui/MessagePanel';
+import { Snackbar } from '../ui/Snackbar';
 import { useTheme } from '../ui/theme';
+import { AllStopsHeader, StopRow } from './AllStopsCard';
+import { DeliveryConfirmationSheet } from './DeliveryConfirmationSheet';
+import { NextDeliveryCard, NextPickupCard } from './NextStopCard';
+import { RouteMapCard } from './RouteMapCard';
+import {
+  deliveryCounts,
+  deliveryNumbers,
+  etaTexts,
+  MESSAGE_MS,
+  RouteScreenController,
+  type RouteScreenSnapshot,
+} from './routeScreen';
+import { RouteSummaryCard } from './RouteSummaryCard';
+import { DriverChoice, StartRouteConfirmation } from './StartRouteDialogs';
+import { OrderDetailsSheet, VendorDetailsSheet } from './StopSheets';
+import { nextStop } from './stopOrder';
 
 export interface RouteScreenProps {
   repository: DispatchRepository;
+  /** The home gate's photo store, shared with the navigation screen. */
+  photoStore: DeliveryPhotoStore;
   routeId: string;
   /** The name of another route in progress, which starting this one would run alongside. */
   otherRouteName: string | null;
   /** Called after every action that changed the route. */
   onChanged: () => void;
   onClose: () => void;
+  /** Opens turn-by-turn navigation to the stop; resolves when that screen has closed. */
+  onNavigate?: (stop: Stop) => Promise<void>;
+  /** Opens one of an order's documents. */
+  onOpenDocument?: (document: OrderDocument) => void;
 }
 
-type Loaded = { name: string } | { failure: string } | null;
+/** From this width the map takes the left side and the cards a column on the right. */
+export const TWO_PANE_MIN_WIDTH = 800;
+const CARD_COLUMN_WIDTH = 400;
+const GAP = 12;
 
-/** One route: for now its name and the way back to the list. */
-export function RouteScreen({ repository, routeId, onClose }: RouteScreenProps) {
-  const theme = useTheme();
-  const [loaded, setLoaded] = useState<Loaded>(null);
+function icon(name: IconName) {
+  return function Icon({ size, color }: PanelIconProps) {
+    return <MaterialIcons name={name} size={size} color={color} />;
+  };
+}
 
+export function RouteScreen(props: RouteScreenProps) {
+  const { repository, photoStore, routeId, otherRouteName, onChanged, onClose } = props;
+  const platform = usePlatform();
+  const [controller] = useState(
+    () =>
+      new RouteScreenController({
+        repository,
+        routeId,
+        otherRouteName,
+        onChanged,
+        location: platform.location,
+        haptics: platform.haptics,
+        camera: platform.camera,
+        photoStore,
+      }),
+  );
   useEffect(() => {
-    let open = true;
-    repository.fetchRoute(routeId).then(
-      (route) => open && setLoaded(route ? { name: route.name } : { failure: 'Route not found' }),
-      (error: unknown) => open && setLoaded({ failure: describe(error) }),
-    );
-    return () => {
-      open = false;
-    };
-  }, [repository, routeId]);
+    controller.open();
+    return () => controller.close();
+  }, [controller]);
+
+  const snapshot = useObservable(controller.snapshot);
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const { route, busy } = snapshot;
+
+  const subtitle = route
+    ? [statusLabel(route.status), route.truckName].filter((part) => part !== null).join(' · ')
+    : null;
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.surface }]}>
+    <View style={[styles.page, { backgroundColor: theme.colors.surface }]} testID="route-screen">
       <AppBar
-        title={loaded && 'name' in loaded ? loaded.name : 'Route'}
-        actions={<AppBarAction label="Close" onPress={onClose} />}
+        leading={<AppBarAction icon={icon('arrow-back')} label="Back" onPress={onClose} />}
+        title={
+          <View>
+            <Text numberOfLines={1} accessibilityRole="header" style={theme.appBar.title}>
+              {route?.name ?? 'Route'}
+            </Text>
+            {subtitle ? (
+              <Text
+                numberOfLines={1}
+                style={[theme.text.bodySmall, { color: theme.appBar.foreground }]}
+              >
+                {subtitle}
+              </Text>
+            ) : null}
+          </View>
+        }
+        actions={
+          <>
+            {route?.status === 'in_progress' ? (
+              <View
+                accessible
+                accessibilityRole="image"
+                accessibilityLabel="Screen will stay awake"
+                style={styles.awake}
+              >
+                <MaterialIcons name="visibility" size={20} color={theme.appBar.foreground} />
+              </View>
+            ) : null}
+            <AppBarAction
+              icon={icon('refresh')}
+              label="Refresh"
+              disabled={busy}
+              onPress={() => void controller.load()}
+            />
+          </>
+        }
       />
       <View style={styles.body}>
-        {loaded === null ? (
-          <ActivityIndicator color={theme.colors.primary} />
-        ) : 'failure' in loaded ? (
-          <Text style={[theme.text.bodyMedium, { color: theme.colors.error }]}>
-            {loaded.failure}
-          </Text>
-        ) : null}
+        <Body controller={controller} snapshot={snapshot} screen={props} />
       </View>
+      {route?.status === 'planned' ? (
+        <View
+          style={[
+            styles.bottomBar,
+            { paddingBottom: insets.bottom + GAP, backgroundColor: theme.colors.surface },
+          ]}
+        >
+          <ActionButton
+            label="Start Route"
+            icon="play-arrow"
+            height={56}
+            color={theme.button.background}
+            disabled={busy}
+            onPress={() => void controller.startRoute()}
+            testID="start-route"
+          />
+        </View>
+      ) : null}
+      <Dialogs controller={controller} snapshot={snapshot} />
+      {snapshot.confirmation ? (
+        <DeliveryConfirmationSheet confirmation={snapshot.confirmation} store={photoStore} />
+      ) : null}
+      <Snackbar
+        message={snapshot.message}
+        durationMs={MESSAGE_MS}
+        onDismiss={controller.dismissMessage}
+      />
     </View>
+  );
+}
+
+function Dialogs({
+  controller,
+  snapshot,
+}: {
+  controller: RouteScreenController;
+  snapshot: RouteScreenSnapshot;
+}) {
+  const { dialog, route } = snapshot;
+  if (dialog === null || route === null) return null;
+  if (dialog.kind === 'driverChoice') {
+    return (
+      <DriverChoice
+        routeName={route.name}
+        otherRouteName={controller.otherRouteName}
+        drivers={dialog.drivers}
+        onAnswer={controller.answerDialog}
+      />
+    );
+  }
+  return (
+    <StartRouteConfirmation
+      routeName={route.name}
+      deliveryCount={snapshot.deliveries.length}
+      pickupCount={snapshot.pickups.length}
+      otherRouteName={controller.otherRouteName}
+      onAnswer={controller.answerDialog}
+    />
+  );
+}
+
+interface BodyProps {
+  controller: RouteScreenController;
+  snapshot: RouteScreenSnapshot;
+  screen: RouteScreenProps;
+}
+
+function Body({ controller, snapshot, screen }: BodyProps) {
+  const theme = useTheme();
+  const { width } = useWindowDimensions();
+  const platform = usePlatform();
+  const photoStore = screen.photoStore;
+  const [refreshing, setRefreshing] = useState(false);
+  const [details, setDetails] = useState<Stop | null>(null);
+
+  if (snapshot.state === 'loading') {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" color={theme.colors.primary} testID="route-loading" />
+      </View>
+    );
+  }
+  if (snapshot.state === 'error' || snapshot.state === 'notFound' || snapshot.route === null) {
+    const notFound = snapshot.state !== 'error';
+    return (
+      <MessagePanel
+        icon={icon(notFound ? 'route' : 'error')}
+        title={notFound ? 'Route not found' : 'Something went wrong'}
+        message={
+          notFound
+            ? 'This route may have been removed or reassigned.'
+            : (snapshot.errorText ?? 'Unknown error')
+        }
+        onRefresh={() => void controller.load()}
+      />
+    );
+  }
+
+  const { route, stops, deliveries, busy } = snapshot;
+  const etas = etaTexts(snapshot);
+  const numbers = deliveryNumbers(deliveries);
+  const counts = deliveryCounts(deliveries);
+  const next = nextStop(stops);
+  const twoPane = width >= TWO_PANE_MIN_WIDTH;
+
+  const call = (phone: string) => void platform.urlLauncher.call(phone).catch(() => undefined);
+  const navigate = (stop: Stop) => {
+    const opened = screen.onNavigate?.(stop);
+    if (opened) void opened.then(controller.afterNavigation);
+  };
+  const openDocument = (document: OrderDocument) => screen.onOpenDocument?.(document);
+
+  const mapCard = (
+    <RouteMapCard
+      counts={counts}
+      etaText={next ? etas.get(next.id) : undefined}
+      style={twoPane ? styles.mapPane : styles.mapInColumn}
+    />
+  );
+
+  let nextCard = null;
+  if (route.status === 'in_progress' && next !== null) {
+    nextCard =
+      next.kind === 'delivery' ? (
+        <NextDeliveryCard
+          stop={next}
+          number={numbers.get(next.id) ?? 0}
+          etaText={etas.get(next.id)}
+          busy={busy}
+          photoStore={photoStore}
+          onCall={call}
+          onOpenDocument={openDocument}
+          onNavigate={() => navigate(next)}
+          onTakePhoto={() => void controller.takeCardPhoto(next.id)}
+          onConfirm={() => void controller.confirmDelivery(next)}
+        />
+      ) : (
+        <NextPickupCard
+          stop={next}
+          etaText={etas.get(next.id)}
+          busy={busy}
+          onCall={call}
+          onNavigate={() => navigate(next)}
+          onArrive={() => void controller.arriveAtVendor(next)}
+          onDone={() => void controller.finishPickup(next)}
+        />
+      );
+  }
+
+  const pullToRefresh = async () => {
+    setRefreshing(true);
+    try {
+      await controller.load();
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  const list = (
+    <FlatList
+      testID="route-stops"
+      style={twoPane ? styles.cardColumn : styles.fill}
+      contentContainerStyle={styles.listContent}
+      data={stops}
+      extraData={snapshot}
+      keyExtractor={(stop) => `${stop.kind}-${stop.id}`}
+      initialNumToRender={12}
+      windowSize={7}
+      ListHeaderComponent={
+        <View style={styles.header}>
+          {twoPane ? null : mapCard}
+          {nextCard}
+          <AllStopsHeader route={route} empty={stops.length === 0} />
+        </View>
+      }
+      renderItem={({ item, index }) => (
+        <StopRow
+          stop={item}
+          number={numbers.get(item.id)}
+          isNext={item === next}
+          etaText={etas.get(item.id)}
+          last={index === stops.length - 1}
+          onPress={() => setDetails(item)}
+        />
+      )}
+      ListFooterComponent={
+        <View style={styles.footer}>
+          <RouteSummaryCard
+            counts={counts}
+            estimatedDurationSeconds={route.estimatedDurationSeconds}
+          />
+        </View>
+      }
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => void pullToRefresh()}
+          colors={[theme.colors.primary]}
+          tintColor={theme.colors.primary}
+        />
+      }
+    />
+  );
+
+  return (
+    <>
+      {twoPane ? (
+        <View style={styles.panes}>
+          {mapCard}
+          {list}
+        </View>
+      ) : (
+        list
+      )}
+      <OrderDetailsSheet
+        stop={details?.kind === 'delivery' ? (details as RouteStop) : null}
+        number={details ? numbers.get(details.id) : undefined}
+        onDismiss={() => setDetails(null)}
+      />
+      <VendorDetailsSheet
+        stop={details?.kind === 'pickup' ? (details as VendorStop) : null}
+        onDismiss={() => setDetails(null)}
+        onCall={call}
+      />
+    </>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  body: { flex: 1 },
+  awake: { paddingHorizontal: 8, paddingVertical: 10 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fill: { flex: 1 },
+  panes: { flex: 1, flexDirection: 'row' },
+  mapPane: { flex: 1, margin: GAP },
+  mapInColumn: { height: 300 },
+  cardColumn: { width: CARD_COLUMN_WIDTH, flexGrow: 0 },
+  listContent: { padding: GAP },
+  header: { gap: GAP, paddingBottom: 0 },
+  footer: { paddingTop: GAP },
+  bottomBar: { paddingHorizontal: GAP, paddingTop: GAP },
 });

@@ -7,6 +7,9 @@ export interface Position {
   longitude: number;
 }
 
+/** The sphere of the device location service's own distance function (WGS 84 equator). */
+export const LOCATION_SERVICE_RADIUS_METRES = 6_378_137;
+
 /** The Earth's mean radius. */
 export const MEAN_EARTH_RADIUS_METRES = 6_371_000;
 

@@ -2,7 +2,7 @@
 // `drivers` is kept fresh and `driver_location_history` gets a point as the vehicle moves.
 import { debugLog } from '../core/log';
 import { ObservableValue } from '../core/observable';
-import { greatCircleDistance } from '../geo/greatCircle';
+import { greatCircleDistance, LOCATION_SERVICE_RADIUS_METRES } from '../geo/greatCircle';
 import { roundHalfAwayFromZero, type Position, type Route } from '../data/records';
 import type { DispatchRepository, PositionExtras } from '../data/repository';
 import type { KeepAwakePort } from '../platform/keepAwake.types';
@@ -49,7 +49,6 @@ const PERIODIC_UPLOAD_MS = 60_000;
 const STALE_FIX_MS = 30_000;
 const HISTORY_DISTANCE_METRES = 75;
 const HISTORY_INTERVAL_MS = 300_000;
-const SHARING_EARTH_RADIUS_METRES = 6_378_137;
 
 /**
  * The speed to share in km/h with one decimal: 0 for a fix older than 30 s (the vehicle has not
@@ -259,7 +258,7 @@ export class LocationSharer {
     if (this.lastHistoryPosition === null) return true;
     if (this.clock.now() - this.lastHistoryAt >= HISTORY_INTERVAL_MS) return true;
     return (
-      greatCircleDistance(this.lastHistoryPosition, position, SHARING_EARTH_RADIUS_METRES) >=
+      greatCircleDistance(this.lastHistoryPosition, position, LOCATION_SERVICE_RADIUS_METRES) >=
       HISTORY_DISTANCE_METRES
     );
   }

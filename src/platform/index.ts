@@ -1,5 +1,7 @@
 import { createContext, useContext } from 'react';
 
+import { camera } from './camera';
+import type { CameraPort } from './camera.types';
 import { haptics } from './haptics';
 import type { HapticsPort } from './haptics.types';
 import { keepAwake } from './keepAwake';
@@ -7,12 +9,15 @@ import type { KeepAwakePort } from './keepAwake.types';
 import { deviceLocation } from './location';
 import type { LocationPort } from './location.types';
 import { orientation } from './orientation';
+import { photoKeeper } from './photoKeeper';
+import type { PhotoKeeperPort } from './photoKeeper.types';
 import type { OrientationPort } from './orientation.types';
 import { preferences } from './preferences';
 import type { PreferencesPort } from './preferences.types';
 import { urlLauncher } from './urlLauncher';
 import type { UrlLauncherPort } from './urlLauncher.types';
 
+export type { CameraPort } from './camera.types';
 export type { HapticsPort } from './haptics.types';
 export type { KeepAwakePort } from './keepAwake.types';
 export type {
@@ -25,6 +30,7 @@ export type {
 export { LocationTimeoutError } from './location.types';
 export type { OrientationPort, ScreenOrientation } from './orientation.types';
 export { APP_ORIENTATIONS } from './orientation.types';
+export type { PhotoKeeperPort } from './photoKeeper.types';
 export type { PreferencesPort } from './preferences.types';
 export type { UrlLauncherPort } from './urlLauncher.types';
 
@@ -36,6 +42,8 @@ export interface PlatformServices {
   haptics: HapticsPort;
   urlLauncher: UrlLauncherPort;
   location: LocationPort;
+  camera: CameraPort;
+  photoKeeper: PhotoKeeperPort;
 }
 
 export const devicePlatform: PlatformServices = {
@@ -45,6 +53,8 @@ export const devicePlatform: PlatformServices = {
   haptics,
   urlLauncher,
   location: deviceLocation,
+  camera,
+  photoKeeper,
 };
 
 export const PlatformContext = createContext<PlatformServices>(devicePlatform);

@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { DeliveryPhotoStore } from '../../driver/deliveryPhotoStore';
 import type { RouteScreenProps } from '../../driver/RouteScreen';
 import { createFakePlatform } from '../../platform/testing/fakePlatform';
 import { lightTheme, ThemeContext } from '../../ui/theme';
@@ -55,6 +56,7 @@ function renderStack() {
     email: 'marcus@corvane.test',
     gate,
     repository: gate.repository,
+    photoStore: new DeliveryPhotoStore(platform.photoKeeper, 'u1'),
     reload,
     signOut: jest.fn(async () => undefined),
   };

@@ -4,6 +4,8 @@ import type { KeepAwakePort } from '../keepAwake.types';
 import type { OrientationPort, ScreenOrientation } from '../orientation.types';
 import { decodeBoolean, encodeBoolean, type PreferencesPort } from '../preferences.types';
 import { checkedExternalUrl, telUri, type UrlLauncherPort } from '../urlLauncher.types';
+import { createFakeCamera, type FakeCamera } from './fakeCamera';
+import { createFakePhotoKeeper, type FakePhotoKeeper } from './fakePhotoKeeper';
 import { createSimulatedLocation, type SimulatedLocation } from './simulatedLocation';
 
 /** In-memory preferences; set `failing` to make every read and write reject. */
@@ -116,6 +118,8 @@ export interface FakePlatform extends PlatformServices {
   haptics: FakeHaptics;
   urlLauncher: FakeUrlLauncher;
   location: SimulatedLocation;
+  camera: FakeCamera;
+  photoKeeper: FakePhotoKeeper;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -126,5 +130,7 @@ export function createFakePlatform(): FakePlatform {
     haptics: createFakeHaptics(),
     urlLauncher: createFakeUrlLauncher(),
     location: createSimulatedLocation(),
+    camera: createFakeCamera(),
+    photoKeeper: createFakePhotoKeeper(),
   };
 }

@@ -2,6 +2,7 @@
 // played along a path, and the services and permission states are set directly.
 import {
   greatCircleDistance,
+  LOCATION_SERVICE_RADIUS_METRES,
   MEAN_EARTH_RADIUS_METRES,
   type Position,
 } from '../../geo/greatCircle';
@@ -165,4 +166,19 @@ export function driveAlong(
     simulation.report({ ...pointAlong(path, travelled), speed: arrived ? 0 : speedMps });
   }, stepMs);
   return () => clearInterval(timer);
+}
+
+/**
+ * The point `metres` due north of `from`, on the sphere of the location service's distance
+ * function, so that a test can place the device at an exact distance.
+ */
+export function pointNorthOf(
+  from: Position,
+  metres: number,
+  radius = LOCATION_SERVICE_RADIUS_METRES,
+): Position {
+  return {
+    latitude: from.latitude + ((metres / radius) * 180) / Math.PI,
+    longitude: from.longitude,
+  };
 }

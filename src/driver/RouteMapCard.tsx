@@ -1,0 +1,74 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { useTheme } from '../ui/theme';
+import type { DeliveryCounts } from './routeScreen';
+
+interface RouteMapCardProps {
+  counts: DeliveryCounts;
+  /** The next stop's arrival window, when it has one. */
+  etaText: string | undefined;
+  /** The route map drawn under the chips. */
+  map?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** The route map with the progress chip over its top left and the ETA chip over its top right. */
+export function RouteMapCard({ counts, etaText, map, style }: RouteMapCardProps) {
+  const theme = useTheme();
+  const share = counts.total === 0 ? 0 : counts.delivered / counts.total;
+  const chip = [styles.chip, { backgroundColor: theme.card.background }];
+  const chipText = [theme.text.labelMedium, { color: theme.colors.onSurface }];
+  return (
+    <View
+      testID="route-map-card"
+      style={[
+        styles.card,
+        { backgroundColor: theme.colors.surfaceContainer, borderRadius: theme.card.radius },
+        style,
+      ]}
+    >
+      <View style={StyleSheet.absoluteFill}>{map}</View>
+      <View style={[chip, styles.left]}>
+        <Text style={chipText}>
+          {counts.delivered}/{counts.total} stops
+        </Text>
+        <View
+          accessibilityRole="progressbar"
+          accessibilityValue={{ min: 0, max: counts.total, now: counts.delivered }}
+          style={[styles.track, { backgroundColor: theme.colors.surfaceContainerHighest }]}
+        >
+          <View
+            style={[styles.fill, { width: 96 * share, backgroundColor: theme.colors.primary }]}
+          />
+        </View>
+      </View>
+      {etaText ? (
+        <View style={[chip, styles.right]}>
+          <Text style={chipText}>ETA: {etaText}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { overflow: 'hidden' },
+  chip: {
+    position: 'absolute',
+    top: 10,
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    gap: 4,
+    elevation: 2,
+    shadowColor: '#000000',
+    shadowOpacity: 0.15,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  left: { left: 10 },
+  right: { right: 10 },
+  track: { width: 96, height: 4, borderRadius: 2, overflow: 'hidden' },
+  fill: { height: 4 },
+});

@@ -1,0 +1,171 @@
+// Small pieces the stop cards and sheets of the route and navigation screens share.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useObservable } from '../core/observable';
+import type { VendorStop } from '../data/records';
+import { cityLine } from '../data/format';
+import { ActionButton } from '../ui/ActionButton';
+import { PALETTE } from '../ui/palette';
+import { useTheme } from '../ui/theme';
+import { PHOTO_LIMIT, type DeliveryPhotoStore } from './deliveryPhotoStore';
+
+interface CallRowProps {
+  phone: string;
+  /** Shown after the number, e.g. " · Gary Finch". */
+  suffix?: string | null;
+  onCall: (phone: string) => void;
+}
+
+/** A phone icon and the number, underlined; a tap calls it. */
+export function CallRow({ phone, suffix, onCall }: CallRowProps) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityLabel={`Call ${phone}`}
+      onPress={() => onCall(phone)}
+      style={styles.callRow}
+    >
+      <MaterialIcons name="phone" size={18} color={theme.colors.primary} />
+      <Text style={[theme.text.bodyMedium, { color: theme.colors.primary }]}>
+        <Text style={styles.underlined}>{phone}</Text>
+        {suffix ? <Text style={{ color: theme.colors.onSurfaceVariant }}>{suffix}</Text> : null}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** The street line and the city line of a stop, each when present. */
+export function AddressLines({
+  stop,
+}: {
+  stop: {
+    streetAddress: string | null;
+    city: string | null;
+    state: string | null;
+    postalCode: string | null;
+  };
+}) {
+  const theme = useTheme();
+  const city = cityLine(stop);
+  const muted = [theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }];
+  return (
+    <>
+      {stop.streetAddress ? <Text style={muted}>{stop.streetAddress}</Text> : null}
+      {city !== '' ? <Text style={muted}>{city}</Text> : null}
+    </>
+  );
+}
+
+/** "Note: …" on a tinted ground. */
+export function NoteBox({ notes, tinted = true }: { notes: string; tinted?: boolean }) {
+  const theme = useTheme();
+  return (
+    <View
+      style={[
+        tinted && styles.note,
+        tinted && { backgroundColor: theme.colors.secondaryContainer },
+      ]}
+    >
+      <Text
+        style={[
+          theme.text.bodyMedium,
+          { color: tinted ? theme.colors.onSecondaryContainer : theme.colors.onSurface },
+        ]}
+      >
+        Note: {notes}
+      </Text>
+    </View>
+  );
+}
+
+interface VendorActionButtonProps {
+  stop: VendorStop;
+  busy: boolean;
+  onArrive: () => void;
+  onDone: () => void;
+}
+
+/** "Arrived at Vendor", then "Done – Picked Up" once the arrival is recorded. */
+export function VendorActionButton({ stop, busy, onArrive, onDone }: VendorActionButtonProps) {
+  return stop.status === 'arrived' ? (
+    <ActionButton
+      label="Done – Picked Up"
+      icon="check-circle"
+      color={PALETTE.green700}
+      disabled={busy}
+      onPress={onDone}
+    />
+  ) : (
+    <ActionButton label="Arrived at Vendor" icon="place" disabled={busy} onPress={onArrive} />
+  );
+}
+
+interface PhotoButtonProps {
+  orderId: string;
+  store: DeliveryPhotoStore;
+  onTakePhoto: () => void;
+}
+
+/** The camera button of the next delivery, with the count of photos taken for it. */
+export function PhotoButton({ orderId, store, onTakePhoto }: PhotoButtonProps) {
+  const theme = useTheme();
+  const entries = useObservable(store.entries);
+  const count = entries.get(orderId)?.length ?? 0;
+  const full = count >= PHOTO_LIMIT;
+  const tooltip = full ? 'Photo limit reached' : 'Take delivery photo';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={tooltip}
+      accessibilityHint={count > 0 ? `${count} taken` : undefined}
+      accessibilityState={{ disabled: full }}
+      disabled={full}
+      onPress={onTakePhoto}
+      testID="photo-button"
+      style={({ pressed }) => [
+        styles.photoButton,
+        { backgroundColor: theme.colors.secondaryContainer },
+        pressed && styles.pressed,
+        full && styles.disabled,
+      ]}
+    >
+      <MaterialIcons name="photo-camera" size={24} color={theme.colors.onSecondaryContainer} />
+      {count > 0 ? (
+        <View style={[styles.badge, { backgroundColor: theme.colors.error }]}>
+          <Text testID="photo-count" style={[styles.badgeText, { color: theme.colors.onError }]}>
+            {count}
+          </Text>
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  callRow: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 4 },
+  underlined: { textDecorationLine: 'underline' },
+  note: { borderRadius: 8, padding: 10 },
+  photoButton: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badge: {
+    position: 'absolute',
+    top: 2,
+    right: 2,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 4,
+  },
+  badgeText: { fontSize: 11, fontWeight: '700' },
+  pressed: { opacity: 0.85 },
+  disabled: { opacity: 0.5 },
+});

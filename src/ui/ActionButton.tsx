@@ -1,0 +1,70 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+
+import { useTheme } from './theme';
+
+export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+interface ActionButtonProps {
+  label: string;
+  icon: IconName;
+  onPress: () => void;
+  disabled?: boolean;
+  height?: number;
+  /** Filled with this colour (white text); without it an outlined button in the theme's colours. */
+  color?: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** A button with an icon before its label, for the actions of a stop or a route. */
+export function ActionButton({
+  label,
+  icon,
+  onPress,
+  disabled = false,
+  height = 48,
+  color,
+  style,
+  testID,
+}: ActionButtonProps) {
+  const theme = useTheme();
+  const foreground = color ? '#FFFFFF' : theme.button.outlineForeground;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.base,
+        { height, borderRadius: theme.button.radius },
+        color
+          ? { backgroundColor: color }
+          : [styles.outlined, { borderColor: theme.button.outlineBorder }],
+        pressed && styles.pressed,
+        disabled && styles.disabled,
+        style,
+      ]}
+    >
+      <MaterialIcons name={icon} size={20} color={foreground} />
+      <Text style={[theme.button.label, { color: foreground }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  base: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+  },
+  outlined: { borderWidth: 1, backgroundColor: 'transparent' },
+  pressed: { opacity: 0.85 },
+  disabled: { opacity: 0.5 },
+});

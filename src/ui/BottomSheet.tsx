@@ -1,0 +1,65 @@
+import type { ReactNode } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useTheme } from './theme';
+
+interface BottomSheetProps {
+  visible: boolean;
+  onDismiss: () => void;
+  /** Share of the screen height the sheet may take, 0 to 1. */
+  maxHeightShare?: number;
+  children: ReactNode;
+  testID?: string;
+}
+
+/** A modal sheet rising from the bottom; a tap on the dimmed area or Back dismisses it. */
+export function BottomSheet({
+  visible,
+  onDismiss,
+  maxHeightShare = 0.8,
+  children,
+  testID,
+}: BottomSheetProps) {
+  const theme = useTheme();
+  const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
+      <View style={styles.frame}>
+        <Pressable
+          accessibilityLabel="Close"
+          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.scrim + '66' }]}
+          onPress={onDismiss}
+        />
+        <View
+          testID={testID}
+          style={[
+            styles.sheet,
+            {
+              backgroundColor: theme.colors.surfaceContainerLow,
+              maxHeight: height * maxHeightShare,
+              paddingBottom: insets.bottom + 16,
+            },
+          ]}
+        >
+          <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
+          <ScrollView contentContainerStyle={styles.content}>{children}</ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, justifyContent: 'flex-end' },
+  sheet: {
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+  },
+  handle: { width: 32, height: 4, borderRadius: 2, alignSelf: 'center', marginVertical: 12 },
+  content: { paddingHorizontal: 20, gap: 8 },
+});
