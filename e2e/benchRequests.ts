@@ -1,24 +1,34 @@
-// Counts the backend requests each user action makes, at the fault proxy in front of the local
-// backend, and prints each count beside the least that the action's steps need, naming every
-// read made twice within one action. `npm run bench:requests`; `benchRequests` serves the
-// combined bench.
+// Counts the backend requests each user action makes, at the proxy in front of the local
+// backend, and prints each count beside the least that the action's steps need, naming every read
+// made twice within one action. `npm run bench:requests` (add --verbose for every request);
+// `benchRequests` and `formatRequestCounts` serve the combined bench.
 import type { Page } from 'playwright-core';
+import { createTestClient } from '../backend/test/harness.ts';
 import { DEMO_LOGINS } from '../backend/seed/logins.ts';
 import { launchChromium } from './browser.ts';
 import { FaultProxyControl, type RecordedRequest } from './faultProxy.ts';
+import { createRouteFixture } from './routeFixtures.ts';
+import {
+  confirmDeliveryWithStoredPhotos,
+  fillDriverSignIn,
+  pressArrivedAtVendor,
+  pressPickedUp,
+  pressSignIn,
+  pressStartRoute,
+  snackbar,
+  takeCardPhotos,
+  waitForRouteScreen,
+} from './routeFlows.ts';
 import { startTestStack } from './testStack.ts';
 
 export interface ActionRequestCount {
   action: string;
-  /** Requests of the action itself. */
   count: number;
-  /** The least its steps need, and what they are. */
+  /** The least the action's steps need, and what they are. */
   least: number;
   leastSteps: string;
-  /** Reads (GET and read-only procedure calls) made more than once, with how often. */
+  /** Reads (GET, HEAD) of the same method, path and query made more than once. */
   duplicates: { signature: string; times: number }[];
-  /** Location uploads that ran meanwhile: background work, not part of the count. */
-  background: number;
   requests: string[];
 }
 
@@ -28,39 +38,10 @@ interface BenchAction {
   leastSteps: string;
   /** Brings the page to where the action starts; its requests are not counted. */
   prepare?(page: Page): Promise<void>;
-  /** Runs the action and waits for its result. */
+  /** Runs the action and waits for what it shows at its end. */
   run(page: Page): Promise<void>;
 }
 
-/** The driver mode's own-e-mail form, filled in (the mode is remembered from here on). */
-async function fillDriverSignIn(page: Page, email: string, password: string): Promise<void> {
-  const mode = page.getByText(/^(DRIVER|CUSTOMER)$/);
-  await mode.waitFor();
-  if ((await mode.textContent()) === 'CUSTOMER') {
-    await page.getByRole('button', { name: 'Driver sign-in', exact: true }).click();
-  }
-  const ownEmail = page.getByRole('button', {
-    name: 'Sign in with your own email instead',
-    exact: true,
-  });
-  const emailField = page.getByLabel('Email', { exact: true });
-  await emailField.or(ownEmail).first().waitFor();
-  if (await ownEmail.isVisible()) await ownEmail.click();
-  await emailField.fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-}
-
-const driver = DEMO_LOGINS.find((login) => login.name === 'Dana Whitfield')!;
-
-/** Position uploads of location sharing: they run on their own clock, beside any action. */
-export function isLocationUpload(request: RecordedRequest): boolean {
-  return (
-    (request.method === 'PATCH' && request.path === '/rest/v1/drivers') ||
-    (request.method === 'POST' && request.path === '/rest/v1/driver_location_history')
-  );
-}
-
-/** Reads: GETs and HEADs; a write made twice is a retry, not a duplicate read. */
 function isRead(request: RecordedRequest): boolean {
   return request.method === 'GET' || request.method === 'HEAD';
 }
@@ -77,8 +58,8 @@ export function duplicateReads(
     .map(([signature, times]) => ({ signature, times }));
 }
 
-/** Waits until no request has come for `quietMs`: the action and what it set off are done. */
-async function untilQuiet(proxy: FaultProxyControl, quietMs = 600): Promise<RecordedRequest[]> {
+/** Waits until no request has come for `quietMs`: the action and all it set off are done. */
+async function untilQuiet(proxy: FaultProxyControl, quietMs = 800): Promise<RecordedRequest[]> {
   let last = -1;
   for (;;) {
     const requests = await proxy.requests();
@@ -88,77 +69,142 @@ async function untilQuiet(proxy: FaultProxyControl, quietMs = 600): Promise<Reco
   }
 }
 
-const ACTIONS: BenchAction[] = [
-  {
-    action: 'sign-in to route list',
-    least: 5,
-    leastSteps:
-      'token, user_roles, dispatch_settings (tablet_login_mode), drivers (own id), routes ' +
-      '(driver mode: no customer lookup)',
-    async prepare(page) {
-      await fillDriverSignIn(page, driver.email, driver.password);
+const DRIVER = DEMO_LOGINS.find((login) => login.name === 'Dana Whitfield')!;
+const ROUTE_NAME = 'Request Bench Run';
+const VENDOR = 'Scioto Lumber & Millwork';
+
+/** What a route-changing action makes the screens read again (Parts 1.3, 1.5 and 3.1). */
+const LIST_RELOAD =
+  'route list reload: user_roles, dispatch_settings, routes (3; driver id cached)';
+const SCREEN_RELOAD = 'route screen load: routes, orders, order_documents, route_vendor_stops (4)';
+
+function routeActions(routeId: string): BenchAction[] {
+  return [
+    {
+      action: 'sign-in to route list',
+      least: 5,
+      leastSteps:
+        'token, user_roles, dispatch_settings, drivers (own id), routes ' +
+        '(driver mode remembered: no customer lookup)',
+      prepare: (page) => fillDriverSignIn(page, DRIVER.email, DRIVER.password),
+      async run(page) {
+        await pressSignIn(page);
+        await page.getByTestId(`route-card-${routeId}`).waitFor();
+      },
     },
-    async run(page) {
-      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-      await page.getByTestId('route-list').waitFor();
+    {
+      action: 'route open',
+      least: 5,
+      leastSteps: `${SCREEN_RELOAD.replace('route screen load: ', '')} + dispatch_settings (eta_range)`,
+      async run(page) {
+        await page.getByTestId(`route-card-${routeId}`).click();
+        await waitForRouteScreen(page);
+        await page.getByTestId('start-route').waitFor();
+      },
     },
-  },
-];
+    {
+      action: 'start',
+      least: 9,
+      leastSteps: `routes and orders updates (2) + ${LIST_RELOAD} + ${SCREEN_RELOAD}`,
+      async run(page) {
+        await pressStartRoute(page);
+        await snackbar(page, 'Route started. Drive safely!').waitFor();
+        await page.getByRole('button', { name: 'Arrived at Vendor', exact: true }).waitFor();
+      },
+    },
+    {
+      action: 'arrival at vendor',
+      least: 1,
+      leastSteps: 'route_vendor_stops update; the screen redraws from memory',
+      async run(page) {
+        await pressArrivedAtVendor(page);
+        await snackbar(page, `Arrived at ${VENDOR}`).waitFor();
+      },
+    },
+    {
+      action: 'pickup done',
+      least: 10,
+      leastSteps: `route_vendor_stops update + 2 open deliveries' estimates + ${LIST_RELOAD} + ${SCREEN_RELOAD}`,
+      async run(page) {
+        await pressPickedUp(page);
+        await snackbar(page, 'Pickup done').waitFor();
+        await page.getByTestId('confirm-delivery').waitFor();
+      },
+    },
+    {
+      action: 'delivery (1 photo)',
+      least: 10,
+      leastSteps:
+        `photo upload + its row (2) + orders update + 1 open delivery's estimate + ${LIST_RELOAD} + ` +
+        `${SCREEN_RELOAD} (no device position: none recorded)`,
+      prepare: (page) => takeCardPhotos(page, 1),
+      async run(page) {
+        await confirmDeliveryWithStoredPhotos(page);
+        await snackbar(page, 'Delivery confirmed').waitFor();
+      },
+    },
+  ];
+}
 
 export async function benchRequests(
   options: { log?: (line: string) => void } = {},
 ): Promise<ActionRequestCount[]> {
   const log = options.log ?? (() => undefined);
   const stack = await startTestStack({ log });
-  Object.assign(process.env, stack.env);
+  const service = createTestClient(stack.backend.url, stack.backend.serviceRoleKey);
+  const fixture = await createRouteFixture(service, {
+    name: ROUTE_NAME,
+    driver: DRIVER.name,
+    truck: 'Truck 21 – Box Van',
+    deliveries: 2,
+    pickups: [VENDOR],
+  });
   const browser = await launchChromium();
   try {
+    // No location permission: no position uploads run beside the actions, and a delivery records
+    // no position, so every count is the action's own.
     const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
     context.setDefaultTimeout(20_000);
     const page = await context.newPage();
-    await page.goto(stack.env.E2E_APP_URL);
     const proxy = new FaultProxyControl(stack.proxy.controlUrl);
-    await untilQuiet(proxy);
+    await page.goto(stack.server.url);
 
     const results: ActionRequestCount[] = [];
-    for (const action of ACTIONS) {
+    for (const action of routeActions(fixture.routeId)) {
       await action.prepare?.(page);
       await untilQuiet(proxy);
       await proxy.startRecording();
       await action.run(page);
-      const recorded = await untilQuiet(proxy);
-      const own = recorded.filter((request) => !isLocationUpload(request));
+      const requests = await untilQuiet(proxy);
       results.push({
         action: action.action,
-        count: own.length,
+        count: requests.length,
         least: action.least,
         leastSteps: action.leastSteps,
-        duplicates: duplicateReads(own),
-        background: recorded.length - own.length,
-        requests: own.map((request) => request.signature),
+        duplicates: duplicateReads(requests),
+        requests: requests.map((request) => request.signature),
       });
+      log(`${action.action}: ${requests.length} requests`);
     }
     return results;
   } finally {
     await browser.close();
+    await fixture.remove().catch(() => undefined);
     await stack.stop();
   }
 }
 
 export function formatRequestCounts(results: ActionRequestCount[]): string {
-  const lines = [
-    'Backend requests per action (counted at the proxy in front of the local backend)',
-  ];
-  lines.push(`${'action'.padEnd(26)} ${'count'.padStart(5)} ${'least'.padStart(5)}  ratio`);
+  const lines = ['Backend requests per action, counted at the proxy in front of the local backend'];
+  lines.push(`  ${'action'.padEnd(24)} ${'count'.padStart(5)} ${'least'.padStart(5)}  ratio`);
   for (const result of results) {
     lines.push(
-      `${result.action.padEnd(26)} ${String(result.count).padStart(5)} ` +
-        `${String(result.least).padStart(5)}  ${(result.count / result.least).toFixed(2)} x` +
-        (result.background ? `   (+${result.background} location uploads meanwhile)` : ''),
+      `  ${result.action.padEnd(24)} ${String(result.count).padStart(5)} ` +
+        `${String(result.least).padStart(5)}  ${(result.count / result.least).toFixed(2)} x`,
     );
-    lines.push(`    least: ${result.leastSteps}`);
+    lines.push(`      least: ${result.leastSteps}`);
     for (const duplicate of result.duplicates) {
-      lines.push(`    duplicate read (${duplicate.times} x): ${duplicate.signature}`);
+      lines.push(`      duplicate read, ${duplicate.times} times: ${duplicate.signature}`);
     }
   }
   return lines.join('\n');

@@ -15,11 +15,12 @@ import { e2eEnvironment } from './harness.ts';
  * What a failed request must lead to:
  * - `action`: the flow reports the failure with its fixed prefix, the screen shows what it showed
  *   before, and pressing the action again completes it with the clean run's rows;
- * - `background`: the request is one the flow does not wait for or whose failure it is allowed to
- *   pass over silently (a reload after success, an estimate); the flow reports success, and its
- *   rows are the clean run's.
+ * - `background`: a request the flow does not wait for, or one after its success (the reloads):
+ *   the flow reports success, and its rows are the clean run's;
+ * - `silent`: a write whose failure the flow passes over by design (an arrival estimate): the flow
+ *   reports success, and its rows are the clean run's apart from what `maskSilent` blanks.
  */
-export type FailureRole = 'action' | 'background';
+export type FailureRole = 'action' | 'background' | 'silent';
 
 export interface FlowUnderFault {
   name: string;
@@ -45,7 +46,9 @@ export interface FlowUnderFault {
   rows(requests: RecordedRequest[]): Promise<unknown>;
   /** Requests of the app that belong to other work (location sharing) and are not the flow's. */
   ignore?(request: RecordedRequest): boolean;
-  role(request: RecordedRequest, index: number, all: RecordedRequest[]): FailureRole;
+  role(request: RecordedRequest): FailureRole;
+  /** The rows with what a silent write may leave unwritten blanked. */
+  maskSilent?(rows: unknown): unknown;
   /** Extra checks after a failure (for example that no photo was lost). */
   afterFailure?(page: Page): Promise<void>;
 }
@@ -107,6 +110,8 @@ export async function runFaultTable(
     await proxy.disarm();
     await flow.reset(earlier);
     await flow.open(page);
+    // What the opening set off (the home's list below the screen, a first position) is done.
+    await settle();
     await proxy.startRecording();
   }
   /** The run's requests, once the screen's follow-up requests have come. */
@@ -115,6 +120,17 @@ export async function runFaultTable(
     const requests = await proxy.requests();
     earlier.push(...requests);
     return requests;
+  }
+
+  /** The armed request must have come; the failure names what came instead. */
+  async function expectTriggered(label: string): Promise<void> {
+    if ((await proxy.state()).triggered) return;
+    const came = (await proxy.requests()).map((request) => `  ${request.signature}`);
+    const clean = requests.map((request) => `  ${request.signature}`);
+    assert.fail(
+      `${label}: the request did not come. This run:\n${came.join('\n')}\n` +
+        `The clean run:\n${clean.join('\n')}`,
+    );
   }
 
   await begin();
@@ -128,7 +144,7 @@ export async function runFaultTable(
 
   for (const [index, request] of requests.entries()) {
     const kind = kindFor(index);
-    const role = flow.role(request, index, requests);
+    const role = flow.role(request);
     const label = `${flow.name}, request ${index + 1} (${request.signature}), ${kind}`;
     const started = performance.now();
     await begin();
@@ -146,7 +162,7 @@ export async function runFaultTable(
       shown = await failureShown(page, flow.failurePrefix, waitMs).catch((error: unknown) => {
         throw new Error(`${label}: no "${flow.failurePrefix}" message`, { cause: error });
       });
-      assert.ok((await proxy.state()).triggered, `${label}: the request did not come`);
+      await expectTriggered(label);
       await proxy.disarm();
       assert.deepEqual(await flow.screen(page), before, `${label}: the screen changed`);
       await flow.afterFailure?.(page);
@@ -161,19 +177,22 @@ export async function runFaultTable(
       });
       // A held reply may still be on its way to the time limit.
       if (kind === 'noReply') await page.waitForTimeout(requestTimeLimitMs);
+      await settle();
       assert.equal(
         await page.getByText(flow.failurePrefix, { exact: false }).count(),
         0,
         `${label}: a failure was shown`,
       );
       shown = 'success';
-      assert.ok((await proxy.state()).triggered, `${label}: the request did not come`);
+      await expectTriggered(label);
       await proxy.disarm();
     }
     const runRequests = await end();
+    const mask =
+      role === 'silent' ? (flow.maskSilent ?? ((rows) => rows)) : (rows: unknown) => rows;
     assert.deepEqual(
-      await flow.rows(runRequests),
-      cleanRows,
+      mask(await flow.rows(runRequests)),
+      mask(cleanRows),
       `${label}: the rows differ from a clean run`,
     );
     runs.push({

@@ -33,9 +33,9 @@ export interface RouteSeed {
   historyIds: Set<string>;
 }
 
-export async function readRouteSeed(client: SupabaseClient, routeName: string): Promise<RouteSeed> {
-  const [route] = rows(await client.from('routes').select(ROUTE_COLUMNS).eq('name', routeName));
-  if (!route) throw new Error(`no route ${routeName}`);
+export async function readRouteSeed(client: SupabaseClient, routeId: string): Promise<RouteSeed> {
+  const [route] = rows(await client.from('routes').select(ROUTE_COLUMNS).eq('id', routeId));
+  if (!route) throw new Error(`no route ${routeId}`);
   const orders = rows(
     await client.from('orders').select(ORDER_COLUMNS).eq('route_id', route.id).order('id'),
   );
@@ -70,15 +70,15 @@ export function uploadedPhotoPaths(requests: RecordedRequest[]): string[] {
     .map((request) => decodeURIComponent(request.path.slice(prefix.length)));
 }
 
+/** Changes to the seed: one for the route, one for all its orders, one for all its pickups. */
 export interface RouteState {
   route?: Row;
-  orders?: Record<string, Row>;
+  orders?: Row;
   pickups?: Row;
 }
 
 /**
- * Puts the route back to its seed with the changes given (by order number for orders, one change
- * for all pickups), removes its delivery photos (rows, and the objects at `photoPaths`) and the
+ * Puts the route back to its seed with the changes given, removes its delivery photos (rows, and the objects at `photoPaths`) and the
  * driver's new history points, and restores the driver's position.
  */
 export async function restoreRoute(
@@ -94,12 +94,11 @@ export async function restoreRoute(
       .update({ ...route, ...state.route })
       .eq('id', routeId),
   );
-  for (const { id, order_number: number, ...order } of seed.orders) {
-    const change = state.orders?.[String(number)] ?? {};
+  for (const { id, ...order } of seed.orders) {
     done(
       await client
         .from('orders')
-        .update({ ...order, ...change })
+        .update({ ...order, ...state.orders })
         .eq('id', id),
     );
   }

@@ -163,7 +163,7 @@ export class LocationSharer {
   private onFix(fix: DevicePosition): void {
     const moved =
       this.filterOrigin === null ||
-      greatCircleDistance(this.filterOrigin, fix, SHARING_EARTH_RADIUS_METRES) >=
+      greatCircleDistance(this.filterOrigin, fix, LOCATION_SERVICE_RADIUS_METRES) >=
         DISTANCE_FILTER_METRES;
     if (moved) {
       this.filterOrigin = fix;
