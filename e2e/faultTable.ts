@@ -67,7 +67,7 @@ export interface FaultRun {
 const control = () => new FaultProxyControl(e2eEnvironment().faultControlUrl);
 
 /** Waits until no request has come for a moment: the screen's follow-up requests are done. */
-async function settle(quietMs = 400): Promise<void> {
+async function settle(quietMs = 250): Promise<void> {
   const proxy = control();
   let last = -1;
   for (;;) {
@@ -91,16 +91,24 @@ async function failureShown(page: Page, prefix: string, timeoutMs: number): Prom
 }
 
 /**
- * Runs the flow once cleanly to learn its requests, then fails each of them in a run of its own;
- * `kindFor` picks the fault of each run. Returns the flow's requests and the table's lines; the
- * first broken expectation throws, naming the run it happened in.
+ * Every fault for a request whose failure the flow reports; for the others, which only have to
+ * pass unnoticed, one fault each, taking turns.
+ */
+function defaultKinds(index: number, role: FailureRole): readonly FaultKind[] {
+  return role === 'action' ? FAULT_KINDS : [FAULT_KINDS[index % FAULT_KINDS.length]];
+}
+
+/**
+ * Runs the flow once cleanly to learn its requests, then fails each of them in runs of its own;
+ * `kindsFor` picks the faults of each request, one run per fault. Returns the flow's requests and
+ * the table's lines; the first broken expectation throws, naming the run it happened in.
  */
 export async function runFaultTable(
   flow: FlowUnderFault,
   page: Page,
-  options: { kindFor?: (index: number) => FaultKind } = {},
+  options: { kindsFor?: (index: number, role: FailureRole) => readonly FaultKind[] } = {},
 ): Promise<{ requests: RecordedRequest[]; runs: FaultRun[] }> {
-  const kindFor = options.kindFor ?? ((index: number) => FAULT_KINDS[index % FAULT_KINDS.length]);
+  const kindsFor = options.kindsFor ?? defaultKinds;
   const proxy = control();
   const { requestTimeLimitMs } = e2eEnvironment();
   const earlier: RecordedRequest[] = [];
@@ -142,8 +150,10 @@ export async function runFaultTable(
   const cleanRows = await flow.rows(cleanRun);
   const runs: FaultRun[] = [];
 
-  for (const [index, request] of requests.entries()) {
-    const kind = kindFor(index);
+  const plannedRuns = requests.flatMap((request, index) =>
+    kindsFor(index, flow.role(request)).map((kind) => ({ request, index, kind })),
+  );
+  for (const { request, index, kind } of plannedRuns) {
     const role = flow.role(request);
     const label = `${flow.name}, request ${index + 1} (${request.signature}), ${kind}`;
     const started = performance.now();

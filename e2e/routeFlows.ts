@@ -68,10 +68,25 @@ export async function takeCardPhotos(page: Page, count: number, file = TEST_PHOT
   }
 }
 
-/** Opens the confirmation sheet, which holds the card's photos, and confirms the delivery. */
-export async function confirmDeliveryWithStoredPhotos(page: Page) {
+/**
+ * Opens the confirmation sheet, which holds the card's photos, and confirms the delivery. With
+ * `freshFix` the emulated device sends that position while the sheet waits for a fresh one:
+ * Chromium's emulation answers such a request only when the position is set again, as a GPS
+ * sends its next fix; without it the sheet waits out its 5 s limit and takes the last known one.
+ */
+export async function confirmDeliveryWithStoredPhotos(
+  page: Page,
+  freshFix?: { latitude: number; longitude: number; accuracy: number },
+) {
   await page.getByTestId('confirm-delivery').click();
-  await page.getByTestId('delivery-confirmation').getByTestId('confirm-delivered').click();
+  const confirm = page.getByTestId('delivery-confirmation').getByTestId('confirm-delivered');
+  if (freshFix) {
+    while (!(await confirm.isVisible())) {
+      await page.context().setGeolocation(freshFix);
+      await page.waitForTimeout(100);
+    }
+  }
+  await confirm.click();
 }
 
 /** The number of photos the next-delivery card counts for its order (0 without a badge). */

@@ -35,6 +35,8 @@ import {
 
 const DANA = DEMO_LOGINS.find((login) => login.name === 'Dana Whitfield')!;
 const PHOTOS_PER_DELIVERY = 2;
+// A fixed position: the delivery records it, and location sharing has one to upload.
+const DEVICE_POSITION = { latitude: 40.2, longitude: -83.0, accuracy: 5 };
 
 const isWrite = (request: RecordedRequest) => request.method !== 'GET';
 const onTable = (request: RecordedRequest, table: string) => request.path === `/rest/v1/${table}`;
@@ -119,7 +121,7 @@ const FLOWS: FlowSetup[] = [
       onTable(request, 'orders') &&
       request.query.includes(`id=eq.${fixture.orderIds[1]}`),
     prepare: (page) => takeCardPhotos(page, PHOTOS_PER_DELIVERY),
-    start: confirmDeliveryWithStoredPhotos,
+    start: (page) => confirmDeliveryWithStoredPhotos(page, DEVICE_POSITION),
   },
 ];
 
