@@ -133,7 +133,7 @@ function routeActions(routeId: string): BenchAction[] {
     },
     {
       action: 'delivery (1 photo)',
-      least: 10,
+      least: 11,
       leastSteps:
         `photo upload + its row (2) + orders update + 1 open delivery's estimate + ${LIST_RELOAD} + ` +
         `${SCREEN_RELOAD} (no device position: none recorded)`,
