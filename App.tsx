@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { readBackendSettings } from './src/core/backend';
+import { readBackendSettings } from './src/core/backendBasics';
 import { DispatchApp } from './src/core/DispatchApp';
 import { describe } from './src/core/log';
 import { startApp, type StartedApp } from './src/core/startup';
@@ -13,28 +13,44 @@ type Startup =
   | { stage: 'ready'; app: StartedApp }
   | { stage: 'failed'; message: string };
 
+// Start-up begins as the bundle runs, not after React's first paint, so the first screen is drawn
+// in the first frames after the scripts arrive.
+let startingApp: Promise<StartedApp> | null = null;
+
+function beginStartup(): Promise<StartedApp> {
+  startingApp ??= Promise.resolve().then(() =>
+    startApp({ settings: readBackendSettings(), platform: devicePlatform }),
+  );
+  return startingApp;
+}
+beginStartup();
+
 export default function App() {
   const [startup, setStartup] = useState<Startup>({ stage: 'starting' });
 
   useEffect(() => {
     let started: StartedApp | null = null;
     let cancelled = false;
-    (async () => {
-      const settings = readBackendSettings();
-      started = await startApp({ settings, platform: devicePlatform });
-      if (cancelled) started.stop();
-      else setStartup({ stage: 'ready', app: started });
-    })().catch((error: unknown) => {
-      if (!cancelled) setStartup({ stage: 'failed', message: describe(error) });
-    });
+    beginStartup().then(
+      (app) => {
+        started = app;
+        if (cancelled) app.stop();
+        else setStartup({ stage: 'ready', app });
+      },
+      (error: unknown) => {
+        if (!cancelled) setStartup({ stage: 'failed', message: describe(error) });
+      },
+    );
     return () => {
       cancelled = true;
       started?.stop();
+      // A later mount (a development reload) starts afresh.
+      startingApp = null;
     };
   }, []);
 
   if (startup.stage === 'ready') {
-    return <DispatchApp client={startup.app.client} initialUser={startup.app.initialUser} />;
+    return <DispatchApp backend={startup.app.backend} initialUser={startup.app.initialUser} />;
   }
   return (
     <View style={styles.page}>

@@ -15,6 +15,7 @@ module.exports = defineConfig([
       '.data/*',
       'coverage/*',
       'e2e/artifacts/*',
+      'public/pdfjs/*',
     ],
   },
   {
@@ -26,6 +27,52 @@ module.exports = defineConfig([
     // The TypeScript plugin is only registered for TypeScript files.
     files: ['**/*.ts', '**/*.tsx'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    // What the web bundle would carry whole: date-fns from its root (all of it), the icon fonts
+    // of @expo/vector-icons (every glyph). AppIcon draws the app's icons.
+    files: ['src/**', 'App.tsx'],
+    ignores: ['src/ui/AppIcon.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'date-fns',
+              message: "Import each function from its subpath ('date-fns/format').",
+            },
+          ],
+          patterns: [
+            {
+              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+              message: 'Draw icons with AppIcon (src/ui/AppIcon) and list them in appIcons.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // supabase-js loads after the first screen is drawn (src/core/backendConnection.ts). A value
+    // imported from backend.ts by name would load it, and everything on its path, first.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'App.tsx'],
+    ignores: ['src/core/testing/**', 'src/**/__tests__/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.{1,2}/(.*/)?backend$',
+              allowTypeImports: true,
+              message:
+                'Reach the client helpers through BackendConnection.use or await import(); import types only.',
+            },
+          ],
+        },
+      ],
+    },
   },
   // Layers: imports run from screens to controllers to data to the backend client, never back.
   {
@@ -57,10 +104,15 @@ module.exports = defineConfig([
           paths: [
             { name: 'react', message: 'Data code has no screens.' },
             { name: 'react-native', message: 'Data code has no screens.' },
+            {
+              name: 'date-fns',
+              message: "Import each function from its subpath ('date-fns/format').",
+            },
           ],
           patterns: [
             {
-              regex: '^(\\.\\./)+((driver|navigation|customer|ui)(/|$)|core/(?!(backend|log)$))',
+              regex:
+                '^(\\.\\./)+((driver|navigation|customer|ui)(/|$)|core/(?!(backend|backendBasics|log)$))',
               message: 'Data code imports no screens or controllers.',
             },
           ],

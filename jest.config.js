@@ -5,7 +5,7 @@ module.exports = {
   // than Jest's default 5 s without anything being wrong.
   testTimeout: 20_000,
   testEnvironment: '<rootDir>/jest/environment.js',
-  setupFiles: ['<rootDir>/jest.setup.ts'],
+  setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/jest.setup.ts'],
   globalSetup: '<rootDir>/jest/globalSetup.ts',
   globalTeardown: '<rootDir>/jest/globalTeardown.ts',
   transformIgnorePatterns: [

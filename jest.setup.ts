@@ -25,9 +25,14 @@ jest.mock('@googlemaps/react-native-navigation-sdk', () => {
     ...jest.requireActual(`${lib}/types`),
     ...jest.requireActual(`${lib}/navigation/types`),
     ...jest.requireActual(`${lib}/navigationView/types`),
+    ...jest.requireActual('@googlemaps/react-native-navigation-sdk/lib/commonjs/maps/types'),
     NavigationProvider: ({ children }: { children: unknown }) => children,
     NavigationView: nativeOnly('NavigationView'),
     MapView: nativeOnly('MapView'),
     useNavigation: nativeOnly('useNavigation'),
   };
 });
+
+// react-native-pdf draws natively; tests use the fake document viewer.
+jest.mock('react-native-pdf', () => ({ __esModule: true, default: () => null }));
+jest.mock('react-native-blob-util', () => ({}));

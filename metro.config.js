@@ -1,4 +1,25 @@
+const fs = require('node:fs');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+
+// The web PDF viewer runs PDF.js's worker, and reads its fonts, character maps and decoders, from
+// the app's own origin: Expo serves and exports public/ as is. The copy sits under the library's
+// version, so a browser never pairs a cached old worker with a newer library.
+const PDFJS_FILES = ['build/pdf.worker.min.mjs', 'cmaps', 'standard_fonts', 'wasm', 'iccs'];
+
+function copyPdfJsFiles() {
+  const pdfjsRoot = path.dirname(require.resolve('pdfjs-dist/package.json'));
+  const { version } = require('pdfjs-dist/package.json');
+  const publicDir = path.join(__dirname, 'public', 'pdfjs');
+  const target = path.join(publicDir, version);
+  if (fs.existsSync(path.join(target, 'pdf.worker.min.mjs'))) return;
+  fs.rmSync(publicDir, { recursive: true, force: true });
+  for (const entry of PDFJS_FILES) {
+    const source = path.join(pdfjsRoot, entry);
+    fs.cpSync(source, path.join(target, path.basename(entry)), { recursive: true });
+  }
+}
+copyPdfJsFiles();
 
 const config = getDefaultConfig(__dirname);
 
@@ -9,5 +30,18 @@ const publicEnv = Object.keys(process.env)
   .sort()
   .map((name) => `${name}=${process.env[name]}`);
 config.cacheVersion = [config.cacheVersion ?? '', 'public-env', ...publicEnv].join('\n');
+
+// The web build's type faces are compressed subsets (assets/fonts/web).
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+
+// supabase-js constructs a realtime client that the app never uses; in the app's bundles it is a
+// stand-in that refuses to open a channel. Node scripts and the tests keep the real one.
+const realtimeStandIn = path.resolve(__dirname, 'src/core/realtimeStandIn.ts');
+const upstreamResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === '@supabase/realtime-js')
+    return { type: 'sourceFile', filePath: realtimeStandIn };
+  return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 module.exports = config;

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { SignInLimits } from './config.ts';
 import type { Database, Queryable } from './db.ts';
 import { HttpError, isRecord, jsonReply, type Reply } from './http.ts';
 import type { JwtClaims, JwtKeys } from './jwt.ts';
@@ -11,6 +12,8 @@ export interface AuthRequest {
   query: URLSearchParams;
   headers: Record<string, string | undefined>;
   body: unknown;
+  /** The client's network address, for sign-in throttling. */
+  clientAddress?: string;
 }
 
 interface UserRow {
@@ -32,6 +35,7 @@ const USER_COLUMNS = `id::text as id, aud, role, email, encrypted_password, emai
   last_sign_in_at, raw_app_meta_data, raw_user_meta_data, banned_until, created_at, updated_at`;
 
 const MIN_PASSWORD_LENGTH = 6;
+const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const API_VERSION_HEADERS = { 'x-supabase-api-version': '2024-01-01' };
 
 /** GoTrue's error body: `code` for clients on API version 2024-01-01, `error_code` for older ones. */
@@ -46,8 +50,11 @@ function isoTime(value: Date | string | null): string | null {
   return (value instanceof Date ? value : new Date(value)).toISOString();
 }
 
+// Control characters (NUL among them) are no part of an address, and Postgres text cannot hold NUL.
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
 function normalizeEmail(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
+  if (typeof value !== 'string' || CONTROL_CHARACTER.test(value)) return undefined;
   const email = value.trim().toLowerCase();
   return /^[^\s@]+@[^\s@]+$/.test(email) && email.length <= 320 ? email : undefined;
 }
@@ -85,9 +92,29 @@ function newRefreshToken(): string {
   return randomBytes(24).toString('base64url');
 }
 
+function rateLimited(retryAfterSeconds: number): HttpError {
+  const minutes = Math.ceil(retryAfterSeconds / 60);
+  const wait = retryAfterSeconds < 60 ? `${retryAfterSeconds} seconds` : `${minutes} minutes`;
+  return new HttpError(
+    429,
+    {
+      code: 'over_request_rate_limit',
+      error_code: 'over_request_rate_limit',
+      msg: `Request rate limit reached: too many sign-in attempts. Try again in ${wait}.`,
+    },
+    { ...API_VERSION_HEADERS, 'retry-after': String(retryAfterSeconds) },
+  );
+}
+
 export interface AuthServiceOptions {
   accessTokenTtlSeconds: number;
+  /** How long a rotated refresh token still answers with the session's current refresh token. */
+  refreshTokenReuseSeconds: number;
+  signInLimits: SignInLimits;
 }
+
+/** How many rotations a reused token may be behind the session's current one. */
+const MAX_REUSE_CHAIN = 5;
 
 export type AuthService = ReturnType<typeof createAuthService>;
 
@@ -186,7 +213,47 @@ export function createAuthService(db: Database, keys: JwtKeys, options: AuthServ
     };
   }
 
-  async function passwordGrant(body: Record<string, unknown>, issuer: string) {
+  /**
+   * Counts a sign-in for its e-mail and its client address in the database, so that every worker
+   * process sees the same counts, and refuses it once either is over its limit for the window.
+   */
+  async function countSignInAttempt(email: string, clientAddress: string | undefined) {
+    const limits = options.signInLimits;
+    const keys = [`email:${email}`, ...(clientAddress ? [`address:${clientAddress}`] : [])].sort();
+    const counted = await db.query<{ key: string; attempts: number; retry_after: number }>(
+      `insert into _local.sign_in_attempts as a (key, window_start, attempts)
+       select k, now(), 1 from unnest($1::text[]) as k
+       on conflict (key) do update set
+         window_start = case when a.window_start <= now() - make_interval(secs => $2)
+                             then now() else a.window_start end,
+         attempts = case when a.window_start <= now() - make_interval(secs => $2)
+                         then 1 else a.attempts + 1 end
+       returning key, attempts,
+         ceil(extract(epoch from a.window_start + make_interval(secs => $2) - now()))::int
+           as retry_after`,
+      [keys, limits.windowSeconds],
+    );
+    if (Math.random() < 0.01) {
+      await db.query(
+        'delete from _local.sign_in_attempts where window_start < now() - make_interval(secs => $1)',
+        [limits.windowSeconds],
+      );
+    }
+    const over = counted.rows.filter((row) =>
+      row.key.startsWith('email:')
+        ? row.attempts > limits.perEmail
+        : row.attempts > limits.perAddress,
+    );
+    if (over.length > 0) {
+      throw rateLimited(Math.max(1, ...over.map((row) => row.retry_after)));
+    }
+  }
+
+  async function passwordGrant(
+    body: Record<string, unknown>,
+    issuer: string,
+    clientAddress: string | undefined,
+  ) {
     if (body.email === undefined && body.phone === undefined) {
       throw authError(400, 'validation_failed', 'missing email or phone');
     }
@@ -194,7 +261,14 @@ export function createAuthService(db: Database, keys: JwtKeys, options: AuthServ
       throw authError(400, 'validation_failed', 'missing password');
     }
     const password = body.password;
+    if (typeof body.email === 'string' && CONTROL_CHARACTER.test(body.email)) {
+      throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    }
     const email = normalizeEmail(body.email);
+    await countSignInAttempt(
+      typeof body.email === 'string' ? body.email.trim().toLowerCase() : '',
+      clientAddress,
+    );
     const user = email ? await findUserByEmail(db, email) : undefined;
     // Always verify, against a decoy for unknown users, so timing does not reveal accounts.
     const matches = await verifyPassword(password, user?.encrypted_password ?? null);
@@ -220,6 +294,11 @@ export function createAuthService(db: Database, keys: JwtKeys, options: AuthServ
     });
   }
 
+  /**
+   * Rotates a refresh token. A token already rotated less than the reuse interval ago (a retried or
+   * concurrent refresh) answers with the session's current refresh token instead; later, its
+   * reuse means it leaked, and the whole session ends.
+   */
   async function refreshGrant(body: Record<string, unknown>, issuer: string) {
     const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (!presented) throw authError(400, 'validation_failed', 'Refresh Token is required');
@@ -229,21 +308,28 @@ export function createAuthService(db: Database, keys: JwtKeys, options: AuthServ
         user_id: string;
         session_id: string;
         revoked: boolean;
+        reusable: boolean;
       }>(
-        `select id::text as id, user_id::text as user_id, session_id::text as session_id, revoked
+        `select id::text as id, user_id::text as user_id, session_id::text as session_id, revoked,
+                updated_at > now() - make_interval(secs => $2) as reusable
            from auth.refresh_tokens where token = $1 for update`,
-        [digest(presented)],
+        [digest(presented), options.refreshTokenReuseSeconds],
       );
       const row = found.rows[0];
       if (!row) return { error: 'not_found' as const };
-      if (row.revoked) {
-        // A rotated token coming back means it leaked: end the whole session.
-        await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
-        return { error: 'reused' as const };
-      }
       const user = await findUserById(tx, row.user_id);
       if (!user) return { error: 'not_found' as const };
-      const next = newRefreshToken();
+      if (row.revoked) {
+        const current = row.reusable ? await currentSuccessor(tx, presented) : undefined;
+        if (current === undefined) {
+          // A rotated token coming back means it leaked: end the whole session.
+          await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
+          return { error: 'reused' as const };
+        }
+        return { session: await issueSession(tx, user, row.session_id, current, issuer) };
+      }
+      // The successor is derived from the token, so a retry within the interval finds it again.
+      const next = keys.successorToken(presented);
       await tx.query(
         'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
         [row.id],
@@ -266,6 +352,21 @@ export function createAuthService(db: Database, keys: JwtKeys, options: AuthServ
       );
     }
     return outcome.session;
+  }
+
+  /** The live refresh token that rotations of `token` led to, if there is one. */
+  async function currentSuccessor(tx: Queryable, token: string): Promise<string | undefined> {
+    let candidate = token;
+    for (let step = 0; step < MAX_REUSE_CHAIN; step++) {
+      candidate = keys.successorToken(candidate);
+      const found = await tx.query<{ revoked: boolean }>(
+        'select revoked from auth.refresh_tokens where token = $1',
+        [digest(candidate)],
+      );
+      if (found.rows.length === 0) return undefined;
+      if (!found.rows[0].revoked) return candidate;
+    }
+    return undefined;
   }
 
   /** The signed-in user behind the bearer token, with a session that still exists. */
@@ -374,7 +475,11 @@ export function createAuthService(db: Database, keys: JwtKeys, options: AuthServ
       case 'POST /token': {
         const grant = req.query.get('grant_type');
         if (grant === 'password')
-          return jsonReply(200, await passwordGrant(body, issuerFor(req)), API_VERSION_HEADERS);
+          return jsonReply(
+            200,
+            await passwordGrant(body, issuerFor(req), req.clientAddress),
+            API_VERSION_HEADERS,
+          );
         if (grant === 'refresh_token')
           return jsonReply(200, await refreshGrant(body, issuerFor(req)), API_VERSION_HEADERS);
         throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
@@ -419,6 +524,19 @@ export function createAuthService(db: Database, keys: JwtKeys, options: AuthServ
         if (error instanceof HttpError) return jsonReply(error.status, error.body, error.headers);
         throw error;
       }
+    },
+    /** Whether the user and the session of a signed-in login's claims still exist. */
+    async sessionIsLive(claims: Record<string, unknown>): Promise<boolean> {
+      const { sub, session_id: sessionId } = claims;
+      if (typeof sub !== 'string' || !UUID_TEXT.test(sub)) return false;
+      if (typeof sessionId !== 'string' || !UUID_TEXT.test(sessionId)) {
+        return (await findUserById(db, sub)) !== undefined;
+      }
+      const found = await db.query(
+        'select 1 from auth.sessions where id = $1::uuid and user_id = $2::uuid',
+        [sessionId, sub],
+      );
+      return found.rows.length > 0;
     },
     /** For seeding: a confirmed user with a password; returns its id. */
     async createUser(email: string, password: string): Promise<string> {

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 /**
@@ -20,6 +21,20 @@ export interface BackendConfig {
   /** Lifetime of access tokens handed out by sign-in and refresh. */
   accessTokenTtlSeconds: number;
   production: boolean;
+  /** Largest REST reply body in bytes. */
+  maxReplyBytes: number;
+  /** How long a rotated refresh token still gives the session's current pair (a retried refresh). */
+  refreshTokenReuseSeconds: number;
+  signInLimits: SignInLimits;
+  /** Worker processes when serving PostgreSQL; each holds its own pool. */
+  workers: number;
+}
+
+/** Password sign-ins allowed per window, per e-mail address and per client address. */
+export interface SignInLimits {
+  windowSeconds: number;
+  perEmail: number;
+  perAddress: number;
 }
 
 function readInteger(
@@ -62,5 +77,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     databaseUrl: env.DATABASE_URL || undefined,
     accessTokenTtlSeconds: readInteger(env, 'JWT_EXPIRY', 3600, 1, 7 * 24 * 3600),
     production,
+    maxReplyBytes: readInteger(env, 'MAX_REPLY_BYTES', 16 * 1024 * 1024, 1024, 1024 ** 3),
+    refreshTokenReuseSeconds: readInteger(env, 'REFRESH_TOKEN_REUSE_INTERVAL', 10, 0, 3600),
+    // The hosted defaults: 30 sign-ins per 5 minutes from one address.
+    signInLimits: {
+      windowSeconds: readInteger(env, 'SIGN_IN_RATE_LIMIT_WINDOW', 300, 1, 24 * 3600),
+      perEmail: readInteger(env, 'SIGN_IN_RATE_LIMIT_PER_EMAIL', 10, 1, 1_000_000),
+      perAddress: readInteger(env, 'SIGN_IN_RATE_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
+    },
+    workers: readInteger(env, 'WEB_CONCURRENCY', availableParallelism(), 1, 256),
   };
 }

@@ -7,15 +7,52 @@ export interface RequestAuth {
   claims: Record<string, unknown>;
 }
 
-// Role names are never taken from the request: each maps to a fixed statement.
-const SET_ROLE: Record<RequestRole, string> = {
-  anon: 'set local role anon',
-  authenticated: 'set local role authenticated',
-  service_role: 'set local role service_role',
-};
+const REQUEST_ROLES: readonly RequestRole[] = ['anon', 'authenticated', 'service_role'];
 
 export function isRequestRole(value: unknown): value is RequestRole {
-  return typeof value === 'string' && Object.hasOwn(SET_ROLE, value);
+  return typeof value === 'string' && (REQUEST_ROLES as readonly string[]).includes(value);
+}
+
+/**
+ * Statement timeouts per API role, as hosted projects set them on the roles. Postgres applies a
+ * role's own settings only at log-in, not on a role switch, so each request sets its role's value
+ * for its transaction; `undefined` keeps the connection's own.
+ */
+export type RoleTimeouts = Record<RequestRole, string | undefined>;
+
+export const DEFAULT_ROLE_TIMEOUTS: RoleTimeouts = {
+  anon: '3s',
+  authenticated: '8s',
+  service_role: undefined,
+};
+
+let roleTimeouts: RoleTimeouts = { ...DEFAULT_ROLE_TIMEOUTS };
+
+/** Reads the API roles' `statement_timeout` settings, which override the defaults above. */
+export async function loadRoleTimeouts(db: Queryable): Promise<RoleTimeouts> {
+  const result = await db.query<{ rolname: string; setconfig: string[] }>(
+    `select r.rolname, s.setconfig
+       from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
+      where r.rolname = any($1::text[])
+        and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+      order by s.setdatabase`,
+    [REQUEST_ROLES],
+  );
+  const found: RoleTimeouts = { ...DEFAULT_ROLE_TIMEOUTS };
+  // Database-specific rows come last and win, as they do at log-in.
+  for (const row of result.rows) {
+    const entry = row.setconfig.find((item) => item.startsWith('statement_timeout='));
+    if (entry && isRequestRole(row.rolname)) {
+      found[row.rolname] = entry.slice('statement_timeout='.length);
+    }
+  }
+  roleTimeouts = found;
+  return found;
+}
+
+export interface RequestContextOptions {
+  /** The transaction may not write. */
+  readOnly?: boolean;
 }
 
 /**
@@ -26,17 +63,39 @@ export function withRequestContext<T>(
   db: Database,
   auth: RequestAuth,
   fn: (tx: Queryable) => Promise<T>,
+  options: RequestContextOptions = {},
 ): Promise<T> {
+  // The role is checked against the fixed list: it never comes from the request unchecked.
   if (!isRequestRole(auth.role)) throw new Error(`Unknown request role: ${String(auth.role)}`);
   const sub = typeof auth.claims.sub === 'string' ? auth.claims.sub : '';
   return db.transaction(async (tx) => {
-    await tx.query(
+    // One statement: transaction-local claims, timeout, read-only mode and then the role switch
+    // (set_config('role') is what SET LOCAL ROLE does). Its reply is awaited after `fn` has sent
+    // its own statements, which a failure here makes fail too ("current transaction is aborted").
+    const context = tx.query(
       `select set_config('request.jwt.claims', $1, true),
               set_config('request.jwt.claim.sub', $2, true),
-              set_config('request.jwt.claim.role', $3, true)`,
-      [JSON.stringify(auth.claims), sub, auth.role],
+              set_config('request.jwt.claim.role', $3, true),
+              set_config('statement_timeout', coalesce($4, current_setting('statement_timeout')), true),
+              set_config('transaction_read_only', $5, true),
+              set_config('role', $3, true)`,
+      [
+        JSON.stringify(auth.claims),
+        sub,
+        auth.role,
+        roleTimeouts[auth.role] ?? null,
+        options.readOnly ? 'on' : 'off',
+      ],
     );
-    await tx.query(SET_ROLE[auth.role]);
-    return fn(tx);
+    context.catch(() => undefined);
+    try {
+      const result = await fn(tx);
+      await context;
+      return result;
+    } catch (error) {
+      // The context's own failure is the one to report.
+      await context;
+      throw error;
+    }
   });
 }

@@ -1,7 +1,8 @@
-import { PGlite } from '@electric-sql/pglite';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import type { WorkerCommand, WorkerReply } from './pgliteWorker.ts';
 
 export interface QueryResult<R = Record<string, unknown>> {
   rows: R[];
@@ -26,10 +27,28 @@ export interface DatabaseOptions {
   dataDir?: string;
   /** A PostgreSQL server to use instead of the embedded database. */
   databaseUrl?: string;
+  /** Connections of the PostgreSQL pool. */
+  poolSize?: number;
 }
 
 export async function openDatabase(options: DatabaseOptions = {}): Promise<Database> {
-  return options.databaseUrl ? openPostgres(options.databaseUrl) : openPglite(options.dataDir);
+  return options.databaseUrl
+    ? openPostgres(options.databaseUrl, options.poolSize ?? 10)
+    : openPglite(options.dataDir);
+}
+
+/** Hands out the one connection of the embedded database to one caller at a time. */
+class Turnstile {
+  private tail: Promise<void> = Promise.resolve();
+
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(fn);
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
 }
 
 async function openPglite(dataDir: string | undefined): Promise<Database> {
@@ -38,30 +57,92 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
     location = join(dataDir, 'pgdata');
     mkdirSync(location, { recursive: true });
   }
-  // As on hosted projects, the superuser is supabase_admin and postgres a role of its own, so that
-  // the migrations can run as a postgres without superuser rights (a new database only).
-  const lite = await PGlite.create(location, {
-    initDbStartParams: ['--username=supabase_admin'],
+  const worker = new Worker(new URL('./pgliteWorker.mjs', import.meta.url), {
+    workerData: { location },
   });
-  const wrap = (target: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
+  const pending = new Map<
+    number,
+    { resolve: (reply: WorkerReply) => void; reject: (e: Error) => void }
+  >();
+  let nextId = 1;
+  let failed: Error | undefined;
+  const ready = new Promise<void>((resolveReady, rejectReady) => {
+    worker.on('message', (reply: WorkerReply) => {
+      if (reply.id === 0) {
+        resolveReady();
+        return;
+      }
+      const waiter = pending.get(reply.id);
+      pending.delete(reply.id);
+      waiter?.resolve(reply);
+    });
+    const fail = (error: Error) => {
+      failed = error;
+      rejectReady(error);
+      for (const waiter of pending.values()) waiter.reject(error);
+      pending.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`The database thread exited (code ${code})`)));
+  });
+  await ready;
+
+  const send = (request: WorkerCommand): Promise<WorkerReply> => {
+    if (failed) return Promise.reject(failed);
+    const id = nextId++;
+    return new Promise((resolveReply, reject) => {
+      pending.set(id, { resolve: resolveReply, reject });
+      worker.postMessage({ ...request, id });
+    });
+  };
+  const unwrap = (reply: WorkerReply): WorkerReply & { ok: true } => {
+    if (reply.ok) return reply;
+    // Rebuilt as an Error with the database's fields, as callers test `code` and friends.
+    throw Object.assign(new Error(String(reply.error.message)), reply.error);
+  };
+  const direct: Queryable = {
     async query<R>(sql: string, params: unknown[] = []) {
-      const result = await target.query<R>(sql, params);
-      return { rows: result.rows, fields: result.fields, affectedRows: result.affectedRows };
+      const reply = unwrap(await send({ kind: 'query', sql, params }));
+      return {
+        rows: (reply.rows ?? []) as R[],
+        fields: reply.fields ?? [],
+        affectedRows: reply.affectedRows,
+      };
     },
     async exec(sql: string) {
-      await target.exec(sql);
+      unwrap(await send({ kind: 'exec', sql }));
     },
-  });
+  };
+  // One connection: a transaction holds it from begin to commit; other statements wait.
+  const turnstile = new Turnstile();
   return {
     kind: 'pglite',
-    ...wrap(lite),
-    transaction: (fn) => lite.transaction((tx) => fn(wrap(tx))),
-    close: () => lite.close(),
+    query: (sql, params) => turnstile.run(() => direct.query(sql, params)),
+    exec: (sql) => turnstile.run(() => direct.exec(sql)),
+    transaction: (fn) =>
+      turnstile.run(async () => {
+        // Sent ahead of the transaction's first statement, which the thread runs after it.
+        const began = direct.exec('begin');
+        began.catch(() => undefined);
+        try {
+          const result = await fn(direct);
+          await began;
+          await direct.exec('commit');
+          return result;
+        } catch (error) {
+          await direct.exec('rollback').catch(() => undefined);
+          throw error;
+        }
+      }),
+    async close() {
+      await turnstile.run(() => send({ kind: 'close' }));
+      await worker.terminate();
+    },
   };
 }
 
-async function openPostgres(connectionString: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, max: 10 });
+async function openPostgres(connectionString: string, max: number): Promise<Database> {
+  const pool = new pg.Pool({ connectionString, max });
   const wrap = (target: pg.Pool | pg.PoolClient): Queryable => ({
     async query<R>(sql: string, params: unknown[] = []) {
       const result = await target.query(sql, params);
@@ -82,9 +163,16 @@ async function openPostgres(connectionString: string): Promise<Database> {
     ...wrap(pool),
     async transaction(fn) {
       const client = await pool.connect();
+      // Statements sent without waiting for the previous reply queue here, one at a time.
+      const inOrder = new Turnstile();
+      const wrapped = wrap(client);
+      const tx: Queryable = {
+        query: (sql, params) => inOrder.run(() => wrapped.query(sql, params)),
+        exec: (sql) => inOrder.run(() => wrapped.exec(sql)),
+      };
       try {
         await client.query('begin');
-        const result = await fn(wrap(client));
+        const result = await fn(tx);
         await client.query('commit');
         return result;
       } catch (error) {

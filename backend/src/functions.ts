@@ -3,7 +3,7 @@ import {
   SIGN_IN_REQUIRED,
 } from '../../supabase/functions/stadia-maps/handler.ts';
 import { GAZETTEER } from '../seed/gazetteer.ts';
-import type { RequestRole } from './context.ts';
+import type { RequestAuth } from './context.ts';
 import { jsonReply, type Reply } from './http.ts';
 
 export interface GazetteerEntry {
@@ -64,15 +64,25 @@ export function gazetteerFetch(entries: GazetteerEntry[]) {
 // The local gazetteer needs no provider key; this one never leaves the process.
 const LOCAL_PROVIDER_KEY = 'local-gazetteer';
 
-export function createFunctionsService(entries: GazetteerEntry[] = GAZETTEER) {
+/** Whether a signed-in login's session still exists (the auth service's answer). */
+export type SessionCheck = (claims: Record<string, unknown>) => Promise<boolean>;
+
+export function createFunctionsService(
+  sessionIsLive: SessionCheck,
+  entries: GazetteerEntry[] = GAZETTEER,
+) {
   const fetchPlace = gazetteerFetch(entries);
   return {
-    async handle(method: string, name: string, body: unknown, role: RequestRole): Promise<Reply> {
+    async handle(method: string, name: string, body: unknown, auth: RequestAuth): Promise<Reply> {
       if (name !== 'stadia-maps') {
         return jsonReply(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
       }
-      // As the hosted function does: the anon key is public, so it is not enough.
-      if (role === 'anon') return jsonReply(SIGN_IN_REQUIRED.status, SIGN_IN_REQUIRED.body);
+      // As the hosted function does, which asks the auth service: the anon key is public, so it
+      // is not enough, and a signed-out session's or deleted user's token no longer counts.
+      const signedIn =
+        auth.role === 'service_role' ||
+        (auth.role === 'authenticated' && (await sessionIsLive(auth.claims)));
+      if (!signedIn) return jsonReply(SIGN_IN_REQUIRED.status, SIGN_IN_REQUIRED.body);
       if (method !== 'POST') return jsonReply(405, { error: 'Method not allowed' });
       const reply = await handleGeocodeRequest(body, {
         fetch: fetchPlace,

@@ -64,11 +64,40 @@ export async function readBody(
   return Buffer.concat(chunks);
 }
 
-/** Parses a JSON body; an empty body is `undefined`. */
-export function parseJson(bytes: Buffer, invalid: () => HttpError): unknown {
+/** Arrays and objects inside each other; what the app sends is three levels deep at most. */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether arrays and objects nest deeper than `limit`, read without recursion or parsing. */
+export function jsonNestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i += 1; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
+/** Parses a JSON body; an empty body is `undefined`. `invalid` gets a reason when there is one. */
+export function parseJson(bytes: Buffer, invalid: (reason?: string) => HttpError): unknown {
   if (bytes.length === 0) return undefined;
+  const text = bytes.toString('utf8');
+  if (jsonNestsDeeperThan(text, MAX_JSON_DEPTH)) {
+    throw invalid(`The JSON body is nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
   try {
-    return JSON.parse(bytes.toString('utf8'));
+    return JSON.parse(text);
   } catch {
     throw invalid();
   }

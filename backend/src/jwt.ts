@@ -1,4 +1,5 @@
-import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
+import { createHmac, createSecretKey, type KeyObject, timingSafeEqual } from 'node:crypto';
+import { SignJWT, type JWTPayload } from 'jose';
 import { isRequestRole, type RequestAuth } from './context.ts';
 
 export type JwtClaims = JWTPayload & Record<string, unknown>;
@@ -6,11 +7,34 @@ export type JwtClaims = JWTPayload & Record<string, unknown>;
 export type VerifyResult =
   { ok: true; claims: JwtClaims } | { ok: false; reason: 'expired' | 'invalid'; message: string };
 
+const HEADER_ALGORITHM = 'HS256';
+
+function decodeJsonPart(part: string): unknown {
+  try {
+    return JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+function isClaimsObject(value: unknown): value is JwtClaims {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const invalid = (message: string): VerifyResult => ({ ok: false, reason: 'invalid', message });
+const BASE64URL = /^[A-Za-z0-9_-]*$/;
+
 export class JwtKeys {
   private readonly key: Uint8Array;
+  private readonly hmacKey: KeyObject;
+  private readonly successorKey: Buffer;
 
   constructor(secret: string) {
     this.key = new TextEncoder().encode(secret);
+    this.hmacKey = createSecretKey(Buffer.from(this.key));
+    this.successorKey = createHmac('sha256', this.hmacKey)
+      .update('refresh-token-successor')
+      .digest();
   }
 
   /** Signs `claims`; `iat` and `exp` are taken from the claims when given. */
@@ -18,24 +42,55 @@ export class JwtKeys {
     return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(this.key);
   }
 
+  /**
+   * Verifies an HS256 token with Node's HMAC, comparing signatures in constant time; refuses any
+   * other algorithm, a bad shape, an expired token (`exp`) and one not valid yet (`nbf`).
+   */
   async verify(token: string): Promise<VerifyResult> {
-    try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
-      return { ok: true, claims: payload as JwtClaims };
-    } catch (error) {
-      if (error instanceof errors.JWTExpired) {
-        return { ok: false, reason: 'expired', message: 'JWT expired' };
-      }
-      return { ok: false, reason: 'invalid', message: describeJoseError(error) };
-    }
+    return this.verifySync(token);
   }
-}
 
-function describeJoseError(error: unknown): string {
-  if (error instanceof errors.JWSSignatureVerificationFailed) return 'invalid JWT signature';
-  if (error instanceof errors.JOSEAlgNotAllowed) return 'JWT algorithm not allowed';
-  if (error instanceof errors.JOSEError) return `invalid JWT: ${error.code}`;
-  return 'invalid JWT';
+  verifySync(token: string): VerifyResult {
+    const parts = token.split('.');
+    if (parts.length !== 3 || !parts.every((part) => BASE64URL.test(part))) {
+      return invalid('invalid JWT: ERR_JWS_INVALID');
+    }
+    const [headerPart, payloadPart, signaturePart] = parts;
+    const header = decodeJsonPart(headerPart);
+    if (!isClaimsObject(header)) return invalid('invalid JWT: ERR_JWS_INVALID');
+    if (header.alg !== HEADER_ALGORITHM) return invalid('JWT algorithm not allowed');
+    if (header.crit !== undefined) return invalid('invalid JWT: ERR_JWS_INVALID');
+    const expected = createHmac('sha256', this.hmacKey)
+      .update(`${headerPart}.${payloadPart}`)
+      .digest();
+    const given = Buffer.from(signaturePart, 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      return invalid('invalid JWT signature');
+    }
+    const claims = decodeJsonPart(payloadPart);
+    if (!isClaimsObject(claims)) return invalid('invalid JWT: ERR_JWT_INVALID');
+    const now = Math.floor(Date.now() / 1000);
+    for (const name of ['exp', 'nbf', 'iat'] as const) {
+      if (claims[name] !== undefined && typeof claims[name] !== 'number') {
+        return invalid('invalid JWT: ERR_JWT_CLAIM_VALIDATION_FAILED');
+      }
+    }
+    if (typeof claims.nbf === 'number' && claims.nbf > now) {
+      return invalid('invalid JWT: ERR_JWT_CLAIM_VALIDATION_FAILED');
+    }
+    if (typeof claims.exp === 'number' && claims.exp <= now) {
+      return { ok: false, reason: 'expired', message: 'JWT expired' };
+    }
+    return { ok: true, claims };
+  }
+
+  /**
+   * The refresh token that follows `token` in its session: derived, so that a retried refresh
+   * finds the same one again while only digests are stored.
+   */
+  successorToken(token: string): string {
+    return createHmac('sha256', this.successorKey).update(token).digest('base64url').slice(0, 32);
+  }
 }
 
 // Fixed times keep the keys stable for one secret across restarts, as the hosted keys are.
@@ -63,23 +118,45 @@ export async function resolveCaller(
   const bearer = /^bearer\s+(\S+)\s*$/i.exec(headers.authorization ?? '')?.[1];
   const apikey = headers.apikey?.trim() || undefined;
   if (apikey && apikey !== bearer) {
-    const checked = await verifyRoleToken(keys, apikey);
+    const checked = verifyApiKey(keys, apikey);
     if (!checked.ok) return checked;
   }
   const token = bearer ?? apikey;
   if (!token) return { ok: false, reason: 'missing', message: 'No API key found in request' };
-  const checked = await verifyRoleToken(keys, token);
+  const checked = token === apikey ? verifyApiKey(keys, token) : verifyRoleToken(keys, token);
   return checked.ok ? { ...checked, token } : checked;
 }
 
-async function verifyRoleToken(
-  keys: JwtKeys,
-  token: string,
-): Promise<
-  | { ok: true; auth: RequestAuth }
-  | { ok: false; reason: 'expired' | 'invalid' | 'role'; message: string }
-> {
-  const verified = await keys.verify(token);
+type RoleCheck =
+  | { ok: true; auth: RequestAuth; exp?: number }
+  | { ok: false; reason: 'expired' | 'invalid' | 'role'; message: string };
+
+/**
+ * The project keys come with every request: their accepted verifications are kept (until their
+ * expiry) per secret. Only keys without a session, that is not a signed-in user's token, are kept.
+ */
+const apiKeyCache = new WeakMap<JwtKeys, Map<string, RoleCheck & { ok: true }>>();
+const API_KEY_CACHE_SIZE = 16;
+
+function verifyApiKey(keys: JwtKeys, token: string): RoleCheck {
+  let cache = apiKeyCache.get(keys);
+  if (!cache) {
+    cache = new Map();
+    apiKeyCache.set(keys, cache);
+  }
+  const hit = cache.get(token);
+  if (hit && (hit.exp === undefined || hit.exp > Date.now() / 1000)) return hit;
+  if (hit) cache.delete(token);
+  const checked = verifyRoleToken(keys, token);
+  if (checked.ok && checked.auth.role !== 'authenticated') {
+    if (cache.size >= API_KEY_CACHE_SIZE) cache.clear();
+    cache.set(token, checked);
+  }
+  return checked;
+}
+
+function verifyRoleToken(keys: JwtKeys, token: string): RoleCheck {
+  const verified = keys.verifySync(token);
   if (!verified.ok) return verified;
   const role = verified.claims.role;
   if (!isRequestRole(role)) {
@@ -89,5 +166,6 @@ async function verifyRoleToken(
       message: 'JWT role claim must be one of anon, authenticated, service_role',
     };
   }
-  return { ok: true, auth: { role, claims: verified.claims } };
+  const exp = typeof verified.claims.exp === 'number' ? verified.claims.exp : undefined;
+  return { ok: true, auth: { role, claims: verified.claims }, exp };
 }

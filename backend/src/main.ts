@@ -1,8 +1,11 @@
+import cluster from 'node:cluster';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEMO_LOGINS } from '../seed/logins.ts';
 import { seedDemo } from '../seed/seed.ts';
 import { createAuthService, type AuthService } from './auth.ts';
-import { loadConfig } from './config.ts';
+import { type BackendConfig, loadConfig } from './config.ts';
+import { loadRoleTimeouts } from './context.ts';
 import { openDatabase, type Database } from './db.ts';
 import { createFunctionsService } from './functions.ts';
 import { createApiKeys, JwtKeys } from './jwt.ts';
@@ -39,40 +42,54 @@ async function seedOnce(
   return 'seeded';
 }
 
-async function main() {
-  const config = loadConfig();
-  const wantSeed = process.argv.includes('--seed');
-  if (wantSeed && config.production) throw new Error('--seed is refused when NODE_ENV=production');
-  if (config.usingDevSecret) {
-    console.error(
-      'Using the development JWT secret; set JWT_SECRET for anything but local development.',
-    );
-  }
+interface Services {
+  db: Database;
+  keys: JwtKeys;
+  auth: AuthService;
+  storage: StorageService;
+}
 
+async function openServices(config: BackendConfig, poolSize?: number): Promise<Services> {
   const db = await openDatabase(
-    config.databaseUrl ? { databaseUrl: config.databaseUrl } : { dataDir: config.dataDir },
+    config.databaseUrl
+      ? { databaseUrl: config.databaseUrl, poolSize }
+      : { dataDir: config.dataDir },
   );
-  await migrate(db);
   const keys = new JwtKeys(config.jwtSecret);
-  const auth = createAuthService(db, keys, { accessTokenTtlSeconds: config.accessTokenTtlSeconds });
+  const auth = createAuthService(db, keys, {
+    accessTokenTtlSeconds: config.accessTokenTtlSeconds,
+    refreshTokenReuseSeconds: config.refreshTokenReuseSeconds,
+    signInLimits: config.signInLimits,
+  });
   const storage = createStorageService(db, keys, { storageDir: config.storageDir });
-  const seeded = wantSeed ? await seedOnce(db, auth, storage) : undefined;
-  const rest = await createRestHandler(db);
+  return { db, keys, auth, storage };
+}
+
+/** Starts answering HTTP on the configured port. */
+async function serve(config: BackendConfig, services: Services): Promise<Server> {
+  await loadRoleTimeouts(services.db);
+  const rest = await createRestHandler(services.db, { maxReplyBytes: config.maxReplyBytes });
   const server = createBackendServer({
-    keys,
-    auth,
-    storage,
-    functions: createFunctionsService(),
+    keys: services.keys,
+    auth: services.auth,
+    storage: services.storage,
+    functions: createFunctionsService((claims) => services.auth.sessionIsLive(claims)),
     rest,
   });
-
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(config.port, config.host, () => resolveListen());
   });
-  const { port } = server.address() as AddressInfo;
+  return server;
+}
+
+async function printReady(
+  config: BackendConfig,
+  port: number,
+  seeded: 'seeded' | 'already' | undefined,
+) {
   const url = `http://${config.host}:${port}`;
-  const { anonKey, serviceRoleKey } = await createApiKeys(keys);
+  const { anonKey, serviceRoleKey } = await createApiKeys(new JwtKeys(config.jwtSecret));
 
   // The service role key bypasses every access rule: outside development it stays out of logs,
   // and whoever needs it signs it from JWT_SECRET.
@@ -95,23 +112,111 @@ async function main() {
   console.log(
     `BACKEND_READY ${JSON.stringify({ url, anonKey, serviceRoleKey: printedServiceKey })}`,
   );
+}
 
+function onStopSignal(stop: (signal: string) => void) {
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+function stopServer(server: Server, db: Database) {
+  const force = setTimeout(() => server.closeAllConnections(), 3000);
+  force.unref();
+  server.close(() => {
+    db.close()
+      .catch((error: unknown) => console.error('Closing the database failed:', error))
+      .finally(() => process.exit(0));
+  });
+  server.closeIdleConnections();
+}
+
+/** A worker process of the PostgreSQL server: its own pool, the shared port. */
+async function runWorker(config: BackendConfig) {
+  const poolSize = Number(process.env[POOL_SIZE_VARIABLE]) || undefined;
+  const services = await openServices(config, poolSize);
+  const server = await serve(config, services);
   let stopping = false;
-  const shutdown = (signal: string) => {
+  onStopSignal(() => {
+    if (stopping) return;
+    stopping = true;
+    stopServer(server, services.db);
+  });
+}
+
+const POOL_SIZE_VARIABLE = 'CORVANE_WORKER_POOL_SIZE';
+/** Connections all workers together keep open: within a stock server's 100. */
+const TOTAL_POOL_CONNECTIONS = 80;
+
+async function main() {
+  const config = loadConfig();
+  if (cluster.isWorker) return runWorker(config);
+  const wantSeed = process.argv.includes('--seed');
+  if (wantSeed && config.production) throw new Error('--seed is refused when NODE_ENV=production');
+  if (config.usingDevSecret) {
+    console.error(
+      'Using the development JWT secret; set JWT_SECRET for anything but local development.',
+    );
+  }
+
+  const services = await openServices(config);
+  const { db, auth, storage } = services;
+  await migrate(db);
+  const removed = await storage.removeTemporaryFiles();
+  if (removed > 0) console.error(`Removed ${removed} unfinished upload files`);
+  const seeded = wantSeed ? await seedOnce(db, auth, storage) : undefined;
+
+  const workers = config.databaseUrl ? config.workers : 1;
+  if (workers === 1) {
+    const server = await serve(config, services);
+    await printReady(config, (server.address() as AddressInfo).port, seeded);
+    let stopping = false;
+    onStopSignal((signal) => {
+      if (stopping) return;
+      stopping = true;
+      console.error(`${signal} received, shutting down`);
+      stopServer(server, db);
+    });
+    return;
+  }
+
+  // PostgreSQL: one worker process per core shares the port; everything a request needs lives
+  // in the database (sessions, sign-in counts) or on disk (objects).
+  await db.close();
+  const poolSize = Math.max(2, Math.floor(TOTAL_POOL_CONNECTIONS / workers));
+  let stopping = false;
+  const fork = () => cluster.fork({ [POOL_SIZE_VARIABLE]: String(poolSize) });
+  const listening = new Promise<number>((resolvePort, reject) => {
+    let ready = 0;
+    cluster.on('listening', (_worker, address) => {
+      ready += 1;
+      if (ready === workers) resolvePort(address.port);
+    });
+    cluster.on('exit', (worker, code, signal) => {
+      const pid = worker.process.pid;
+      if (pid !== undefined) void storage.removeTemporaryFiles(pid);
+      if (stopping) {
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+        return;
+      }
+      if (ready < workers) {
+        reject(new Error(`A worker exited while starting (code ${code}, signal ${signal})`));
+        return;
+      }
+      console.error(`Worker ${pid} exited (code ${code}, signal ${signal}); starting another`);
+      fork();
+    });
+  });
+  // Each worker takes the configured port; with port 0 they share the one the first was given.
+  fork();
+  for (let i = 1; i < workers; i++) fork();
+  const port = await listening;
+  await printReady(config, port, seeded);
+  onStopSignal((signal) => {
     if (stopping) return;
     stopping = true;
     console.error(`${signal} received, shutting down`);
-    const force = setTimeout(() => server.closeAllConnections(), 3000);
-    force.unref();
-    server.close(() => {
-      db.close()
-        .catch((error: unknown) => console.error('Closing the database failed:', error))
-        .finally(() => process.exit(0));
-    });
-    server.closeIdleConnections();
-  };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+  });
 }
 
 main().catch((error: unknown) => {

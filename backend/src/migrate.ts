@@ -39,6 +39,12 @@ export async function migrate(db: Database): Promise<string[]> {
     create table if not exists _local.applied_sql (
       name text primary key,
       applied_at timestamptz not null default now()
+    );
+    -- Sign-in attempts per e-mail and per client address in the current window (throttling).
+    create table if not exists _local.sign_in_attempts (
+      key text primary key,
+      window_start timestamptz not null,
+      attempts integer not null
     );`);
   const applied = new Set(
     (await db.query<{ name: string }>('select name from _local.applied_sql')).rows.map(

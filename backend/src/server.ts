@@ -137,15 +137,15 @@ export function createBackendServer(services: BackendServices): Server {
       return services.auth.handle({ method, path: rest, query, headers, body: undefined });
     }
 
-    const invalidJson = () =>
+    const invalidJson = (reason?: string) =>
       service === 'rest'
         ? new HttpError(400, {
             code: 'PGRST102',
             details: null,
             hint: null,
-            message: 'Empty or invalid json',
+            message: reason ?? 'Empty or invalid json',
           })
-        : new HttpError(400, { message: 'Invalid JSON body' });
+        : new HttpError(400, { message: reason ?? 'Invalid JSON body' });
     const body = parseJson(await readBody(req, JSON_BODY_LIMIT, tooLarge), invalidJson);
 
     if (service === 'auth') {
@@ -154,7 +154,14 @@ export function createBackendServer(services: BackendServices): Server {
         headers.apikey ?? /^bearer\s+(\S+)/i.exec(headers.authorization ?? '')?.[1];
       const resolved = await resolveCaller(keys, { apikey: gatewayKey });
       if (!resolved.ok) throw callerRefusal(service, resolved);
-      return services.auth.handle({ method, path: decodePath(rest), query, headers, body });
+      return services.auth.handle({
+        method,
+        path: decodePath(rest),
+        query,
+        headers,
+        body,
+        clientAddress: req.socket.remoteAddress,
+      });
     }
 
     const resolved = await caller();
@@ -163,11 +170,12 @@ export function createBackendServer(services: BackendServices): Server {
 
     if (service === 'functions') {
       const name = decodePath(rest).replace(/^\/+|\/+$/g, '');
-      return services.functions.handle(method, name, body, auth.role);
+      return services.functions.handle(method, name, body, auth);
     }
 
+    // The REST handler decodes each path segment itself, once: "%2F" stays inside a name.
     const restReply = await services.rest.handle(
-      { method, path: decodePath(rest), query, headers, body },
+      { method, path: rest, query, headers, body },
       auth,
     );
     return restReply;

@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { withRequestContext, type RequestAuth } from './context.ts';
 import type { Database } from './db.ts';
@@ -143,7 +143,8 @@ export function createStorageService(db: Database, keys: JwtKeys, options: { sto
       httpStatusCode: 200,
     };
     await mkdir(tempDir, { recursive: true });
-    const temp = join(tempDir, randomUUID());
+    // Named after the process, so that a crashed worker's leftovers can be told apart.
+    const temp = join(tempDir, `${process.pid}-${randomUUID()}`);
     await writeFile(temp, input.bytes);
     const { owner, ownerId } = ownerOf(input.auth);
     try {
@@ -510,6 +511,21 @@ export function createStorageService(db: Database, keys: JwtKeys, options: { sto
   }
 
   return {
+    /**
+     * Removes upload files that a crash left half-written: those of process `pid`, or all of
+     * them when none is given (at start, before any upload runs).
+     */
+    async removeTemporaryFiles(pid?: number): Promise<number> {
+      let names: string[];
+      try {
+        names = await readdir(tempDir);
+      } catch {
+        return 0;
+      }
+      const stale = pid === undefined ? names : names.filter((n) => n.startsWith(`${pid}-`));
+      await Promise.all(stale.map((name) => rm(join(tempDir, name), { force: true })));
+      return stale.length;
+    },
     async handle(req: StorageRequest, auth: RequestAuth | undefined): Promise<Reply> {
       try {
         return await route(req, auth);

@@ -6,12 +6,15 @@ import { hashPassword, verifyPassword } from '../src/password.ts';
 import { createTestClient, startBackend, type StartedBackend } from './harness.ts';
 
 const TOKEN_TTL = 900;
+const REUSE_SECONDS = 1;
 let backend: StartedBackend;
 let admin: SupabaseClient;
 let counter = 0;
 
 before(async () => {
-  backend = await startBackend({ env: { JWT_EXPIRY: String(TOKEN_TTL) } });
+  backend = await startBackend({
+    env: { JWT_EXPIRY: String(TOKEN_TTL), REFRESH_TOKEN_REUSE_INTERVAL: String(REUSE_SECONDS) },
+  });
   admin = createTestClient(backend.url, backend.serviceRoleKey);
 });
 
@@ -94,8 +97,10 @@ describe('password sign-in', () => {
   });
 });
 
+const sleep = (ms: number) => new Promise((resolveSleep) => setTimeout(resolveSleep, ms));
+
 describe('refresh tokens', () => {
-  test('rotate, and a reused old token is refused and ends the session', async () => {
+  test('rotate, and an old token reused after the interval is refused and ends the session', async () => {
     const { client, session } = await signedIn(await newUser());
     const { data, error } = await client.auth.refreshSession();
     assert.equal(error, null);
@@ -106,12 +111,39 @@ describe('refresh tokens', () => {
       decodeJwt(session.access_token).session_id,
     );
 
+    await sleep(REUSE_SECONDS * 1000 + 300);
     const reuse = await anonClient().auth.refreshSession({ refresh_token: session.refresh_token });
     assert.equal(reuse.error?.name, 'AuthApiError');
     assert.match(reuse.error!.message, /Invalid Refresh Token/);
     // The leaked family is revoked: the newest token no longer works either.
     const after = await anonClient().auth.refreshSession({ refresh_token: rotated.refresh_token });
     assert.match(after.error?.message ?? '', /Invalid Refresh Token/);
+  });
+
+  test('two refreshes with one token within the interval both get the one live session', async () => {
+    const user = await newUser();
+    const { session } = await signedIn(user);
+    const [first, second] = await Promise.all(
+      [0, 1].map(() => anonClient().auth.refreshSession({ refresh_token: session.refresh_token })),
+    );
+    assert.equal(first.error, null);
+    assert.equal(second.error, null);
+    const pairs = [first.data.session!, second.data.session!];
+    // Both answers carry the same current refresh token of the same session.
+    assert.equal(pairs[0].refresh_token, pairs[1].refresh_token);
+    assert.notEqual(pairs[0].refresh_token, session.refresh_token);
+    const sessionId = decodeJwt(session.access_token).session_id;
+    for (const pair of pairs) assert.equal(decodeJwt(pair.access_token).session_id, sessionId);
+    // A retry that comes a moment later still finds it; the session lives on and rotates.
+    const retried = await anonClient().auth.refreshSession({
+      refresh_token: session.refresh_token,
+    });
+    assert.equal(retried.data.session?.refresh_token, pairs[0].refresh_token);
+    const next = await anonClient().auth.refreshSession({ refresh_token: pairs[0].refresh_token });
+    assert.equal(next.error, null);
+    assert.equal(decodeJwt(next.data.session!.access_token).session_id, sessionId);
+    const { data: current } = await anonClient().auth.getUser(next.data.session!.access_token);
+    assert.equal(current.user?.id, user.id);
   });
 
   test('an unknown refresh token is refused', async () => {
@@ -204,5 +236,66 @@ describe('admin users', () => {
       assert.equal(data.user, null);
       assert.equal(error?.status, 403);
     }
+  });
+});
+
+describe('sign-in throttling', () => {
+  const WINDOW_SECONDS = 2;
+  let throttled: StartedBackend;
+
+  before(async () => {
+    throttled = await startBackend({
+      env: {
+        SIGN_IN_RATE_LIMIT_WINDOW: String(WINDOW_SECONDS),
+        SIGN_IN_RATE_LIMIT_PER_EMAIL: '5',
+        SIGN_IN_RATE_LIMIT_PER_ADDRESS: '8',
+      },
+    });
+  });
+
+  after(async () => {
+    await throttled?.stop();
+  });
+
+  async function throttledUser() {
+    const service = createTestClient(throttled.url, throttled.serviceRoleKey);
+    const email = `throttle${++counter}.${Date.now()}@auth.test`;
+    const { error } = await service.auth.admin.createUser({
+      email,
+      password: 'right password',
+      email_confirm: true,
+    });
+    assert.equal(error, null);
+    return email;
+  }
+
+  const signIn = (email: string, password: string) =>
+    createTestClient(throttled.url, throttled.anonKey).auth.signInWithPassword({ email, password });
+
+  test('per e-mail: 429 after the limit, also for the right password, until the window ends', async () => {
+    const email = await throttledUser();
+    const wrong = await Promise.all(Array.from({ length: 5 }, () => signIn(email, 'wrong')));
+    for (const attempt of wrong) assert.equal(attempt.error?.code, 'invalid_credentials');
+    const refused = await signIn(email, 'right password');
+    assert.equal(refused.error?.status, 429);
+    assert.equal(refused.error?.code, 'over_request_rate_limit');
+    assert.match(refused.error!.message, /^Request rate limit reached: too many sign-in attempts/);
+
+    await sleep(WINDOW_SECONDS * 1000 + 300);
+    const accepted = await signIn(email, 'right password');
+    assert.equal(accepted.error, null);
+    assert.ok(accepted.data.session);
+  });
+
+  test('per client address: many e-mails from one address are refused too', async () => {
+    await sleep(WINDOW_SECONDS * 1000 + 300);
+    const email = await throttledUser();
+    const statuses: (number | undefined)[] = [];
+    for (let i = 0; i < 9; i++) {
+      const { error } = await signIn(`nobody${i}.${Date.now()}@auth.test`, 'wrong');
+      statuses.push(error?.status);
+    }
+    assert.deepEqual(statuses, [...Array(8).fill(400), 429]);
+    assert.equal((await signIn(email, 'right password')).error?.status, 429);
   });
 });

@@ -253,3 +253,38 @@ describe('stadia-maps on the local backend', () => {
     assert.equal(response.status, 401);
   });
 });
+
+describe('stadia-maps refuses tokens whose session is gone', () => {
+  let backend: StartedBackend;
+
+  before(async () => {
+    backend = await startBackend();
+  });
+  after(async () => {
+    await backend?.stop();
+  });
+
+  test("a signed-out session's access token no longer geocodes", async () => {
+    const admin = createTestClient(backend.url, backend.serviceRoleKey);
+    const login = { email: 'signed.out@corvane.test', password: 'geocoder-password' };
+    assert.ifError((await admin.auth.admin.createUser({ ...login, email_confirm: true })).error);
+    const client = createTestClient(backend.url, backend.anonKey);
+    const { data } = await client.auth.signInWithPassword(login);
+    const token = data.session!.access_token;
+    const geocode = () =>
+      fetch(`${backend.url}/functions/v1/stadia-maps`, {
+        method: 'POST',
+        headers: {
+          apikey: backend.anonKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ action: 'geocode', address: GAZETTEER[0].address }),
+      });
+    assert.equal((await geocode()).status, 200);
+    assert.ifError((await client.auth.signOut()).error);
+    const refused = await geocode();
+    assert.equal(refused.status, 401);
+    assert.deepEqual(await refused.json(), { error: 'Sign-in required' });
+  });
+});

@@ -24,7 +24,15 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** How long to wait for the ready line; PGlite start, migrations and seeding take a while. */
   timeoutMs?: number;
+  /** The port to listen on; a free one when absent. */
+  port?: number;
 }
+
+// Test suites sign in far more often than people do: throttling is tested on its own server.
+const GENEROUS_SIGN_IN_LIMITS = {
+  SIGN_IN_RATE_LIMIT_PER_EMAIL: '1000000',
+  SIGN_IN_RATE_LIMIT_PER_ADDRESS: '1000000',
+};
 
 const READY_PREFIX = 'BACKEND_READY ';
 const running = new Set<ChildProcess>();
@@ -62,7 +70,14 @@ export async function startBackend(options: StartOptions = {}): Promise<StartedB
     cwd: root,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, NODE_ENV: 'development', ...options.env, PORT: '0', DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      ...GENEROUS_SIGN_IN_LIMITS,
+      ...options.env,
+      PORT: String(options.port ?? 0),
+      DATA_DIR: dataDir,
+    },
   });
   running.add(child);
 

@@ -1,9 +1,9 @@
 import { SignJWT } from 'jose';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DEV_JWT_SECRET, loadConfig } from '../src/config.ts';
@@ -52,8 +52,13 @@ describe('configuration', () => {
 });
 
 /** Everything a server started with `env` prints up to its ready line (then it is stopped). */
-async function startupOutput(env: Record<string, string>): Promise<string> {
+async function startupOutput(
+  env: Record<string, string>,
+  prepare?: (dataDir: string) => void,
+  inspect?: (dataDir: string) => void,
+): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-startup-'));
+  prepare?.(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
     cwd: fileURLToPath(new URL('../..', import.meta.url)),
     env: { ...process.env, ...env, PORT: '0', DATA_DIR: dataDir },
@@ -70,6 +75,7 @@ async function startupOutput(env: Record<string, string>): Promise<string> {
       child.stderr.on('data', collect);
       child.once('exit', () => reject(new Error(`backend exited early:\n${output}`)));
     });
+    inspect?.(dataDir);
   } finally {
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolveExit) => child.once('exit', resolveExit));
@@ -89,6 +95,25 @@ describe('startup output', () => {
     assert.match(output, new RegExp(`^anon key: ${anonKey}$`, 'm'));
     assert.match(output, /^service_role key: /m);
     assert.ok(!output.includes(serviceRoleKey), output);
+  });
+
+  test('upload files a crash left half-written are removed at start, stored objects stay', async () => {
+    const tempDir = (dataDir: string) => join(dataDir, 'storage', '.tmp');
+    const kept = (dataDir: string) => join(dataDir, 'storage', 'delivery-photos', 'kept.jpg');
+    await startupOutput(
+      {},
+      (dataDir) => {
+        mkdirSync(tempDir(dataDir), { recursive: true });
+        mkdirSync(dirname(kept(dataDir)), { recursive: true });
+        for (const name of ['4242-upload', 'stray'])
+          writeFileSync(join(tempDir(dataDir), name), 'x');
+        writeFileSync(kept(dataDir), 'photo');
+      },
+      (dataDir) => {
+        assert.deepEqual(readdirSync(tempDir(dataDir)), []);
+        assert.ok(existsSync(kept(dataDir)));
+      },
+    );
   });
 });
 
@@ -147,6 +172,24 @@ describe('keys and tokens', () => {
         sign({ role: 'authenticated', sub: crypto.randomUUID(), exp: now() - 10 }),
         'PGRST303',
       ],
+      ['not valid yet', sign({ role: 'anon', nbf: now() + 600 }), 'PGRST301'],
+      [
+        'another HMAC algorithm',
+        new SignJWT({ role: 'service_role' })
+          .setProtectedHeader({ alg: 'HS384', typ: 'JWT' })
+          .sign(new TextEncoder().encode(DEV_JWT_SECRET)),
+        'PGRST301',
+      ],
+      [
+        'a payload changed after signing',
+        sign({ role: 'anon' }).then((token) => {
+          const [header, , signature] = token.split('.');
+          const payload = Buffer.from('{"role":"service_role"}').toString('base64url');
+          return `${header}.${payload}.${signature}`;
+        }),
+        'PGRST301',
+      ],
+      ['a non-numeric expiry', sign({ role: 'anon', exp: 'never' }), 'PGRST301'],
       ['role outside the three', sign({ role: 'postgres' }), 'PGRST303'],
       ['no role', sign({ sub: crypto.randomUUID() }), 'PGRST303'],
       ['not a JWT', Promise.resolve('not.a.jwt'), 'PGRST301'],

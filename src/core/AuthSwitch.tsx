@@ -1,9 +1,9 @@
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { Platform } from 'react-native';
 
-import { SignedOutStack } from './appStack';
 import type { CurrentUser } from './backend';
 import type { AuthStateController } from './authState';
-import { HomeGate } from './HomeGate';
+import { lazyScreen } from './lazyScreen';
 import { SignInScreen } from './SignInScreen';
 
 interface AuthSwitchProps {
@@ -12,9 +12,23 @@ interface AuthSwitchProps {
   renderHome?: (user: CurrentUser) => ReactElement;
 }
 
-const SignInHome = () => <SignInScreen />;
-const defaultSignIn = () => <SignedOutStack home={SignInHome} />;
+// Everything after sign-in loads with the home gate, once someone is signed in.
+const HomeGate = lazyScreen(() => import('./signedInApp').then((module) => module.HomeGate));
+
+const defaultSignIn = () => <SignedOutHome />;
 const defaultHome = (user: CurrentUser) => <HomeGate userId={user.id} email={user.email} />;
+
+/**
+ * Signed out, the sign-in screen stands alone: on the web the address goes back to the home, so
+ * an address of a pushed screen leads to sign-in and the next sign-in starts at the home.
+ */
+function SignedOutHome() {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+    if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
+  }, []);
+  return <SignInScreen />;
+}
 
 /**
  * Sign-in screen without a user; a home gate keyed by the user id with one, so another user

@@ -1,11 +1,17 @@
 import { createContext, useContext } from 'react';
 
 import type { BackendClient } from './backend';
+import type { BackendConnection } from './backendConnection';
 
-export const BackendContext = createContext<BackendClient | null>(null);
+export const BackendContext = createContext<BackendConnection | null>(null);
 
+export function useBackendConnection(): BackendConnection {
+  const connection = useContext(BackendContext);
+  if (!connection) throw new Error('useBackendConnection needs a BackendContext provider');
+  return connection;
+}
+
+/** The client, for screens after sign-in (a signed-in user means the client has loaded). */
 export function useBackendClient(): BackendClient {
-  const client = useContext(BackendContext);
-  if (!client) throw new Error('useBackendClient needs a BackendContext provider');
-  return client;
+  return useBackendConnection().client;
 }

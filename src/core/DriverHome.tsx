@@ -1,5 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import {
   ActivityIndicator,
   RefreshControl,
@@ -10,6 +9,8 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { AppIcon } from '../ui/AppIcon';
+import type { AppIconName } from '../ui/appIcons';
 import type { Route } from '../data/records';
 import { isAnyRouteInProgress } from '../navigation/locationSharer';
 import { AppBar, AppBarAction } from '../ui/AppBar';
@@ -23,10 +24,8 @@ import { RouteCard } from './RouteCard';
 import { groupRoutes } from './routeGroups';
 import { SectionHeader } from './SectionHeader';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
 interface PanelText {
-  icon: IconName;
+  icon: AppIconName;
   title: string;
   message: string;
 }
@@ -58,9 +57,9 @@ export function noRoutesMessage(truckName: string | null): string {
     : truckName + NO_ROUTES_TAIL;
 }
 
-function iconOf(name: IconName) {
+function iconOf(name: AppIconName) {
   return function PanelIcon({ size, color }: PanelIconProps) {
-    return <MaterialIcons name={name} size={size} color={color} />;
+    return <AppIcon name={name} size={size} color={color} />;
   };
 }
 
@@ -94,7 +93,7 @@ export function DriverHome({ snapshot, email, onReload, onSignOut, onOpenRoute }
           testID="sharing-indicator"
           style={styles.indicator}
         >
-          <MaterialIcons name="my-location" size={20} color={theme.appBar.foreground} />
+          <AppIcon name="my-location" size={20} color={theme.appBar.foreground} />
         </View>
       ) : null}
       <AppBarAction icon={iconOf('refresh')} label="Refresh" onPress={() => void onReload()} />

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { CustomerHome } from '../customer/CustomerHome';
 import { DeliveryPhotoStore } from '../driver/deliveryPhotoStore';
 import { usePlatform } from '../platform';
-import { SignedInStack, useAppNavigation } from './appStack';
+import { AppNavigationContainer, SignedInStack, useAppNavigation } from './appStack';
 import { useBackendClient } from './BackendContext';
 import { DriverHome } from './DriverHome';
 import { HomeGateController } from './homeGate';
@@ -57,7 +57,9 @@ export function HomeGate({ userId, email }: HomeGateProps) {
   return (
     <HomeGateContext.Provider value={services}>
       <StatusBar style="light" />
-      <SignedInStack home={HomeGateHome} />
+      <AppNavigationContainer>
+        <SignedInStack home={HomeGateHome} />
+      </AppNavigationContainer>
     </HomeGateContext.Provider>
   );
 }

@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AppIcon } from '../ui/AppIcon';
+import type { AppIconName } from '../ui/appIcons';
 import { formatDistance, formatDuration, routeDayLabel, statusLabel } from '../data/format';
 import type { Route } from '../data/records';
 import { Card } from '../ui/Card';
@@ -9,9 +9,7 @@ import { StatusChip } from '../ui/StatusChip';
 import { useTheme, type AppTheme } from '../ui/theme';
 import { stopCountText } from './routeGroups';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
-function leadingIcon(status: string, theme: AppTheme): { name: IconName; color: string } {
+function leadingIcon(status: string, theme: AppTheme): { name: AppIconName; color: string } {
   if (status === 'completed') return { name: 'flag-circle', color: theme.colors.onSurfaceVariant };
   if (status === 'in_progress') return { name: 'local-shipping', color: theme.colors.primary };
   return { name: 'route', color: theme.colors.primary };
@@ -57,7 +55,7 @@ export function RouteCard({ route, onPress }: RouteCardProps) {
       style={({ pressed }) => [styles.pressable, pressed && styles.pressed]}
     >
       <Card style={[styles.card, inProgress && { backgroundColor: theme.colors.primaryContainer }]}>
-        <MaterialIcons name={icon.name} size={32} color={icon.color} />
+        <AppIcon name={icon.name} size={32} color={icon.color} />
         <View style={styles.body}>
           <View style={styles.titleRow}>
             <Text
@@ -94,7 +92,7 @@ export function RouteCard({ route, onPress }: RouteCardProps) {
             </View>
           ) : null}
         </View>
-        <MaterialIcons name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
+        <AppIcon name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
       </Card>
     </Pressable>
   );

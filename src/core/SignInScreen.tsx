@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -18,15 +17,15 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { DispatchRepository } from '../data/repository';
+import { AppIcon } from '../ui/AppIcon';
 import type { Truck } from '../data/records';
 import { usePlatform } from '../platform';
 import { PrimaryButton } from '../ui/buttons';
 import { fontFamily } from '../ui/fonts';
 import { TextField } from '../ui/TextField';
 import { useTheme } from '../ui/theme';
-import { signInWithPassword } from './backend';
-import { useBackendClient } from './BackendContext';
+import type { BackendClient } from './backend';
+import { useBackendConnection } from './BackendContext';
 import { useObservable } from './observable';
 import { isTruckMode, offersTruckSwitch, SignInController, subtitleText } from './signIn';
 import { signInNotice } from './signInNotice';
@@ -49,13 +48,19 @@ function onAppForeground(listener: () => void): () => void {
   return () => subscription.remove();
 }
 
+// The data layer comes with the signed-in app, after the first screen is drawn.
+async function listTabletTrucksOf(client: BackendClient): Promise<Truck[]> {
+  const { DispatchRepository } = await import('./signedInApp');
+  return new DispatchRepository(client).listTabletTrucks();
+}
+
 interface SignInScreenProps {
   /** Where the tablet trucks come from; the backend's list by default. */
   listTabletTrucks?: () => Promise<Truck[]>;
 }
 
 export function SignInScreen({ listTabletTrucks }: SignInScreenProps) {
-  const client = useBackendClient();
+  const backend = useBackendConnection();
   const { preferences } = usePlatform();
   const theme = useTheme();
   const notice = useObservable(signInNotice);
@@ -63,8 +68,9 @@ export function SignInScreen({ listTabletTrucks }: SignInScreenProps) {
     () =>
       new SignInController({
         listTabletTrucks:
-          listTabletTrucks ?? (() => new DispatchRepository(client).listTabletTrucks()),
-        signIn: (email, password) => signInWithPassword(client, email, password),
+          listTabletTrucks ?? (() => backend.use((_module, client) => listTabletTrucksOf(client))),
+        signIn: (email, password) =>
+          backend.use((module, client) => module.signInWithPassword(client, email, password)),
         preferences,
         notice: signInNotice,
         every: repeatEvery,
@@ -175,7 +181,7 @@ export function SignInScreen({ listTabletTrucks }: SignInScreenProps) {
                       hitSlop={8}
                       style={styles.eye}
                     >
-                      <MaterialIcons
+                      <AppIcon
                         name={state.showPassword ? 'visibility-off' : 'visibility'}
                         size={22}
                         color={theme.colors.onSurfaceVariant}

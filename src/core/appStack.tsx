@@ -5,10 +5,21 @@
 // A new screen takes three entries here: its params in `AppStackParamList`, its address in
 // `appLinking`, and a wrapper registered in `SignedInStack` that reads the home gate with
 // `useHomeGate()` and hands the screen component explicit props.
+//
+// Loading: this module and every screen it imports load with the signed-in app (signedInApp.ts),
+// never with the sign-in screen. A screen whose code is heavy and its own (a map library, the
+// PDF renderer, the simulated drive) is registered through `lazyScreen` instead, e.g.
+//   const DocumentScreen = lazyScreen(() =>
+//     import('../driver/DocumentScreen').then((module) => module.DocumentScreen));
+// and then loads when first opened, from a file of its own in the web build. What such a file
+// shares with the rest of the signed-in app moves into the common file that loads before the
+// first screen (`npm run bench:first-screen` shows it), so split off only what is not shared.
 import {
   DarkTheme,
   DefaultTheme,
+  NavigationContainer,
   useNavigation,
+  useNavigationContainerRef,
   type LinkingOptions,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
@@ -17,11 +28,15 @@ import {
   type NativeStackNavigationProp,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useEffect, type ComponentType } from 'react';
+import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 
+import type { OrderDocument } from '../data/records';
+import { handOverDocument, takeHandedOverDocument } from '../driver/documents';
+import { DocumentViewerScreen } from '../driver/DocumentViewerScreen';
 import { RouteScreen } from '../driver/RouteScreen';
-import type { AppTheme } from '../ui/theme';
+import { useTheme, type AppTheme } from '../ui/theme';
+import { APP_TITLE } from './appTitle';
 import { useHomeGate } from './homeGateContext';
 import { useObservable } from './observable';
 import { otherInProgressRouteName } from './routeGroups';
@@ -29,6 +44,7 @@ import { otherInProgressRouteName } from './routeGroups';
 export type AppStackParamList = {
   Home: undefined;
   Route: { routeId: string };
+  Document: { routeId: string; documentId: string };
 };
 
 export type AppScreenProps<Name extends keyof AppStackParamList> = NativeStackScreenProps<
@@ -54,6 +70,7 @@ export const appLinking: LinkingOptions<AppStackParamList> = {
     screens: {
       Home: '',
       Route: 'routes/:routeId',
+      Document: 'routes/:routeId/documents/:documentId',
     },
   },
 };
@@ -77,13 +94,44 @@ export function navigationTheme(theme: AppTheme, dark: boolean): NavigationTheme
   };
 }
 
-/** Signed out: the sign-in screen alone, so an address of a pushed screen leads to sign-in. */
-export function SignedOutStack({ home }: { home: ComponentType }) {
+/**
+ * The navigation container of the signed-in app: addresses on the web, the theme's colours, the
+ * app's title, and Escape as Back. The sign-in screen is drawn without it, so the first screen
+ * does not load the navigation library.
+ */
+export function AppNavigationContainer({ children }: { children: ReactNode }) {
+  const theme = useTheme();
+  const navigation = useNavigationContainerRef<AppStackParamList>();
+  useEscapeClosesTopScreen(navigation);
   return (
-    <Stack.Navigator screenOptions={SCREEN_OPTIONS}>
-      <Stack.Screen name="Home" component={home} />
-    </Stack.Navigator>
+    <NavigationContainer
+      ref={navigation}
+      linking={appLinking}
+      theme={navigationTheme(theme, theme.brightness === 'dark')}
+      documentTitle={{ formatter: () => APP_TITLE }}
+    >
+      {children}
+    </NavigationContainer>
   );
+}
+
+type ContainerRef = ReturnType<typeof useNavigationContainerRef<AppStackParamList>>;
+
+/**
+ * On the web, Escape closes the top screen the way Back does. An open dialog (react-native-web
+ * marks it aria-modal) handles Escape itself.
+ */
+function useEscapeClosesTopScreen(navigation: ContainerRef): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (document.querySelector('[aria-modal="true"]')) return;
+      if (navigation.isReady() && navigation.canGoBack()) navigation.goBack();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [navigation]);
 }
 
 /** Signed in: the home gate's home and the screens pushed over it. */
@@ -92,6 +140,7 @@ export function SignedInStack({ home }: { home: ComponentType }) {
     <Stack.Navigator screenOptions={SCREEN_OPTIONS}>
       <Stack.Screen name="Home" component={home} />
       <Stack.Screen name="Route" component={RouteStackScreen} />
+      <Stack.Screen name="Document" component={DocumentStackScreen} />
     </Stack.Navigator>
   );
 }
@@ -104,6 +153,7 @@ function RouteStackScreen({ route, navigation }: AppScreenProps<'Route'>) {
   const { gate, repository, photoStore, reload } = useHomeGate();
   const { routes } = useObservable(gate.snapshot);
   const { routeId } = route.params;
+  const showDocument = useShowDocument(routeId);
   useEffect(() => () => void reload(), [reload]);
   return (
     <RouteScreen
@@ -113,6 +163,53 @@ function RouteStackScreen({ route, navigation }: AppScreenProps<'Route'>) {
       otherRouteName={otherInProgressRouteName(routes, routeId)}
       onChanged={() => void reload()}
       onClose={() => navigation.goBack()}
+      showDocument={showDocument}
+    />
+  );
+}
+
+/**
+ * The `showDocument` of a route screen's document host: pushes the viewer for the document
+ * (signed URL included, so the viewer reads nothing more) and resolves once the route screen
+ * is shown again.
+ */
+export function useShowDocument(
+  routeId: string,
+): (document: OrderDocument, url: string) => Promise<void> {
+  const navigation = useAppNavigation();
+  return useCallback(
+    (document, url) =>
+      new Promise<void>((resolve) => {
+        handOverDocument(document, url);
+        const unsubscribe = navigation.addListener('focus', () => {
+          unsubscribe();
+          resolve();
+        });
+        navigation.push('Document', { routeId, documentId: document.id });
+      }),
+    [navigation, routeId],
+  );
+}
+
+/**
+ * An order document over its route. Opened from its address (a reload on the web) it loads the
+ * document by id; closing it then goes to the route rather than to the list below it.
+ */
+function DocumentStackScreen({ route, navigation }: AppScreenProps<'Document'>) {
+  const { repository } = useHomeGate();
+  const { routeId, documentId } = route.params;
+  const [initial] = useState(() => takeHandedOverDocument(documentId));
+  const close = () => {
+    const { routes, index } = navigation.getState();
+    if (routes[index - 1]?.name === 'Route') navigation.goBack();
+    else navigation.replace('Route', { routeId });
+  };
+  return (
+    <DocumentViewerScreen
+      repository={repository}
+      documentId={documentId}
+      initial={initial}
+      onClose={close}
     />
   );
 }

@@ -1,5 +1,6 @@
 import { debugLog } from './log';
-import { readCurrentUser, type BackendClient, type CurrentUser } from './backend';
+import type { CurrentUser } from './backend';
+import type { BackendConnection } from './backendConnection';
 
 /** What `AuthSwitch` needs from the backend: a change signal and the current user. */
 export interface AuthSource {
@@ -8,14 +9,22 @@ export interface AuthSource {
   onChange(listener: () => void): () => void;
 }
 
-export function authSourceFor(client: BackendClient): AuthSource {
+export function authSourceFor(connection: BackendConnection): AuthSource {
   return {
-    readCurrentUser: () => readCurrentUser(client),
+    readCurrentUser: () => connection.use((backend, client) => backend.readCurrentUser(client)),
     onChange(listener) {
       // The event's content is not used; it only says "look again". The listener must not await
-      // auth calls here, so it only schedules the read.
-      const { data } = client.auth.onAuthStateChange(() => listener());
-      return () => data.subscription.unsubscribe();
+      // auth calls here, so it only schedules the read. Until the client has loaded there is
+      // nothing to listen to.
+      let unsubscribe: (() => void) | null = null;
+      const cancelWait = connection.whenLoaded((client) => {
+        const { data } = client.auth.onAuthStateChange(() => listener());
+        unsubscribe = () => data.subscription.unsubscribe();
+      });
+      return () => {
+        cancelWait();
+        unsubscribe?.();
+      };
     },
   };
 }

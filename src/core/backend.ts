@@ -10,30 +10,18 @@ import {
 } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
+import {
+  AUTH_STORAGE_KEY,
+  BackendAuthError,
+  type BackendSettings,
+  type CurrentUser,
+  type SessionStorage,
+} from './backendBasics';
 import { debugLog } from './log';
 
-export interface BackendSettings {
-  /** Project URL, e.g. https://xyz.supabase.co or the local server's http://127.0.0.1:54321 */
-  url: string;
-  /** The project's public (anonymous) API key. */
-  anonKey: string;
-  /** Overrides `REQUEST_TIME_LIMIT_MS`; test builds shorten it. */
-  requestTimeLimitMs?: number;
-}
+export * from './backendBasics';
 
 export type BackendClient = SupabaseClient;
-
-export interface CurrentUser {
-  id: string;
-  email: string | null;
-}
-
-/** The async key-value store that keeps the session between runs. */
-export interface SessionStorage {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-}
 
 export interface BackendClientOptions {
   storage?: SessionStorage;
@@ -92,86 +80,6 @@ class DispatchBackendClient extends SupabaseClient {
     super(url, key, options);
     this.rest.retry = false;
   }
-}
-
-export class BackendSettingsError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BackendSettingsError';
-  }
-}
-
-/**
- * A failed backend request. `code` keeps the backend's own code (PostgREST "PGRST116", Postgres
- * "42P01", ...) so callers can test for the few they handle.
- */
-export class BackendError extends Error {
-  readonly code: string | null;
-  readonly details: string | null;
-
-  constructor(message: string, code: string | null = null, details: string | null = null) {
-    super(message);
-    this.name = 'BackendError';
-    this.code = code;
-    this.details = details;
-  }
-}
-
-/** The auth service refused the request (as opposed to not being reached at all). */
-export class BackendAuthError extends BackendError {
-  readonly status: number | null;
-
-  constructor(message: string, code: string | null, status: number | null) {
-    super(message, code);
-    this.name = 'BackendAuthError';
-    this.status = status;
-  }
-}
-
-export const AUTH_STORAGE_KEY = 'corvane-dispatch.auth';
-
-/**
- * Settings baked into the bundle at build time. The accesses must stay literal
- * `process.env.EXPO_PUBLIC_*` expressions: Expo inlines exactly those.
- */
-export function readBackendSettings(
-  env: { url?: string; anonKey?: string; requestTimeLimitMs?: string } = {
-    url: process.env.EXPO_PUBLIC_SUPABASE_URL,
-    anonKey: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY,
-    requestTimeLimitMs: process.env.EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS,
-  },
-): BackendSettings {
-  const url = env.url?.trim() ?? '';
-  const anonKey = env.anonKey?.trim() ?? '';
-  const missing = [
-    url === '' ? 'EXPO_PUBLIC_SUPABASE_URL' : null,
-    anonKey === '' ? 'EXPO_PUBLIC_SUPABASE_ANON_KEY' : null,
-  ].filter((name): name is string => name !== null);
-  if (missing.length > 0) {
-    throw new BackendSettingsError(
-      `Backend settings missing: ${missing.join(' and ')}. Set them when building the app.`,
-    );
-  }
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new BackendSettingsError(`EXPO_PUBLIC_SUPABASE_URL is not a URL: ${url}`);
-  }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-    throw new BackendSettingsError(`EXPO_PUBLIC_SUPABASE_URL must be http(s): ${url}`);
-  }
-  const settings: BackendSettings = { url: url.replace(/\/+$/, ''), anonKey };
-  const limit = env.requestTimeLimitMs?.trim() ?? '';
-  if (limit !== '') {
-    if (!/^[1-9]\d*$/.test(limit)) {
-      throw new BackendSettingsError(
-        `EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS must be a whole number of milliseconds: ${limit}`,
-      );
-    }
-    settings.requestTimeLimitMs = Number(limit);
-  }
-  return settings;
 }
 
 const sessionStores = new WeakMap<BackendClient, SessionStorage>();
@@ -306,34 +214,4 @@ export async function signOut(client: BackendClient): Promise<void> {
   } catch (revokeError) {
     debugLog('Session revocation failed: ', revokeError);
   }
-}
-
-interface ErrorLike {
-  message: string;
-  code?: unknown;
-  details?: unknown;
-}
-
-export function toBackendError(error: ErrorLike | Error): BackendError {
-  if (error instanceof BackendError) return error;
-  const code =
-    'code' in error && typeof error.code === 'string' && error.code !== '' ? error.code : null;
-  const details =
-    'details' in error && typeof error.details === 'string' && error.details !== ''
-      ? error.details
-      : null;
-  return new BackendError(error.message, code, details);
-}
-
-/** Raises the response's error as a `BackendError`; otherwise returns its data (maybe null). */
-export function raiseIfError<T>(result: { data: T | null; error: ErrorLike | null }): T | null {
-  if (result.error) throw toBackendError(result.error);
-  return result.data;
-}
-
-/** Like `raiseIfError`, for requests that always answer with data. */
-export function unwrap<T>(result: { data: T | null; error: ErrorLike | null }): T {
-  const data = raiseIfError(result);
-  if (data === null) throw new BackendError('The backend returned no data');
-  return data;
 }

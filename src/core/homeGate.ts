@@ -8,11 +8,18 @@ import {
   SHARING_KEEP_AWAKE_TAG,
 } from '../navigation/locationSharer';
 import type { KeepAwakePort, LocationPort, PreferencesPort } from '../platform';
-import { signOut as signOutOfBackend, type BackendClient } from './backend';
+import type { BackendClient } from './backend';
 import { debugLog, describe } from './log';
 import { ObservableValue } from './observable';
 import { LOGIN_AS_DRIVER_KEY } from './signIn';
 import { signInNotice } from './signInNotice';
+
+// The client helpers load with the first screen's backend connection; importing them here by
+// name would put them, and supabase-js, in a file that loads before the first screen.
+async function signOutOfBackend(client: BackendClient): Promise<void> {
+  const { signOut } = await import('./backend');
+  await signOut(client);
+}
 
 export type HomeGateState =
   'loading' | 'ready' | 'customer' | 'notDriver' | 'notLinked' | 'truckNotLinked' | 'error';

@@ -1,7 +1,7 @@
 // The sign-in screen's state and actions, kept apart from the view so they can be driven directly.
 import type { Truck } from '../data/records';
 import type { PreferencesPort } from '../platform/preferences.types';
-import { BackendAuthError } from './backend';
+import { BackendAuthError } from './backendBasics';
 import { debugLog } from './log';
 import { ObservableValue } from './observable';
 

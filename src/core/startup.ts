@@ -1,16 +1,18 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { APP_ORIENTATIONS, type PlatformServices } from '../platform';
+import type { BackendClient } from './backend';
 import {
-  createBackendClient,
-  refreshTokenWhileActive,
-  restoreSession,
-  type BackendClient,
+  AUTH_STORAGE_KEY,
   type BackendSettings,
   type CurrentUser,
-} from './backend';
+  type SessionStorage,
+} from './backendBasics';
+import { BackendConnection, type BackendModule } from './backendConnection';
 import { debugLog } from './log';
 
 export interface StartedApp {
-  client: BackendClient;
+  backend: BackendConnection;
   /** The user of a restored session, so the first screen is already the right one. */
   initialUser: CurrentUser | null;
   stop(): void;
@@ -19,14 +21,22 @@ export interface StartedApp {
 interface StartOptions {
   settings: BackendSettings;
   platform: PlatformServices;
-  createClient?: (settings: BackendSettings) => BackendClient;
+  /** Where the session is kept; the client made by `createClient` must use the same. */
+  storage?: SessionStorage;
+  createClient?: (settings: BackendSettings, backend: BackendModule) => BackendClient;
 }
 
-/** Runs before the first screen: orientation lock, then the backend client with its session. */
+/**
+ * Runs before the first screen: the orientation lock, then the backend client with its session.
+ * Without a stored session there is nothing to restore, so the sign-in screen is shown while the
+ * client library still loads; with one, the app waits for the restore and opens the home.
+ */
 export async function startApp({
   settings,
   platform,
-  createClient = createBackendClient,
+  storage = AsyncStorage,
+  createClient = (clientSettings, backend) =>
+    backend.createBackendClient(clientSettings, { storage }),
 }: StartOptions): Promise<StartedApp> {
   try {
     await platform.orientation.lockTo(APP_ORIENTATIONS);
@@ -34,8 +44,29 @@ export async function startApp({
     // A device that refuses the lock still works in whatever orientation it is held.
     debugLog('Orientation lock failed: ', error);
   }
-  const client = createClient(settings);
-  const initialUser = await restoreSession(client);
-  const stopRefreshing = refreshTokenWhileActive(client);
-  return { client, initialUser, stop: stopRefreshing };
+  let stopRefreshing: (() => void) | null = null;
+  let stopped = false;
+  let restoredUser: CurrentUser | null = null;
+  const backend = BackendConnection.load(async (module) => {
+    const client = createClient(settings, module);
+    restoredUser = await module.restoreSession(client);
+    if (!stopped) stopRefreshing = module.refreshTokenWhileActive(client);
+    return client;
+  });
+  const stop = () => {
+    stopped = true;
+    stopRefreshing?.();
+  };
+  if (!(await hasStoredSession(storage))) return { backend, initialUser: null, stop };
+  await backend.use(() => undefined);
+  return { backend, initialUser: restoredUser, stop };
+}
+
+async function hasStoredSession(storage: SessionStorage): Promise<boolean> {
+  try {
+    return (await storage.getItem(AUTH_STORAGE_KEY)) !== null;
+  } catch {
+    // Unreadable storage: let the client decide.
+    return true;
+  }
 }

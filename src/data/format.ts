@@ -1,7 +1,8 @@
 // Display texts shared by every screen. Dates always use en-US forms in the device's time
 // zone; date-fns carries its own en-US data, so the texts do not depend on the JS engine's
 // Intl support (Hermes and Node differ there).
-import { differenceInCalendarDays, format } from 'date-fns';
+import { differenceInCalendarDays } from 'date-fns/differenceInCalendarDays';
+import { format } from 'date-fns/format';
 
 import { roundHalfAwayFromZero, type Route, type StopAddress, type VendorStop } from './records';
 

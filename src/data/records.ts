@@ -31,6 +31,7 @@ export interface Route {
 }
 
 export interface OrderDocument {
+  id: string;
   fileName: string;
   filePath: string;
   fileType: string;
@@ -329,9 +330,8 @@ export function readVendorStop(value: unknown): VendorStop {
 export function readOrderDocument(value: unknown): OrderDocument {
   const source = 'order_documents';
   const row = asRow(value, source);
-  // The id is not kept, but a non-text id still marks a broken row.
-  optionalText(row, 'id', source);
   return {
+    id: requiredText(row, 'id', source),
     fileName: requiredText(row, 'file_name', source),
     filePath: requiredText(row, 'file_path', source),
     fileType: requiredText(row, 'file_type', source),

@@ -1,5 +1,6 @@
 // Every backend read and write of a signed-in home gate goes through one DispatchRepository.
-import { BackendError, raiseIfError, toBackendError, type BackendClient } from '../core/backend';
+import type { BackendClient } from '../core/backend';
+import { BackendError, raiseIfError, toBackendError } from '../core/backendBasics';
 import { debugLog } from '../core/log';
 import { photoFiles } from '../platform/photoFiles';
 import type { PhotoFile, PhotoFilesPort } from '../platform/photoFiles.types';
@@ -89,6 +90,7 @@ const ROUTE_LIST_DAYS = 7;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MISSING_TABLE_CODES = ['PGRST205', '42P01'];
 const UNKNOWN_COLUMN_CODE = 'PGRST204';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function rows(data: unknown): unknown[] {
   if (!Array.isArray(data)) throw new BackendError('The backend answered with an unexpected shape');
@@ -312,6 +314,16 @@ export class DispatchRepository {
         .order('full_name', { ascending: true, nullsFirst: false }),
     );
     return rows(data).map(readDriver);
+  }
+
+  /** One order document by id; null when there is none the login may see. */
+  async fetchOrderDocument(documentId: string): Promise<OrderDocument | null> {
+    // A link with a mangled id is simply not found, rather than a database type error.
+    if (!UUID.test(documentId)) return null;
+    const data = raiseIfError(
+      await this.client.from('order_documents').select('*').eq('id', documentId).maybeSingle(),
+    );
+    return data === null ? null : readOrderDocument(data);
   }
 
   async signDocumentUrl(path: string): Promise<string> {

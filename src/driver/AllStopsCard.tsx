@@ -1,8 +1,8 @@
 // The "All Stops" card, drawn as a header and one row per stop so that a long route renders
 // only the rows on screen (the route screen lays them out in a virtualized list).
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AppIcon } from '../ui/AppIcon';
 import { formatDistance, formatDuration, vendorStopLine } from '../data/format';
 import { isOpen, type Route, type RouteStop, type Stop, type VendorStop } from '../data/records';
 import { PALETTE } from '../ui/palette';
@@ -77,9 +77,9 @@ export function StopRow({ stop, number, isNext, etaText, last, onPress }: StopRo
       <View style={[styles.row, done && styles.faded]}>
         <View style={[styles.badge, { backgroundColor: badge.background }]}>
           {done ? (
-            <MaterialIcons name="check" size={18} color={badge.foreground} />
+            <AppIcon name="check" size={18} color={badge.foreground} />
           ) : stop.kind === 'pickup' ? (
-            <MaterialIcons name="storefront" size={18} color={badge.foreground} />
+            <AppIcon name="storefront" size={18} color={badge.foreground} />
           ) : (
             <Text style={[styles.badgeNumber, { color: badge.foreground }]}>{number}</Text>
           )}

@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { AppIcon } from '../ui/AppIcon';
 import { useObservable } from '../core/observable';
 import { ActionButton } from '../ui/ActionButton';
 import { BottomSheet } from '../ui/BottomSheet';
@@ -74,7 +74,7 @@ export function DeliveryConfirmationContent({
       <Text style={[theme.text.bodySmall, muted]}>Order {stop.orderNumber}</Text>
       {far && state.distanceMetres !== null ? (
         <View testID="far-warning" style={styles.warning}>
-          <MaterialIcons name="warning" size={22} color={PALETTE.orange800} />
+          <AppIcon name="warning" size={22} color={PALETTE.orange800} />
           <Text style={[theme.text.bodyMedium, styles.warningText]}>
             {farWarningText(state.distanceMetres)}
           </Text>
@@ -94,7 +94,7 @@ export function DeliveryConfirmationContent({
                 onPress={() => onRemove(photo.key)}
                 style={styles.remove}
               >
-                <MaterialIcons name="close" size={14} color="#FFFFFF" />
+                <AppIcon name="close" size={14} color="#FFFFFF" />
               </Pressable>
             ) : null}
           </View>
@@ -107,7 +107,7 @@ export function DeliveryConfirmationContent({
             onPress={onAdd}
             style={[styles.tile, { borderColor: theme.colors.outline }]}
           >
-            <MaterialIcons name="photo-camera" size={28} color={theme.colors.primary} />
+            <AppIcon name="photo-camera" size={28} color={theme.colors.primary} />
             <Text style={[theme.text.labelMedium, { color: theme.colors.primary }]}>
               {photos.length === 0 ? 'Take photo' : 'Add'}
             </Text>

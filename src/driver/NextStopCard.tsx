@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AppIcon } from '../ui/AppIcon';
 import { vendorStopLine } from '../data/format';
 import type { OrderDocument, RouteStop, VendorStop } from '../data/records';
 import { ActionButton } from '../ui/ActionButton';
@@ -70,7 +70,7 @@ export function NextDeliveryCard(props: DeliveryCardProps) {
               onPress={() => props.onOpenDocument(document)}
               style={[styles.chip, { borderColor: theme.colors.outlineVariant }]}
             >
-              <MaterialIcons name="description" size={16} color={theme.colors.primary} />
+              <AppIcon name="description" size={16} color={theme.colors.primary} />
               <Text style={[theme.text.labelMedium, { color: theme.colors.onSurface }]}>
                 {document.fileName}
               </Text>
@@ -120,7 +120,7 @@ export function NextPickupCard(props: PickupCardProps) {
         {nextPickupHeading(stop, props.etaText)}
       </Text>
       <View style={styles.vendorRow}>
-        <MaterialIcons name="storefront" size={20} color={theme.colors.onSurface} />
+        <AppIcon name="storefront" size={20} color={theme.colors.onSurface} />
         <Text style={[theme.text.titleMedium, styles.grow, { color: theme.colors.onSurface }]}>
           {stop.vendorName}
         </Text>

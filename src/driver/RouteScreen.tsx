@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -11,11 +10,13 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppIcon } from '../ui/AppIcon';
 import { useObservable } from '../core/observable';
 import { statusLabel } from '../data/format';
 import type { OrderDocument, RouteStop, Stop, VendorStop } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
 import type { DeliveryPhotoStore } from './deliveryPhotoStore';
+import { RouteMap } from '../navigation/RouteMap';
 import { usePlatform } from '../platform';
 import { ActionButton, type IconName } from '../ui/ActionButton';
 import { AppBar, AppBarAction } from '../ui/AppBar';
@@ -25,6 +26,8 @@ import { useTheme } from '../ui/theme';
 import { AllStopsHeader, StopRow } from './AllStopsCard';
 import { DeliveryConfirmationSheet } from './DeliveryConfirmationSheet';
 import { NextDeliveryCard, NextPickupCard } from './NextStopCard';
+import { DocumentList } from './DocumentList';
+import { openOrderDocument, type DocumentHost } from './documents';
 import { RouteMapCard } from './RouteMapCard';
 import {
   deliveryCounts,
@@ -51,8 +54,8 @@ export interface RouteScreenProps {
   onClose: () => void;
   /** Opens turn-by-turn navigation to the stop; resolves when that screen has closed. */
   onNavigate?: (stop: Stop) => Promise<void>;
-  /** Opens one of an order's documents. */
-  onOpenDocument?: (document: OrderDocument) => void;
+  /** Shows a PDF or picture of an order in the in-app viewer; resolves when it has closed. */
+  showDocument?: (document: OrderDocument, url: string) => Promise<void>;
 }
 
 /** From this width the map takes the left side and the cards a column on the right. */
@@ -62,7 +65,7 @@ const GAP = 12;
 
 function icon(name: IconName) {
   return function Icon({ size, color }: PanelIconProps) {
-    return <MaterialIcons name={name} size={size} color={color} />;
+    return <AppIcon name={name} size={size} color={color} />;
   };
 }
 
@@ -124,7 +127,7 @@ export function RouteScreen(props: RouteScreenProps) {
                 accessibilityLabel="Screen will stay awake"
                 style={styles.awake}
               >
-                <MaterialIcons name="visibility" size={20} color={theme.appBar.foreground} />
+                <AppIcon name="visibility" size={20} color={theme.appBar.foreground} />
               </View>
             ) : null}
             <AppBarAction
@@ -213,6 +216,8 @@ function Body({ controller, snapshot, screen }: BodyProps) {
   const photoStore = screen.photoStore;
   const [refreshing, setRefreshing] = useState(false);
   const [details, setDetails] = useState<Stop | null>(null);
+  // While a finger is on the map, the column does not scroll: the drag moves the map.
+  const [mapTouched, setMapTouched] = useState(false);
 
   if (snapshot.state === 'loading') {
     return (
@@ -249,13 +254,45 @@ function Body({ controller, snapshot, screen }: BodyProps) {
     const opened = screen.onNavigate?.(stop);
     if (opened) void opened.then(controller.afterNavigation);
   };
-  const openDocument = (document: OrderDocument) => screen.onOpenDocument?.(document);
+  const documentHost: DocumentHost = {
+    showMessage: (text) => controller.showMessage(text, true),
+    showDocument: (document, url) =>
+      screen.showDocument
+        ? screen.showDocument(document, url)
+        : Promise.reject(new Error('No document viewer')),
+    openExternal: (url) => platform.urlLauncher.openExternal(url),
+  };
+  const openDocument = (document: OrderDocument) =>
+    void openOrderDocument(documentHost, screen.repository, document);
+  // The details sheet floats above every screen: it steps aside while its document is shown.
+  const sheetDocumentHost: DocumentHost = {
+    ...documentHost,
+    async showDocument(document, url) {
+      const shownSheet = details;
+      setDetails(null);
+      try {
+        await documentHost.showDocument(document, url);
+      } finally {
+        setDetails(shownSheet);
+      }
+    },
+  };
 
   const mapCard = (
     <RouteMapCard
       counts={counts}
       etaText={next ? etas.get(next.id) : undefined}
       style={twoPane ? styles.mapPane : styles.mapInColumn}
+      map={
+        <RouteMap
+          deliveries={deliveries}
+          pickups={snapshot.pickups}
+          nextStopId={next?.id ?? null}
+          routeGeometry={route.routeGeometry}
+          onTouchingChange={setMapTouched}
+          style={styles.fill}
+        />
+      }
     />
   );
 
@@ -300,6 +337,7 @@ function Body({ controller, snapshot, screen }: BodyProps) {
   const list = (
     <FlatList
       testID="route-stops"
+      scrollEnabled={!mapTouched}
       style={twoPane ? styles.cardColumn : styles.fill}
       contentContainerStyle={styles.listContent}
       data={stops}
@@ -357,6 +395,15 @@ function Body({ controller, snapshot, screen }: BodyProps) {
         stop={details?.kind === 'delivery' ? (details as RouteStop) : null}
         number={details ? numbers.get(details.id) : undefined}
         onDismiss={() => setDetails(null)}
+        documents={
+          details?.kind === 'delivery' ? (
+            <DocumentList
+              repository={screen.repository}
+              documents={details.documents}
+              host={sheetDocumentHost}
+            />
+          ) : null
+        }
       />
       <VendorDetailsSheet
         stop={details?.kind === 'pickup' ? (details as VendorStop) : null}

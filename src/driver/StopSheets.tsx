@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { AppIcon } from '../ui/AppIcon';
 import { addressLine, vendorStopLine } from '../data/format';
 import type { RouteStop, VendorStop } from '../data/records';
 import { BottomSheet } from '../ui/BottomSheet';
@@ -57,7 +57,7 @@ export function VendorDetailsSheet({ stop, onDismiss, onCall }: VendorDetailsShe
       {stop ? (
         <>
           <View style={styles.vendorRow}>
-            <MaterialIcons name="storefront" size={22} color={theme.colors.onSurface} />
+            <AppIcon name="storefront" size={22} color={theme.colors.onSurface} />
             <Text style={[theme.text.titleLarge, { color: theme.colors.onSurface }]}>
               {stop.vendorName}
             </Text>

@@ -1,7 +1,7 @@
 // Small pieces the stop cards and sheets of the route and navigation screens share.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AppIcon } from '../ui/AppIcon';
 import { useObservable } from '../core/observable';
 import type { VendorStop } from '../data/records';
 import { cityLine } from '../data/format';
@@ -27,7 +27,7 @@ export function CallRow({ phone, suffix, onCall }: CallRowProps) {
       onPress={() => onCall(phone)}
       style={styles.callRow}
     >
-      <MaterialIcons name="phone" size={18} color={theme.colors.primary} />
+      <AppIcon name="phone" size={18} color={theme.colors.primary} />
       <Text style={[theme.text.bodyMedium, { color: theme.colors.primary }]}>
         <Text style={styles.underlined}>{phone}</Text>
         {suffix ? <Text style={{ color: theme.colors.onSurfaceVariant }}>{suffix}</Text> : null}
@@ -131,7 +131,7 @@ export function PhotoButton({ orderId, store, onTakePhoto }: PhotoButtonProps) {
         full && styles.disabled,
       ]}
     >
-      <MaterialIcons name="photo-camera" size={24} color={theme.colors.onSecondaryContainer} />
+      <AppIcon name="photo-camera" size={24} color={theme.colors.onSecondaryContainer} />
       {count > 0 ? (
         <View style={[styles.badge, { backgroundColor: theme.colors.error }]}>
           <Text testID="photo-count" style={[styles.badgeText, { color: theme.colors.onError }]}>

@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { AppIcon } from '../ui/AppIcon';
 import type { NavInfo } from '../platform/navigationSdk.types';
 import { turnDistanceText, turnIconName, turnInstructionText } from './turnBanner';
 
@@ -17,7 +17,7 @@ export function TurnBanner({ navInfo }: { navInfo: NavInfo | null }) {
   return (
     <View style={styles.box} testID="turn-banner">
       <View testID={`turn-icon-${icon}`}>
-        <MaterialIcons name={icon} size={40} color="#FFFFFF" />
+        <AppIcon name={icon} size={40} color="#FFFFFF" />
       </View>
       <View style={styles.texts}>
         <Text style={styles.distance}>

@@ -6,8 +6,12 @@ import { haptics } from './haptics';
 import type { HapticsPort } from './haptics.types';
 import { keepAwake } from './keepAwake';
 import type { KeepAwakePort } from './keepAwake.types';
+import { documentViewer } from './documentViewer';
+import type { DocumentViewerPort } from './documentViewer.types';
 import { deviceLocation } from './location';
 import type { LocationPort } from './location.types';
+import { mapView } from './mapView';
+import type { MapViewPort } from './mapView.types';
 import { orientation } from './orientation';
 import { photoKeeper } from './photoKeeper';
 import type { PhotoKeeperPort } from './photoKeeper.types';
@@ -18,6 +22,7 @@ import { urlLauncher } from './urlLauncher';
 import type { UrlLauncherPort } from './urlLauncher.types';
 
 export type { CameraPort } from './camera.types';
+export type { DocumentViewerPort, PdfViewProps, ZoomableImageProps } from './documentViewer.types';
 export type { HapticsPort } from './haptics.types';
 export type { KeepAwakePort } from './keepAwake.types';
 export type {
@@ -28,6 +33,21 @@ export type {
   PositionSubscription,
 } from './location.types';
 export { LocationTimeoutError } from './location.types';
+export type {
+  CameraMoveOptions,
+  InitialCamera,
+  MapAnchor,
+  MapBitmap,
+  MapBounds,
+  MapController,
+  MapMarker,
+  MapPadding,
+  MapPoint,
+  MapPolyline,
+  MapViewPort,
+  MapViewProps,
+} from './mapView.types';
+export { boundsOf, OVERVIEW_CAMERA } from './mapView.types';
 export type { OrientationPort, ScreenOrientation } from './orientation.types';
 export { APP_ORIENTATIONS } from './orientation.types';
 export type { PhotoKeeperPort } from './photoKeeper.types';
@@ -44,6 +64,8 @@ export interface PlatformServices {
   location: LocationPort;
   camera: CameraPort;
   photoKeeper: PhotoKeeperPort;
+  maps: MapViewPort;
+  documentViewer: DocumentViewerPort;
 }
 
 export const devicePlatform: PlatformServices = {
@@ -55,6 +77,8 @@ export const devicePlatform: PlatformServices = {
   location: deviceLocation,
   camera,
   photoKeeper,
+  maps: mapView,
+  documentViewer,
 };
 
 export const PlatformContext = createContext<PlatformServices>(devicePlatform);

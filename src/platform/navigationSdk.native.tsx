@@ -20,6 +20,7 @@ import { useState, type ReactNode } from 'react';
 
 import { debugLog } from '../core/log';
 import type { Position } from '../geo/greatCircle';
+import { cameraForBounds } from './mapView.types';
 import {
   NavigationCallError,
   NavigationInitError,
@@ -370,32 +371,6 @@ const TOGGLE_PROPS: Record<
 
 /** The view size assumed when fitting bounds (the package cannot fit them itself). */
 const FIT_VIEW_DP = { width: 360, height: 640 };
-const TILE_DP = 256;
-
-/** Centre and zoom that show the bounds in a view of the given size, Web Mercator. */
-export function cameraForBounds(
-  southWest: Position,
-  northEast: Position,
-  padding: number,
-  view = FIT_VIEW_DP,
-): { target: Position; zoom: number } {
-  const mercatorY = (latitude: number) => {
-    const sin = Math.sin((latitude * Math.PI) / 180);
-    return Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI);
-  };
-  const spanX = Math.max((northEast.longitude - southWest.longitude) / 360, 1e-9);
-  const spanY = Math.max(mercatorY(northEast.latitude) - mercatorY(southWest.latitude), 1e-9);
-  const width = Math.max(view.width - 2 * padding, 1);
-  const height = Math.max(view.height - 2 * padding, 1);
-  const zoom = Math.min(Math.log2(width / TILE_DP / spanX), Math.log2(height / TILE_DP / spanY));
-  return {
-    target: {
-      latitude: (southWest.latitude + northEast.latitude) / 2,
-      longitude: (southWest.longitude + northEast.longitude) / 2,
-    },
-    zoom: Math.max(0, Math.min(21, zoom)),
-  };
-}
 
 const latLng = (position: Position) => ({ lat: position.latitude, lng: position.longitude });
 
@@ -478,7 +453,7 @@ export function createAndroidNavigationViewController(
       map.moveCamera({ target: latLng(target), zoom });
     },
     async fitBounds(bounds, padding) {
-      const camera = cameraForBounds(bounds.southWest, bounds.northEast, padding);
+      const camera = cameraForBounds(bounds, FIT_VIEW_DP, padding);
       map.moveCamera({ target: latLng(camera.target), zoom: camera.zoom });
     },
     async registerBitmap(bitmap) {

@@ -2,6 +2,7 @@
 // navigation view's controller. Android runs it on the Google Navigation SDK; the web and the
 // tests on a simulated drive (testing/simulatedNavigationSdk.ts).
 import type { Position } from '../geo/greatCircle';
+import type { MapController, MapPoint } from './mapView.types';
 
 /** Why a session could not be initialised. */
 export type NavigationInitFailure =
@@ -243,67 +244,18 @@ export interface NavigationSdkHints {
 }
 
 // ---- Map view ---------------------------------------------------------------------------
-// The map calls have the shapes of the map view port's `MapController`, so that the navigation
-// view's controller is one of those with the navigation calls added.
-
-export type MapPoint = Position;
-
-export interface MapBounds {
-  southWest: MapPoint;
-  northEast: MapPoint;
-}
-
-/** A point inside an image, each coordinate 0..1 from the top-left corner. */
-export interface MapAnchor {
-  x: number;
-  y: number;
-}
-
-export interface MapMarker {
-  position: MapPoint;
-  title?: string;
-  snippet?: string;
-  /** The bottom centre (0.5, 1) unless given. */
-  anchor?: MapAnchor;
-  /** The top centre (0.5, 0) unless given. */
-  infoWindowAnchor?: MapAnchor;
-  /** 1 unless given. */
-  alpha?: number;
-  /** 0 unless given. */
-  zIndex?: number;
-  /** The id of a bitmap given to `registerBitmap`; the default pin otherwise. */
-  icon?: string;
-}
-
-export interface MapPolyline {
-  points: readonly MapPoint[];
-  /** A CSS-style hex colour such as "#0B5A45". */
-  color: string;
-  width: number;
-  zIndex?: number;
-}
-
-export interface MapBitmap {
-  id: string;
-  /** A PNG data URL or another URL the platform can load. */
-  uri: string;
-  width: number;
-  height: number;
-  /** Android draws marker icons only from images packed into the app: that copy's name. */
-  androidAssetPath?: string;
-}
-
-export interface MapPadding {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-export interface CameraMoveOptions {
-  /** Glide instead of jumping. */
-  animated?: boolean;
-}
+// The navigation view's controller is the map view port's `MapController` with the navigation
+// calls added, so both views draw through one interface.
+export type {
+  CameraMoveOptions,
+  MapAnchor,
+  MapBitmap,
+  MapBounds,
+  MapMarker,
+  MapPadding,
+  MapPoint,
+  MapPolyline,
+} from './mapView.types';
 
 export interface CameraPosition {
   target: MapPoint;
@@ -313,18 +265,7 @@ export interface CameraPosition {
 }
 
 /** The map calls that both the plain map view and the navigation view answer. */
-export interface MapCalls {
-  addMarkers(markers: readonly MapMarker[]): Promise<void>;
-  clearMarkers(): Promise<void>;
-  addPolylines(lines: readonly MapPolyline[]): Promise<void>;
-  clearPolylines(): Promise<void>;
-  moveCamera(target: MapPoint, zoom: number, options?: CameraMoveOptions): Promise<void>;
-  /** Shows the whole box with `padding` logical pixels free on every side. */
-  fitBounds(bounds: MapBounds, padding: number, options?: CameraMoveOptions): Promise<void>;
-  registerBitmap(bitmap: MapBitmap): Promise<void>;
-  setMyLocationEnabled(enabled: boolean): Promise<void>;
-  setPadding(padding: MapPadding): Promise<void>;
-}
+export type MapCalls = MapController;
 
 /** The SDK's own controls over the navigation view, each on or off. */
 export interface NavigationUiOptions {

@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
+import { AppIcon } from './AppIcon';
+import type { AppIconName } from './appIcons';
 import { useTheme } from './theme';
 
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+export type IconName = AppIconName;
 
 interface ActionButtonProps {
   label: string;
@@ -50,7 +50,7 @@ export function ActionButton({
         style,
       ]}
     >
-      <MaterialIcons name={icon} size={20} color={foreground} />
+      <AppIcon name={icon} size={20} color={foreground} />
       <Text style={[theme.button.label, { color: foreground }]}>{label}</Text>
     </Pressable>
   );

@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AppIcon } from './AppIcon';
 import { useTheme } from './theme';
 
 export interface PanelIconProps {
@@ -50,7 +50,7 @@ export function MessagePanel({
           pressed && styles.pressed,
         ]}
       >
-        <MaterialIcons name="refresh" size={18} color={theme.button.foreground} />
+        <AppIcon name="refresh" size={18} color={theme.button.foreground} />
         <Text style={[theme.button.label, { color: theme.button.foreground }]}>Refresh</Text>
       </Pressable>
     </View>

@@ -89,12 +89,21 @@ export function statusForSqlState(code: string, role: RequestRole): number {
   return EXACT_STATUS[code] ?? CLASS_STATUS[code.slice(0, 2)] ?? 400;
 }
 
+/**
+ * What a server-side failure may tell the client. The database's own message and detail of such
+ * errors describe its internals (memory contexts, files, limits), which stay in the server.
+ */
+const SERVER_FAILURE_MESSAGE: Record<string, string> = {
+  '57014': 'canceling statement due to statement timeout',
+  '53200': 'out of memory',
+  '54001': 'stack depth limit exceeded',
+};
+
 export function fromDatabaseError(error: DatabaseErrorLike, role: RequestRole): RestError {
-  return new RestError(
-    statusForSqlState(error.code, role),
-    error.code,
-    error.message,
-    error.detail ?? null,
-    error.hint ?? null,
-  );
+  const status = statusForSqlState(error.code, role);
+  if (status >= 500) {
+    const message = SERVER_FAILURE_MESSAGE[error.code] ?? 'Internal server error';
+    return new RestError(status, error.code, message);
+  }
+  return new RestError(status, error.code, error.message, error.detail ?? null, error.hint ?? null);
 }

@@ -27,13 +27,14 @@ import {
   buildRead,
   buildUpdate,
   type ReadShape,
+  type ReadStatement,
   type Statement,
   type WriteReturn,
 } from './query.ts';
 
 export interface RestRequest {
   method: string;
-  /** After /rest/v1, e.g. "/routes" or "/rpc/list_tablet_trucks". */
+  /** After /rest/v1, still percent-encoded, e.g. "/routes" or "/rpc/list_tablet_trucks". */
   path: string;
   query: URLSearchParams;
   /** Lower-case names. */
@@ -58,12 +59,32 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 const LOGIC_KEYS = new Set(['or', 'and', 'not.or', 'not.and']);
 
-export async function createRestHandler(db: Database): Promise<RestHandler> {
+/** The database and the bounds every request is answered within. */
+interface RestTarget {
+  database: Database;
+  maxReplyBytes: number;
+}
+
+export interface RestOptions {
+  /** Largest reply body; a larger one is refused with an error. */
+  maxReplyBytes?: number;
+}
+
+export const DEFAULT_MAX_REPLY_BYTES = 16 * 1024 * 1024;
+
+export async function createRestHandler(
+  db: Database,
+  options: RestOptions = {},
+): Promise<RestHandler> {
   let catalog = await loadCatalog(db);
+  const target: RestTarget = {
+    database: db,
+    maxReplyBytes: options.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES,
+  };
   return {
     async handle(req, auth) {
       try {
-        return await dispatch(db, catalog, req, auth);
+        return await dispatch(target, catalog, req, auth);
       } catch (error) {
         return errorResponse(error, auth);
       }
@@ -194,17 +215,28 @@ function invalidBody(message = 'Empty or invalid json'): RestError {
 
 // ---------- routing ----------
 
+/** The path's segments, each percent-decoded exactly once ("%25" is a "%" in a name). */
+function decodeSegments(rawPath: string): string[] {
+  return rawPath
+    .replace(/^\/+|\/+$/g, '')
+    .split('/')
+    .map((segment) => {
+      try {
+        return decodeURIComponent(segment);
+      } catch {
+        throw new RestError(400, 'PGRST125', 'Invalid path specified in request URL');
+      }
+    });
+}
+
 async function dispatch(
-  db: Database,
+  db: RestTarget,
   catalog: Catalog,
   req: RestRequest,
   auth: RequestAuth,
 ): Promise<RestResponse> {
   const method = req.method.toUpperCase();
-  const segments = req.path
-    .replace(/^\/+|\/+$/g, '')
-    .split('/')
-    .map(decodeURIComponent);
+  const segments = decodeSegments(req.path);
   const read = method === 'GET' || method === 'HEAD';
   checkProfile(req, read);
   if (segments.length === 2 && segments[0] === 'rpc') {
@@ -235,20 +267,83 @@ interface ReadResult {
   total?: string;
 }
 
+/** Rows fetched from a read's cursor at a time. */
+const FETCH_ROWS = 500;
+
+function replyTooLarge(limit: number): RestError {
+  return new RestError(
+    500,
+    '54000',
+    `The reply is larger than the limit of ${limit} bytes`,
+    null,
+    'Ask for fewer rows (filters, limit) or fewer columns and embedded resources',
+  );
+}
+
+/**
+ * Fetches a read's rows through a cursor and joins them into one JSON array, giving up as soon as
+ * the reply would pass `maxBytes`, before the database or this process holds all of it.
+ */
+async function fetchRows(
+  tx: Queryable,
+  statement: ReadStatement,
+  maxBytes: number,
+): Promise<ReadResult> {
+  // The first fetch is sent right behind the declaration; commit closes the cursor.
+  const declared = tx.query(
+    `declare _reply no scroll cursor for ${statement.text}`,
+    statement.params,
+  );
+  declared.catch(() => undefined);
+  const parts: string[] = [];
+  let bytes = 2;
+  for (;;) {
+    const fetched = tx.query<{ j: string }>(`fetch ${FETCH_ROWS} from _reply`);
+    // A failed declaration fails the fetch too; the declaration's error is the one to report.
+    fetched.catch(() => undefined);
+    await declared;
+    const batch = await fetched;
+    for (const row of batch.rows) {
+      bytes += Buffer.byteLength(row.j) + 1;
+      if (bytes > maxBytes) throw replyTooLarge(maxBytes);
+      parts.push(row.j);
+    }
+    if (batch.rows.length < FETCH_ROWS) break;
+  }
+  let total: string | undefined;
+  if (statement.count) {
+    const counted = await tx.query<{ total: string }>(statement.count.text, statement.count.params);
+    total = counted.rows[0].total;
+  }
+  return { body: `[${parts.join(',')}]`, n: parts.length, total };
+}
+
 function run(
-  db: Database,
+  target: RestTarget,
   auth: RequestAuth,
   readOnly: boolean,
-  statement: Statement,
+  statement: Statement | ReadStatement,
   check?: (result: ReadResult) => void,
 ): Promise<{ rows: ReadResult[]; affectedRows?: number }> {
-  return withRequestContext(db, auth, async (tx: Queryable) => {
-    if (readOnly) await tx.query('set transaction read only');
-    const result = await tx.query<ReadResult>(statement.text, statement.params);
-    // Checked inside the transaction so that a failed check undoes a write.
-    if (check && result.rows[0]) check(result.rows[0]);
-    return result;
-  });
+  const maxBytes = target.maxReplyBytes;
+  return withRequestContext(
+    target.database,
+    auth,
+    async (tx: Queryable) => {
+      let result: { rows: ReadResult[]; affectedRows?: number };
+      if ('streamed' in statement) {
+        result = { rows: [await fetchRows(tx, statement, maxBytes)] };
+      } else {
+        result = await tx.query<ReadResult>(statement.text, statement.params);
+        const body = result.rows[0]?.body;
+        if (typeof body === 'string' && body.length > maxBytes) throw replyTooLarge(maxBytes);
+      }
+      // Checked inside the transaction so that a failed check undoes a write.
+      if (check && result.rows[0]) check(result.rows[0]);
+      return result;
+    },
+    { readOnly },
+  );
 }
 
 function singularCheck(result: ReadResult): void {
@@ -302,7 +397,7 @@ function rowsResponse(
 // ---------- tables ----------
 
 async function readTable(
-  db: Database,
+  db: RestTarget,
   catalog: Catalog,
   req: RestRequest,
   auth: RequestAuth,
@@ -337,7 +432,7 @@ function readWriteRequest(req: RestRequest): WriteRequest {
 
 /** Runs a write and answers it; one object asked for but not exactly one row undoes the write. */
 async function answerWrite(
-  db: Database,
+  db: RestTarget,
   auth: RequestAuth,
   write: WriteRequest,
   statement: Statement,
@@ -358,7 +453,7 @@ async function answerWrite(
 }
 
 async function insertRows(
-  db: Database,
+  db: RestTarget,
   catalog: Catalog,
   req: RestRequest,
   auth: RequestAuth,
@@ -394,7 +489,7 @@ async function insertRows(
 }
 
 async function updateRows(
-  db: Database,
+  db: RestTarget,
   catalog: Catalog,
   req: RestRequest,
   auth: RequestAuth,
@@ -420,7 +515,7 @@ async function updateRows(
 }
 
 async function deleteRows(
-  db: Database,
+  db: RestTarget,
   catalog: Catalog,
   req: RestRequest,
   auth: RequestAuth,
@@ -470,7 +565,7 @@ function chooseFunction(catalog: Catalog, name: string, keys: string[]): Functio
 }
 
 async function callFunction(
-  db: Database,
+  db: RestTarget,
   catalog: Catalog,
   req: RestRequest,
   auth: RequestAuth,

@@ -57,6 +57,11 @@ export interface OrderTerm {
 }
 
 const NAME_CHAR = /[\p{L}\p{N}_$]/u;
+
+/** Embeds inside embeds: the app's deepest select is one level; each level multiplies the work. */
+export const MAX_EMBED_DEPTH = 4;
+/** `and`/`or` groups inside each other, counting the outermost one. */
+export const MAX_LOGIC_DEPTH = 10;
 const IS_VALUES: readonly IsValue[] = ['null', 'true', 'false', 'unknown'];
 
 /** A cursor over one parameter's text that reports failures as PGRST100 at its position. */
@@ -134,23 +139,24 @@ class Cursor {
 export function parseSelect(text: string): SelectItem[] {
   const cur = new Cursor(text, 'select parameter');
   if (text.trim() === '') return [];
-  const items = selectItems(cur);
+  const items = selectItems(cur, 0);
   if (!cur.done) throw cur.unexpected('"," or end of input');
   return items;
 }
 
-function selectItems(cur: Cursor): SelectItem[] {
+/** `depth` is the number of embeds around these items. */
+function selectItems(cur: Cursor, depth: number): SelectItem[] {
   const items: SelectItem[] = [];
   for (;;) {
     cur.skipSpaces();
-    items.push(selectItem(cur));
+    items.push(selectItem(cur, depth));
     cur.skipSpaces();
     if (cur.peek() !== ',') return items;
     cur.pos += 1;
   }
 }
 
-function selectItem(cur: Cursor): SelectItem {
+function selectItem(cur: Cursor, depth: number): SelectItem {
   if (cur.peek() === '*') {
     cur.pos += 1;
     return { kind: 'star' };
@@ -178,9 +184,12 @@ function selectItem(cur: Cursor): SelectItem {
     else if (hint === undefined) hint = word;
     else throw cur.fail('only one relationship hint is allowed', at);
   }
+  if (depth >= MAX_EMBED_DEPTH) {
+    throw cur.fail(`embedded resources may be nested at most ${MAX_EMBED_DEPTH} levels deep`);
+  }
   cur.expect('(');
   cur.skipSpaces();
-  const select = cur.peek() === ')' ? [] : selectItems(cur);
+  const select = cur.peek() === ')' ? [] : selectItems(cur, depth + 1);
   cur.expect(')');
   return { kind: 'embed', name, alias, hint, inner, select };
 }
@@ -276,16 +285,22 @@ export function parseLogic(key: string, value: string): Condition {
   const op = negate ? key.slice(4) : key;
   if (op !== 'and' && op !== 'or') throw new Error(`not a logic key: ${key}`);
   const cur = new Cursor(value, 'logic tree');
-  const children = conditionList(cur);
+  const children = conditionList(cur, 1);
   if (!cur.done) throw cur.unexpected('end of input');
   return { kind: 'logic', op, negate, children };
 }
 
-function conditionList(cur: Cursor): Condition[] {
+/** `depth` counts the logic groups this list belongs to, the outermost being 1. */
+function conditionList(cur: Cursor, depth: number): Condition[] {
+  if (depth > MAX_LOGIC_DEPTH) {
+    throw cur.fail(
+      `logic trees ("and", "or") may be nested at most ${MAX_LOGIC_DEPTH} levels deep`,
+    );
+  }
   cur.expect('(');
   const children: Condition[] = [];
   for (;;) {
-    children.push(condition(cur));
+    children.push(condition(cur, depth));
     if (cur.peek() === ',') {
       cur.pos += 1;
       continue;
@@ -295,7 +310,7 @@ function conditionList(cur: Cursor): Condition[] {
   }
 }
 
-function condition(cur: Cursor): Condition {
+function condition(cur: Cursor, depth: number): Condition {
   let negate = false;
   if (cur.startsWith('not.')) {
     negate = true;
@@ -304,7 +319,7 @@ function condition(cur: Cursor): Condition {
   for (const op of ['and', 'or'] as const) {
     if (cur.startsWith(`${op}(`)) {
       cur.pos += op.length;
-      return { kind: 'logic', op, negate, children: conditionList(cur) };
+      return { kind: 'logic', op, negate, children: conditionList(cur, depth + 1) };
     }
   }
   if (negate) cur.pos -= 4; // "not" was a column name after all

@@ -247,11 +247,15 @@ export interface ReadShape {
   count: boolean;
 }
 
-/**
- * The result columns every read answers with: `body` (JSON array text), `n` (rows in it) and,
- * when counted, `total` (rows matching the filters without limit and offset).
- */
-function readSql(
+/** A read answered row by row: each row's `j` is one JSON object text, in the asked order. */
+export interface ReadStatement extends Statement {
+  streamed: true;
+  /** Answers `total` (rows matching the filters without limit and offset), when counted. */
+  count?: Statement;
+}
+
+/** The JSON object of each row, filtered, ordered and paged. */
+function rowObjectsSql(
   b: Builder,
   catalog: Catalog,
   source: Source,
@@ -266,32 +270,80 @@ function readSql(
   let paging = orderSql(alias, source, shape.order);
   if (shape.limit !== undefined) paging += ` limit ${b.param(String(shape.limit))}::bigint`;
   if (shape.offset) paging += ` offset ${b.param(String(shape.offset))}::bigint`;
-  let total = '';
-  if (shape.count) {
-    const countAlias = b.alias();
-    const countWhere = [
-      ...whereSql(b, countAlias, source, shape.where),
-      ...innerConditions(b, countAlias, fields),
-    ];
-    const countWhereText = countWhere.length ? ` where ${countWhere.join(' and ')}` : '';
-    total = `, (select count(*) from ${from(countAlias)}${countWhereText})::text as total`;
-  }
+  return `select ${object} as j from ${from(alias)}${whereText}${paging}`;
+}
+
+function totalSql(
+  b: Builder,
+  catalog: Catalog,
+  source: Source,
+  from: (alias: string) => string,
+  shape: ReadShape,
+): string {
+  const fields = resolveFields(catalog, source, shape.select);
+  const countAlias = b.alias();
+  const countWhere = [
+    ...whereSql(b, countAlias, source, shape.where),
+    ...innerConditions(b, countAlias, fields),
+  ];
+  const countWhereText = countWhere.length ? ` where ${countWhere.join(' and ')}` : '';
+  return `(select count(*) from ${from(countAlias)}${countWhereText})::text`;
+}
+
+/**
+ * The result columns of a read in one row: `body` (JSON array text), `n` (rows in it) and, when
+ * counted, `total`. Used where rows cannot be fetched one by one (writes returning rows).
+ */
+function readSql(
+  b: Builder,
+  catalog: Catalog,
+  source: Source,
+  from: (alias: string) => string,
+  shape: ReadShape,
+): string {
+  const rows = rowObjectsSql(b, catalog, source, from, shape);
+  const total = shape.count ? `, ${totalSql(b, catalog, source, from, shape)} as total` : '';
   return (
     `select coalesce(json_agg(_rows.j), '[]')::text as body, count(*)::int as n${total} ` +
-    `from (select ${object} as j from ${from(alias)}${whereText}${paging}) as _rows`
+    `from (${rows}) as _rows`
   );
 }
 
-export function buildRead(catalog: Catalog, relation: RelationInfo, shape: ReadShape): Statement {
+/** A row-by-row read; `from` takes the builder so that the count binds its own parameters. */
+function streamedRead(
+  catalog: Catalog,
+  source: Source,
+  from: (b: Builder) => (alias: string) => string,
+  shape: ReadShape,
+): ReadStatement {
   const b = new Builder();
-  const text = readSql(
-    b,
+  const rows = rowObjectsSql(b, catalog, source, from(b), shape);
+  const statement: ReadStatement = {
+    streamed: true,
+    text: `select _rows.j::text as j from (${rows}) as _rows`,
+    params: b.params,
+  };
+  if (shape.count) {
+    const c = new Builder();
+    statement.count = {
+      text: `select ${totalSql(c, catalog, source, from(c), shape)} as total`,
+      params: c.params,
+    };
+  }
+  return statement;
+}
+
+export function buildRead(
+  catalog: Catalog,
+  relation: RelationInfo,
+  shape: ReadShape,
+): ReadStatement {
+  return streamedRead(
     catalog,
     relationSource(relation),
-    (a) => `${qualified(relation.name)} as ${a}`,
+    () => (a) => `${qualified(relation.name)} as ${a}`,
     shape,
   );
-  return { text, params: b.params };
 }
 
 // ---------- writes ----------
@@ -432,10 +484,9 @@ export function buildCall(
   fn: FunctionInfo,
   args: Record<string, unknown>,
   shape: ReadShape,
-): Statement {
-  const b = new Builder();
+): Statement | ReadStatement {
   const used = fn.args.filter((a) => Object.hasOwn(args, a.name));
-  const argsFrom =
+  const argsFrom = (b: Builder) =>
     used.length > 0
       ? `json_to_record(${b.param(JSON.stringify(args))}::json) as _args(${used
           .map((a) => `${ident(a.name)} ${a.type}`)
@@ -443,20 +494,23 @@ export function buildCall(
       : '';
   const call = `${qualified(fn.name)}(${used.map((a) => `${ident(a.name)} => _args.${ident(a.name)}`).join(', ')})`;
   const returns = fn.returns;
+  const from = (b: Builder) => {
+    const args = argsFrom(b);
+    return (alias: string) =>
+      args ? `${args} cross join lateral ${call} as ${alias}` : `${call} as ${alias}`;
+  };
 
   if (returns.kind === 'void' || (returns.kind === 'scalar' && !returns.set)) {
+    const b = new Builder();
+    const args = argsFrom(b);
     const value = returns.kind === 'void' ? `${call}` : `to_json(${call})::text`;
-    return {
-      text: `select ${value} as body${argsFrom ? ` from ${argsFrom}` : ''}`,
-      params: b.params,
-    };
+    return { text: `select ${value} as body${args ? ` from ${args}` : ''}`, params: b.params };
   }
-  const from = (alias: string) =>
-    argsFrom ? `${argsFrom} cross join lateral ${call} as ${alias}` : `${call} as ${alias}`;
   if (returns.kind === 'scalar') {
+    const b = new Builder();
     const alias = b.alias();
     return {
-      text: `select coalesce(json_agg(${alias}._value), '[]')::text as body, count(*)::int as n from ${from(`${alias}(_value)`)}`,
+      text: `select coalesce(json_agg(${alias}._value), '[]')::text as body, count(*)::int as n from ${from(b)(`${alias}(_value)`)}`,
       params: b.params,
     };
   }
@@ -465,5 +519,5 @@ export function buildCall(
     relation: returns.relation,
     columns: returns.columns,
   };
-  return { text: readSql(b, catalog, source, from, shape), params: b.params };
+  return streamedRead(catalog, source, from, shape);
 }

@@ -4,6 +4,7 @@ import { DEMO_LOGINS } from '../../../backend/seed/logins';
 import type { Truck } from '../../data/records';
 import { createFakePlatform, type FakePlatform } from '../../platform/testing/fakePlatform';
 import { signInWithPassword, signOut, type BackendClient } from '../backend';
+import { BackendConnection } from '../backendConnection';
 import { DispatchApp } from '../DispatchApp';
 import { LOGIN_AS_DRIVER_KEY, SignInScreen } from '../SignInScreen';
 import { signInNotice } from '../signInNotice';
@@ -291,7 +292,13 @@ describe('SignInScreen mode', () => {
 describe('signing in and out through the app', () => {
   it('replaces the screen with the home, and brings back an empty form after signing out', async () => {
     const client = createTestAppClient(createMemoryStorage());
-    render(<DispatchApp client={client} initialUser={null} platform={createFakePlatform()} />);
+    render(
+      <DispatchApp
+        backend={BackendConnection.of(client)}
+        initialUser={null}
+        platform={createFakePlatform()}
+      />,
+    );
     await screen.findByLabelText('Email');
     await submit({ email: driver.email, password: driver.password });
     expect(await screen.findByText(`Home of ${driver.email}`)).toBeTruthy();
@@ -309,13 +316,18 @@ describe('signing in and out through the app', () => {
     const started = await startApp({
       settings: testBackend(),
       platform,
+      storage,
       createClient: () => createTestAppClient(storage),
     });
     expect(platform.orientation.locks).toEqual([['portraitUp', 'landscapeLeft', 'landscapeRight']]);
     expect(started.initialUser?.email).toBe(driver.email);
 
     render(
-      <DispatchApp client={started.client} initialUser={started.initialUser} platform={platform} />,
+      <DispatchApp
+        backend={started.backend}
+        initialUser={started.initialUser}
+        platform={platform}
+      />,
     );
     // Already on the first frame: the sign-in screen never shows.
     expect(screen.getByText(`Home of ${driver.email}`)).toBeTruthy();

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { DeliveryPhotoStore } from '../../driver/deliveryPhotoStore';
 import type { RouteScreenProps } from '../../driver/RouteScreen';
+import { PlatformContext } from '../../platform';
 import { createFakePlatform } from '../../platform/testing/fakePlatform';
 import { lightTheme, ThemeContext } from '../../ui/theme';
 import { appLinking, SignedInStack } from '../appStack';
@@ -14,14 +15,37 @@ import { routeFixture as route } from '../testing/routeFixtures';
 import { createMemoryStorage, UNREACHABLE_URL } from '../testing/testBackend';
 
 const mockRouteScreenProps: RouteScreenProps[] = [];
+const mockShownDocuments: string[] = [];
+const mockTicket = {
+  id: 'doc1',
+  fileName: 'Delivery ticket.pdf',
+  filePath: 'o1/ticket.pdf',
+  fileType: 'application/pdf',
+};
 
 jest.mock('../../driver/RouteScreen', () => {
   const { createElement } = jest.requireActual<typeof import('react')>('react');
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { Text, View } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
     RouteScreen: (props: RouteScreenProps) => {
       mockRouteScreenProps.push(props);
-      return createElement(Text, { onPress: props.onClose }, `Route screen ${props.routeId}`);
+      const { useShowDocument } = jest.requireActual<typeof import('../appStack')>('../appStack');
+      const showDocument = useShowDocument(props.routeId);
+      return createElement(
+        View,
+        null,
+        createElement(Text, { onPress: props.onClose }, `Route screen ${props.routeId}`),
+        createElement(
+          Text,
+          {
+            onPress: () =>
+              void showDocument(mockTicket, 'https://storage.test/ticket.pdf').then(() =>
+                mockShownDocuments.push('closed'),
+              ),
+          },
+          'Open ticket',
+        ),
+      );
     },
   };
 });
@@ -61,19 +85,22 @@ function renderStack() {
     signOut: jest.fn(async () => undefined),
   };
   render(
-    <ThemeContext.Provider value={lightTheme}>
-      <HomeGateContext.Provider value={services}>
-        <NavigationContainer linking={{ ...appLinking, enabled: false }}>
-          <SignedInStack home={HomeGateHome} />
-        </NavigationContainer>
-      </HomeGateContext.Provider>
-    </ThemeContext.Provider>,
+    <PlatformContext.Provider value={platform}>
+      <ThemeContext.Provider value={lightTheme}>
+        <HomeGateContext.Provider value={services}>
+          <NavigationContainer linking={{ ...appLinking, enabled: false }}>
+            <SignedInStack home={HomeGateHome} />
+          </NavigationContainer>
+        </HomeGateContext.Provider>
+      </ThemeContext.Provider>
+    </PlatformContext.Provider>,
   );
   return { reload };
 }
 
 beforeEach(() => {
   mockRouteScreenProps.length = 0;
+  mockShownDocuments.length = 0;
 });
 
 describe('the signed-in stack', () => {
@@ -102,4 +129,26 @@ describe('the signed-in stack', () => {
       expect(reload).toHaveBeenCalledTimes(2);
     },
   );
+});
+
+describe('the document viewer on the stack', () => {
+  it('shows the document handed over by the route screen and returns to it when closed', async () => {
+    renderStack();
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: new RegExp(planned.name) })),
+    );
+    await act(async () => fireEvent.press(await screen.findByText('Open ticket')));
+
+    // The signed URL came with the push: the viewer asked the (unreachable) backend for nothing.
+    expect((await screen.findByTestId('fake-pdf-view')).props.children).toBe(
+      'https://storage.test/ticket.pdf',
+    );
+    expect(screen.getByText('Delivery ticket.pdf')).toBeTruthy();
+    expect(mockShownDocuments).toEqual([]);
+
+    await act(async () => fireEvent.press(screen.getByLabelText('Back')));
+    expect(screen.queryByTestId('fake-pdf-view')).toBeNull();
+    expect(screen.getByText(`Route screen ${planned.id}`)).toBeTruthy();
+    expect(mockShownDocuments).toEqual(['closed']);
+  });
 });

@@ -1,10 +1,11 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 
 import type { PlatformServices } from '../../platform';
 import { PlatformContext } from '../../platform';
 import { createFakePlatform } from '../../platform/testing/fakePlatform';
 import { lightTheme, ThemeContext } from '../../ui/theme';
 import type { BackendClient } from '../backend';
+import { BackendConnection } from '../backendConnection';
 import { BackendContext } from '../BackendContext';
 
 interface AppProvidersProps {
@@ -19,9 +20,10 @@ export function AppProviders({
   platform = createFakePlatform(),
   children,
 }: AppProvidersProps) {
+  const [connection] = useState(() => BackendConnection.of(client));
   return (
     <PlatformContext.Provider value={platform}>
-      <BackendContext.Provider value={client}>
+      <BackendContext.Provider value={connection}>
         <ThemeContext.Provider value={lightTheme}>{children}</ThemeContext.Provider>
       </BackendContext.Provider>
     </PlatformContext.Provider>

@@ -294,7 +294,12 @@ describe('small records', () => {
         file_path: 'o1/bol.pdf',
         file_type: 'application/pdf',
       }),
-    ).toEqual({ fileName: 'bol.pdf', filePath: 'o1/bol.pdf', fileType: 'application/pdf' });
+    ).toEqual({
+      id: 'doc1',
+      fileName: 'bol.pdf',
+      filePath: 'o1/bol.pdf',
+      fileType: 'application/pdf',
+    });
     expect(readTruck({ id: 't1', name: 'Truck 7' })).toEqual({
       id: 't1',
       name: 'Truck 7',

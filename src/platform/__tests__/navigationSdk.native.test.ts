@@ -3,11 +3,8 @@
 import type { useNavigation } from '@googlemaps/react-native-navigation-sdk';
 
 import { setLogSink } from '../../core/log';
-import {
-  androidNavInfo,
-  cameraForBounds,
-  createAndroidNavigationSdk,
-} from '../navigationSdk.native';
+import { cameraForBounds } from '../mapView.types';
+import { androidNavInfo, createAndroidNavigationSdk } from '../navigationSdk.native';
 import { NavigationInitError, type TimeAndDistance } from '../navigationSdk.types';
 
 type SdkNavigation = ReturnType<typeof useNavigation>;
@@ -182,14 +179,21 @@ describe('the Android navigation adapter', () => {
   });
 
   it('fits bounds into the view: the centre, and a tighter zoom for a wider span', () => {
+    const view = { width: 360, height: 640 };
     const near = cameraForBounds(
-      { latitude: 39.9, longitude: -83.1 },
-      { latitude: 40.0, longitude: -83.0 },
+      {
+        southWest: { latitude: 39.9, longitude: -83.1 },
+        northEast: { latitude: 40.0, longitude: -83.0 },
+      },
+      view,
       80,
     );
     const far = cameraForBounds(
-      { latitude: 39.5, longitude: -83.5 },
-      { latitude: 40.5, longitude: -82.5 },
+      {
+        southWest: { latitude: 39.5, longitude: -83.5 },
+        northEast: { latitude: 40.5, longitude: -82.5 },
+      },
+      view,
       80,
     );
     expect(near.target.latitude).toBeCloseTo(39.95, 10);

@@ -6,6 +6,8 @@ import { decodeBoolean, encodeBoolean, type PreferencesPort } from '../preferenc
 import { checkedExternalUrl, telUri, type UrlLauncherPort } from '../urlLauncher.types';
 import { createFakeCamera, type FakeCamera } from './fakeCamera';
 import { createFakePhotoKeeper, type FakePhotoKeeper } from './fakePhotoKeeper';
+import { createFakeDocumentViewer, type FakeDocumentViewer } from './fakeDocumentViewer';
+import { createFakeMapView, type FakeMapViewPort } from './fakeMapView';
 import { createSimulatedLocation, type SimulatedLocation } from './simulatedLocation';
 
 /** In-memory preferences; set `failing` to make every read and write reject. */
@@ -120,6 +122,8 @@ export interface FakePlatform extends PlatformServices {
   location: SimulatedLocation;
   camera: FakeCamera;
   photoKeeper: FakePhotoKeeper;
+  maps: FakeMapViewPort;
+  documentViewer: FakeDocumentViewer;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -132,5 +136,7 @@ export function createFakePlatform(): FakePlatform {
     location: createSimulatedLocation(),
     camera: createFakeCamera(),
     photoKeeper: createFakePhotoKeeper(),
+    maps: createFakeMapView(),
+    documentViewer: createFakeDocumentViewer(),
   };
 }

@@ -1,0 +1,141 @@
+// PDFs on the web are drawn with PDF.js. The library (several hundred kilobytes) is loaded with a
+// dynamic import the first time a PDF is shown, so it stays out of the app's first download. Its
+// worker is served from the app's own origin (metro.config.js copies it into public/), so viewing
+// needs no network beyond the document itself.
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import {
+  PDF_BACKGROUND,
+  PDF_LOAD_FAILED,
+  PDF_PAGE_MARGIN,
+  type DocumentViewerPort,
+  type PdfViewProps,
+  type ZoomableImageProps,
+} from './documentViewer.types';
+
+// The gesture library comes with the first picture shown, not with the first screen.
+const LazyZoomableImage = lazy(() =>
+  import('./ZoomableImage').then(({ ZoomableImage }) => ({ default: ZoomableImage })),
+);
+
+function ZoomableImage(props: ZoomableImageProps) {
+  return (
+    <Suspense fallback={null}>
+      <LazyZoomableImage {...props} />
+    </Suspense>
+  );
+}
+
+type PdfJs = typeof import('pdfjs-dist');
+
+let pdfJs: Promise<PdfJs> | null = null;
+
+/** Where metro.config.js puts the library's worker and data files for this version. */
+function pdfJsFilesUrl(version: string): string {
+  return `/pdfjs/${version}/`;
+}
+
+/** PDF.js, loaded once on first use, with its worker set up. */
+function loadPdfJs(): Promise<PdfJs> {
+  pdfJs ??= import('pdfjs-dist').then(
+    (library) => {
+      library.GlobalWorkerOptions.workerSrc = `${pdfJsFilesUrl(library.version)}pdf.worker.min.mjs`;
+      return library;
+    },
+    (error: unknown) => {
+      pdfJs = null;
+      throw error;
+    },
+  );
+  return pdfJs;
+}
+
+type LoadState = 'loading' | 'shown' | 'failed';
+
+function PdfView({ url }: PdfViewProps) {
+  const pages = useRef<HTMLDivElement>(null);
+  const [state, setState] = useState<LoadState>('loading');
+
+  useEffect(() => {
+    const host = pages.current;
+    if (!host) return;
+    let closed = false;
+    let destroy: (() => Promise<void>) | null = null;
+    setState('loading');
+    (async () => {
+      const { getDocument, version } = await loadPdfJs();
+      const files = pdfJsFilesUrl(version);
+      const task = getDocument({
+        url,
+        cMapUrl: `${files}cmaps/`,
+        standardFontDataUrl: `${files}standard_fonts/`,
+        wasmUrl: `${files}wasm/`,
+        iccUrl: `${files}iccs/`,
+        // Forms stay off: a document only needs its pages drawn.
+        enableXfa: false,
+      });
+      destroy = () => task.destroy();
+      const document = await task.promise;
+      const outputScale = window.devicePixelRatio || 1;
+      for (let number = 1; number <= document.numPages && !closed; number += 1) {
+        const page = await document.getPage(number);
+        const available = Math.max(100, host.clientWidth - 2 * PDF_PAGE_MARGIN);
+        const unscaled = page.getViewport({ scale: 1 });
+        const viewport = page.getViewport({ scale: available / unscaled.width });
+        const canvas = window.document.createElement('canvas');
+        canvas.width = Math.floor(viewport.width * outputScale);
+        canvas.height = Math.floor(viewport.height * outputScale);
+        canvas.style.width = `${Math.floor(viewport.width)}px`;
+        canvas.style.height = `${Math.floor(viewport.height)}px`;
+        canvas.style.display = 'block';
+        canvas.style.margin = `${PDF_PAGE_MARGIN}px auto`;
+        canvas.style.background = '#FFFFFF';
+        canvas.dataset.pageNumber = String(number);
+        canvas.setAttribute('aria-label', `Page ${number} of ${document.numPages}`);
+        host.appendChild(canvas);
+        await page.render({
+          canvas,
+          viewport,
+          transform: outputScale !== 1 ? [outputScale, 0, 0, outputScale, 0, 0] : undefined,
+        }).promise;
+        if (number === 1 && !closed) setState('shown');
+      }
+    })().catch(() => {
+      if (!closed) setState('failed');
+    });
+    return () => {
+      closed = true;
+      void destroy?.();
+      host.replaceChildren();
+    };
+  }, [url]);
+
+  return (
+    <View style={styles.page}>
+      <div
+        ref={pages}
+        data-testid="pdf-pages"
+        style={{ flex: 1, overflowY: 'auto', backgroundColor: PDF_BACKGROUND }}
+      />
+      {state === 'loading' ? (
+        <View style={[StyleSheet.absoluteFill, styles.centred]} pointerEvents="none">
+          <ActivityIndicator color="#FFFFFF" />
+        </View>
+      ) : null}
+      {state === 'failed' ? (
+        <View style={[StyleSheet.absoluteFill, styles.centred]}>
+          <Text style={styles.error}>{PDF_LOAD_FAILED}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PDF_BACKGROUND },
+  centred: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
+});
+
+export const documentViewer: DocumentViewerPort = { PdfView, ZoomableImage };

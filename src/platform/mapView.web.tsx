@@ -1,0 +1,253 @@
+// Web maps are drawn by Leaflet. Without a tile service configured the map shows its markers and
+// lines on a plain background and makes no network request at all. The library is loaded with
+// the first map shown, so it does not weigh on the app's first screen.
+import 'leaflet/dist/leaflet.css';
+
+import type * as L from 'leaflet';
+import { useEffect, useRef } from 'react';
+import { View } from 'react-native';
+
+import type {
+  MapAnchor,
+  MapBitmap,
+  MapController,
+  MapMarker,
+  MapPadding,
+  MapViewPort,
+  MapViewProps,
+} from './mapView.types';
+
+/** A tile URL template such as "https://tiles.example.com/{z}/{x}/{y}.png"; none by default. */
+const TILE_URL = process.env.EXPO_PUBLIC_MAP_TILE_URL ?? '';
+const TILE_ATTRIBUTION = process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION ?? '';
+
+const PLAIN_BACKGROUND = '#E8ECEF';
+const PIN_SIZE = { width: 25, height: 41 };
+const PIN_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="25" height="41" viewBox="0 0 25 41">' +
+  '<path d="M12.5 0C5.6 0 0 5.6 0 12.5 0 21.9 12.5 41 12.5 41S25 21.9 25 12.5C25 5.6 19.4 0 12.5 0z"' +
+  ' fill="#D93B30" stroke="#8E1F17" stroke-width="1"/><circle cx="12.5" cy="12.5" r="4.5" fill="#FFFFFF"/></svg>';
+
+type Leaflet = typeof L;
+
+let leafletModule: Promise<Leaflet> | null = null;
+
+function loadLeaflet(): Promise<Leaflet> {
+  leafletModule ??= import('leaflet').then(
+    (module) => (module as unknown as { default?: Leaflet }).default ?? module,
+    (error: unknown) => {
+      leafletModule = null;
+      throw error;
+    },
+  );
+  return leafletModule;
+}
+
+const toLatLng = (point: { latitude: number; longitude: number }): L.LatLngTuple => [
+  point.latitude,
+  point.longitude,
+];
+
+function pixelAnchor(anchor: MapAnchor, size: { width: number; height: number }): L.PointTuple {
+  return [anchor.x * size.width, anchor.y * size.height];
+}
+
+function markerIcon(
+  leaflet: Leaflet,
+  marker: MapMarker,
+  bitmaps: Map<string, MapBitmap>,
+): L.Icon | L.DivIcon {
+  const bitmap = marker.icon ? bitmaps.get(marker.icon) : undefined;
+  const size = bitmap ?? PIN_SIZE;
+  const anchor = marker.anchor ?? { x: 0.5, y: 1 };
+  const infoAnchor = marker.infoWindowAnchor ?? { x: 0.5, y: 0 };
+  const options = {
+    iconSize: [size.width, size.height] as L.PointTuple,
+    iconAnchor: pixelAnchor(anchor, size),
+    // Leaflet places popups relative to the icon anchor.
+    popupAnchor: [
+      (infoAnchor.x - anchor.x) * size.width,
+      (infoAnchor.y - anchor.y) * size.height,
+    ] as L.PointTuple,
+  };
+  if (bitmap) return leaflet.icon({ ...options, iconUrl: bitmap.uri });
+  return leaflet.divIcon({ ...options, html: PIN_SVG, className: 'corvane-map-pin' });
+}
+
+function popupContent(marker: MapMarker): HTMLElement | null {
+  if (!marker.title && !marker.snippet) return null;
+  const box = document.createElement('div');
+  if (marker.title) {
+    const title = document.createElement('strong');
+    title.textContent = marker.title;
+    box.appendChild(title);
+  }
+  if (marker.snippet) {
+    const snippet = document.createElement('div');
+    snippet.textContent = marker.snippet;
+    box.appendChild(snippet);
+  }
+  return box;
+}
+
+export function createLeafletController(
+  leaflet: Leaflet,
+  map: L.Map,
+): MapController & { dispose(): void } {
+  const markers = leaflet.layerGroup().addTo(map);
+  const lines = leaflet.layerGroup().addTo(map);
+  const bitmaps = new Map<string, MapBitmap>();
+  let padding: MapPadding = { left: 0, top: 0, right: 0, bottom: 0 };
+  let myLocationWatch: number | null = null;
+  let myLocationDot: L.CircleMarker | null = null;
+
+  const stopMyLocation = () => {
+    if (myLocationWatch !== null) navigator.geolocation.clearWatch(myLocationWatch);
+    myLocationWatch = null;
+    myLocationDot?.remove();
+    myLocationDot = null;
+  };
+
+  return {
+    async addMarkers(list) {
+      for (const marker of list) {
+        const layer = leaflet.marker(toLatLng(marker.position), {
+          icon: markerIcon(leaflet, marker, bitmaps),
+          opacity: marker.alpha ?? 1,
+          // Leaflet stacks markers by latitude; a large offset per level keeps the order given.
+          zIndexOffset: (marker.zIndex ?? 0) * 1000,
+          keyboard: false,
+          title: marker.title ?? '',
+          alt: marker.title ?? '',
+        });
+        const content = popupContent(marker);
+        if (content) layer.bindPopup(content, { closeButton: false });
+        layer.addTo(markers);
+      }
+    },
+    async clearMarkers() {
+      markers.clearLayers();
+    },
+    async addPolylines(list) {
+      for (const line of list) {
+        leaflet
+          .polyline(line.points.map(toLatLng), {
+            color: line.color,
+            weight: line.width,
+            opacity: 1,
+            interactive: false,
+            className: 'corvane-map-line',
+          })
+          .addTo(lines);
+      }
+    },
+    async clearPolylines() {
+      lines.clearLayers();
+    },
+    async moveCamera(target, zoom, options) {
+      map.setView(toLatLng(target), zoom, { animate: options?.animated ?? false });
+    },
+    async fitBounds(bounds, extra, options) {
+      map.fitBounds([toLatLng(bounds.southWest), toLatLng(bounds.northEast)], {
+        paddingTopLeft: [padding.left + extra, padding.top + extra],
+        paddingBottomRight: [padding.right + extra, padding.bottom + extra],
+        animate: options?.animated ?? false,
+      });
+    },
+    async registerBitmap(bitmap) {
+      bitmaps.set(bitmap.id, bitmap);
+    },
+    async setMyLocationEnabled(enabled) {
+      if (!enabled) {
+        stopMyLocation();
+        return;
+      }
+      if (myLocationWatch !== null || typeof navigator === 'undefined' || !navigator.geolocation) {
+        return;
+      }
+      myLocationWatch = navigator.geolocation.watchPosition(
+        ({ coords }) => {
+          const at: L.LatLngTuple = [coords.latitude, coords.longitude];
+          myLocationDot ??= leaflet
+            .circleMarker(at, {
+              radius: 7,
+              color: '#FFFFFF',
+              weight: 2,
+              fillColor: '#1A73E8',
+              fillOpacity: 1,
+              interactive: false,
+              className: 'corvane-my-location',
+            })
+            .addTo(map);
+          myLocationDot.setLatLng(at);
+        },
+        // A refused or unavailable position only means no dot.
+        () => undefined,
+        { enableHighAccuracy: false, maximumAge: 60_000 },
+      );
+    },
+    async setPadding(next) {
+      padding = next;
+    },
+    dispose: stopMyLocation,
+  };
+}
+
+function MapView({ initialCamera, onReady, onTouchingChange, style, testID }: MapViewProps) {
+  const container = useRef<HTMLDivElement>(null);
+  // The view calls onReady once for its life, like the native map view does.
+  const ready = useRef(onReady);
+  const camera = useRef(initialCamera);
+
+  useEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    let closed = false;
+    let teardown: (() => void) | null = null;
+    void loadLeaflet().then((leaflet) => {
+      if (closed) return;
+      const map = leaflet.map(element, {
+        center: toLatLng(camera.current.target),
+        zoom: camera.current.zoom,
+        zoomControl: false,
+        attributionControl: TILE_URL !== '',
+        zoomSnap: 0,
+        worldCopyJump: true,
+      });
+      if (TILE_URL !== '') {
+        leaflet.tileLayer(TILE_URL, { attribution: TILE_ATTRIBUTION, maxZoom: 19 }).addTo(map);
+      }
+      const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }));
+      resize.observe(element);
+      const controller = createLeafletController(leaflet, map);
+      teardown = () => {
+        resize.disconnect();
+        controller.dispose();
+        map.remove();
+      };
+      ready.current(controller);
+    });
+    return () => {
+      closed = true;
+      teardown?.();
+    };
+  }, []);
+
+  return (
+    <View
+      style={style}
+      testID={testID}
+      onTouchStart={() => onTouchingChange?.(true)}
+      onTouchEnd={(event) => event.nativeEvent.touches.length === 0 && onTouchingChange?.(false)}
+      onTouchCancel={() => onTouchingChange?.(false)}
+    >
+      <div
+        ref={container}
+        data-testid={testID ? `${testID}-leaflet` : undefined}
+        style={{ position: 'absolute', inset: 0, backgroundColor: PLAIN_BACKGROUND }}
+      />
+    </View>
+  );
+}
+
+export const mapView: MapViewPort = { MapView };
