@@ -17,7 +17,7 @@ import { e2eEnvironment } from './harness.ts';
  *   before, and pressing the action again completes it with the clean run's rows;
  * - `background`: a request the flow does not wait for, or one after its success (the reloads):
  *   the flow reports success, and its rows are the clean run's;
- * - `silent`: a write whose failure the flow passes over by design (an arrival estimate): the flow
+ * - `silent`: a write whose failure the flow passes over on purpose (an arrival estimate): the flow
  *   reports success, and its rows are the clean run's apart from what `maskSilent` blanks.
  */
 export type FailureRole = 'action' | 'background' | 'silent';
