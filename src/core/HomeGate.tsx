@@ -2,6 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
 
 import { CustomerHome } from '../customer/CustomerHome';
+import { CustomerSession } from '../customer/customerSession';
 import { DeliveryPhotoStore } from '../driver/deliveryPhotoStore';
 import { usePlatform } from '../platform';
 import { AppNavigationContainer, SignedInStack, useAppNavigation } from './appStack';
@@ -32,10 +33,16 @@ export function HomeGate({ userId, email }: HomeGateProps) {
   // Photos of deliveries not yet recorded, kept per login across restarts of the app.
   const [photoStore] = useState(() => new DeliveryPhotoStore(photoKeeper, userId));
 
+  // Loads nothing until a customer screen opens it, so a driver's gate only holds it.
+  const [customer] = useState(() => new CustomerSession(gate.repository, userId));
+
   useEffect(() => {
     void gate.reload();
-    return () => gate.dispose();
-  }, [gate]);
+    return () => {
+      gate.dispose();
+      customer.dispose();
+    };
+  }, [gate, customer]);
 
   useEffect(() => {
     void photoStore.restore();
@@ -50,8 +57,9 @@ export function HomeGate({ userId, email }: HomeGateProps) {
       photoStore,
       reload: () => gate.reload(),
       signOut: (notice) => gate.signOut(notice),
+      customer,
     }),
-    [userId, email, gate, photoStore],
+    [userId, email, gate, photoStore, customer],
   );
 
   return (
@@ -66,13 +74,17 @@ export function HomeGate({ userId, email }: HomeGateProps) {
 
 /** The bottom of the signed-in stack: the customer's orders or the driver's route list. */
 export function HomeGateHome() {
-  const { gate, userId, email, reload, signOut } = useHomeGate();
+  const { gate, email, reload, signOut, customer } = useHomeGate();
   const navigation = useAppNavigation();
   const snapshot = useObservable(gate.snapshot);
 
   if (snapshot.state === 'customer') {
     return (
-      <CustomerHome repository={gate.repository} userId={userId} signOut={() => signOut(null)} />
+      <CustomerHome
+        controller={customer.home}
+        onSignOut={() => signOut(null)}
+        onOpenOrder={(orderId) => navigation.push('Order', { orderId })}
+      />
     );
   }
   return (

@@ -31,6 +31,8 @@ import {
 import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 
+import { PhotoViewerScreen } from '../customer/PhotoViewer';
+import { TrackingScreen } from '../customer/TrackingScreen';
 import type { OrderDocument } from '../data/records';
 import { handOverDocument, takeHandedOverDocument } from '../driver/documents';
 import { DocumentViewerScreen } from '../driver/DocumentViewerScreen';
@@ -45,6 +47,9 @@ export type AppStackParamList = {
   Home: undefined;
   Route: { routeId: string };
   Document: { routeId: string; documentId: string };
+  Order: { orderId: string };
+  /** `index` counts the order's photos from 0. */
+  OrderPhotos: { orderId: string; index: number };
 };
 
 export type AppScreenProps<Name extends keyof AppStackParamList> = NativeStackScreenProps<
@@ -71,6 +76,11 @@ export const appLinking: LinkingOptions<AppStackParamList> = {
       Home: '',
       Route: 'routes/:routeId',
       Document: 'routes/:routeId/documents/:documentId',
+      Order: 'orders/:orderId',
+      OrderPhotos: {
+        path: 'orders/:orderId/photos/:index',
+        parse: { index: (index: string) => Number.parseInt(index, 10) || 0 },
+      },
     },
   },
 };
@@ -141,6 +151,8 @@ export function SignedInStack({ home }: { home: ComponentType }) {
       <Stack.Screen name="Home" component={home} />
       <Stack.Screen name="Route" component={RouteStackScreen} />
       <Stack.Screen name="Document" component={DocumentStackScreen} />
+      <Stack.Screen name="Order" component={OrderStackScreen} />
+      <Stack.Screen name="OrderPhotos" component={OrderPhotosStackScreen} />
     </Stack.Navigator>
   );
 }
@@ -210,6 +222,32 @@ function DocumentStackScreen({ route, navigation }: AppScreenProps<'Document'>) 
       documentId={documentId}
       initial={initial}
       onClose={close}
+    />
+  );
+}
+
+/** One of the customer's orders; the order list below it is not reloaded on the way back. */
+function OrderStackScreen({ route, navigation }: AppScreenProps<'Order'>) {
+  const { customer } = useHomeGate();
+  const { orderId } = route.params;
+  return (
+    <TrackingScreen
+      session={customer}
+      orderId={orderId}
+      onClose={() => navigation.goBack()}
+      onOpenPhoto={(index) => navigation.push('OrderPhotos', { orderId, index })}
+    />
+  );
+}
+
+function OrderPhotosStackScreen({ route, navigation }: AppScreenProps<'OrderPhotos'>) {
+  const { customer } = useHomeGate();
+  return (
+    <PhotoViewerScreen
+      session={customer}
+      orderId={route.params.orderId}
+      index={route.params.index}
+      onClose={() => navigation.goBack()}
     />
   );
 }

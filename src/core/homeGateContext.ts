@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 
+import type { CustomerSession } from '../customer/customerSession';
 import type { DispatchRepository } from '../data/repository';
 import type { DeliveryPhotoStore } from '../driver/deliveryPhotoStore';
 import type { HomeGateController } from './homeGate';
@@ -17,6 +18,8 @@ export interface HomeGateServices {
   /** Reloads the route list and re-takes the location-sharing decision; never raises. */
   reload: () => Promise<void>;
   signOut: (notice: string | null) => Promise<void>;
+  /** A customer login's order list and open trackings; unused by other logins. */
+  customer: CustomerSession;
 }
 
 export const HomeGateContext = createContext<HomeGateServices | null>(null);

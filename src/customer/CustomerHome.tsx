@@ -1,67 +1,293 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
-import { describe } from '../core/log';
-import type { DispatchRepository } from '../data/repository';
+import { useObservable } from '../core/observable';
+import { AppIcon } from '../ui/AppIcon';
 import { AppBar, AppBarAction } from '../ui/AppBar';
+import { BrandTitle } from '../ui/BrandTitle';
+import { fontFamily } from '../ui/fonts';
+import { iconOf } from '../ui/materialIcon';
+import { MessagePanel } from '../ui/MessagePanel';
 import { useTheme } from '../ui/theme';
 import { useBusyAction } from '../ui/useBusyAction';
+import type { CustomerHomeController, CustomerHomeState } from './customerHome';
+import { ACCENT, LIGHT_TAN, type IconName } from './customerLook';
+import { OrderCard } from './OrderCard';
+import { activeOrders, historyOrders, orderCounters } from './orderRules';
 
 export interface CustomerHomeProps {
-  repository: DispatchRepository;
-  userId: string;
-  signOut: () => Promise<void>;
+  /** Kept by the signed-in home gate, so the list survives the screens pushed over it. */
+  controller: CustomerHomeController;
+  onSignOut: () => Promise<void>;
+  /** Pushes the tracking screen of one order. */
+  onOpenOrder: (orderId: string) => void;
 }
 
-type Loaded = { name: string } | { failure: string } | null;
+const LIST_MAX_WIDTH = 760;
 
-/** The customer contact's home: for now the customer's name. */
-export function CustomerHome({ repository, userId, signOut }: CustomerHomeProps) {
+/** The customer contact's home: the company's active and past orders. */
+export function CustomerHome({ controller, onSignOut, onOpenOrder }: CustomerHomeProps) {
   const theme = useTheme();
-  const [loaded, setLoaded] = useState<Loaded>(null);
-  const [loads, setLoads] = useState(0);
-  const [signingOut, onSignOut] = useBusyAction(signOut);
+  const state = useObservable(controller.state);
+  const [signingOut, signOut] = useBusyAction(onSignOut);
 
-  useEffect(() => {
-    let current = true;
-    repository.customerLookup(userId).then(
-      (link) => current && setLoaded({ name: link?.customerName ?? '' }),
-      (error: unknown) => current && setLoaded({ failure: describe(error) }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [repository, userId, loads]);
+  useEffect(() => void controller.open(), [controller]);
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.surface }]}>
       <AppBar
-        title="CORVANE"
+        title={<BrandTitle />}
         actions={
           <>
-            <AppBarAction label="Refresh" onPress={() => setLoads((count) => count + 1)} />
-            <AppBarAction label="Sign out" disabled={signingOut} onPress={() => void onSignOut()} />
+            <AppBarAction
+              icon={iconOf('refresh')}
+              label="Refresh"
+              onPress={() => void controller.load()}
+            />
+            <AppBarAction
+              icon={iconOf('logout')}
+              label="Sign out"
+              disabled={signingOut}
+              onPress={() => void signOut()}
+            />
           </>
         }
       />
-      <View style={styles.body}>
-        {loaded === null ? (
-          <ActivityIndicator color={theme.colors.primary} />
-        ) : 'failure' in loaded ? (
-          <Text style={[theme.text.bodyMedium, { color: theme.colors.error }]}>
-            {loaded.failure}
+      <Body state={state} controller={controller} onOpenOrder={onOpenOrder} />
+    </View>
+  );
+}
+
+interface BodyProps {
+  state: CustomerHomeState;
+  controller: CustomerHomeController;
+  onOpenOrder: (orderId: string) => void;
+}
+
+function Body({ state, controller, onOpenOrder }: BodyProps) {
+  const theme = useTheme();
+  const [refreshing, setRefreshing] = useState(false);
+  const load = () => void controller.load();
+
+  if (state.loading) {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" color={theme.colors.primary} testID="customer-loading" />
+      </View>
+    );
+  }
+  if (state.errorText !== null) {
+    return (
+      <MessagePanel
+        icon={iconOf('error')}
+        title="Something went wrong"
+        message={state.errorText}
+        onRefresh={load}
+      />
+    );
+  }
+  if (state.notLinked) {
+    return (
+      <MessagePanel
+        icon={iconOf('person-off')}
+        title="Account not linked"
+        message="This login isn't linked to a customer account yet. Contact Corvane to get access."
+        onRefresh={load}
+      />
+    );
+  }
+
+  const pullToRefresh = async () => {
+    setRefreshing(true);
+    try {
+      await controller.load();
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  const active = activeOrders(state.orders);
+  const history = historyOrders(state.orders);
+  const shown = state.showingHistory ? history : active;
+  const counters = orderCounters(state.orders);
+  const now = new Date();
+
+  return (
+    <ScrollView
+      testID="customer-orders"
+      style={styles.page}
+      contentContainerStyle={styles.listContent}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => void pullToRefresh()}
+          colors={[theme.colors.primary]}
+          tintColor={theme.colors.primary}
+        />
+      }
+    >
+      <View style={[styles.header, { backgroundColor: theme.appBar.background }]}>
+        <View style={styles.column}>
+          <Text style={[theme.text.bodyMedium, { color: LIGHT_TAN }]}>Welcome back</Text>
+          <Text style={styles.customerName} testID="customer-name">
+            {state.customerName === '' ? 'Your deliveries' : state.customerName}
           </Text>
+          <View style={styles.tiles}>
+            <CounterTile
+              count={counters.outForDelivery}
+              label="Out for delivery"
+              highlighted={counters.outForDelivery >= 1}
+            />
+            <CounterTile count={counters.active} label="Active" highlighted={false} />
+            <CounterTile count={counters.delivered} label="Delivered" highlighted={false} />
+          </View>
+        </View>
+      </View>
+      <View style={[styles.column, styles.listColumn]}>
+        <View style={[styles.segments, { borderColor: theme.colors.outlineVariant }]}>
+          <Segment
+            icon="local-shipping"
+            label={`Active (${active.length})`}
+            selected={!state.showingHistory}
+            onPress={() => controller.showHistory(false)}
+          />
+          <Segment
+            icon="history"
+            label={`History (${history.length})`}
+            selected={state.showingHistory}
+            onPress={() => controller.showHistory(true)}
+          />
+        </View>
+        {shown.length === 0 ? (
+          <EmptyList history={state.showingHistory} />
         ) : (
-          <Text style={[theme.text.titleLarge, { color: theme.colors.onSurface }]}>
-            {loaded.name}
-          </Text>
+          shown.map((order) => (
+            <OrderCard
+              key={order.id}
+              order={order}
+              driverLocated={state.driverLocated.has(order.id)}
+              etaRange={state.etaRange}
+              now={now}
+              onPress={() => onOpenOrder(order.id)}
+            />
+          ))
         )}
       </View>
+    </ScrollView>
+  );
+}
+
+function CounterTile({
+  count,
+  label,
+  highlighted,
+}: {
+  count: number;
+  label: string;
+  highlighted: boolean;
+}) {
+  const theme = useTheme();
+  return (
+    <View
+      accessible
+      accessibilityLabel={`${label}: ${count}`}
+      testID={`counter-${label}`}
+      style={[styles.tile, { backgroundColor: highlighted ? ACCENT : 'rgba(255,255,255,0.12)' }]}
+    >
+      <Text style={styles.tileCount}>{count}</Text>
+      <Text style={[theme.text.labelMedium, styles.tileLabel]} numberOfLines={1}>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+function Segment({
+  icon,
+  label,
+  selected,
+  onPress,
+}: {
+  icon: IconName;
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const theme = useTheme();
+  const foreground = selected ? theme.colors.onSecondaryContainer : theme.colors.onSurface;
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={[styles.segment, selected && { backgroundColor: theme.colors.secondaryContainer }]}
+    >
+      <AppIcon name={icon} size={18} color={foreground} />
+      <Text style={[theme.text.labelLarge, { color: foreground }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function EmptyList({ history }: { history: boolean }) {
+  const theme = useTheme();
+  const muted = theme.colors.onSurfaceVariant;
+  const [icon, title, message]: [IconName, string, string] = history
+    ? ['history', 'No past orders', 'Delivered and cancelled orders will show here.']
+    : ['inventory-2', 'No active orders', 'When you have a delivery coming, it will show here.'];
+  return (
+    <View style={styles.empty} testID="orders-empty">
+      <View style={[styles.emptyIcon, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
+        <AppIcon name={icon} size={36} color={muted} />
+      </View>
+      <Text style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>{title}</Text>
+      <Text style={[theme.text.bodyMedium, styles.emptyMessage, { color: muted }]}>{message}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  listContent: { paddingBottom: 24 },
+  header: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 8, paddingBottom: 20 },
+  column: { width: '100%', maxWidth: LIST_MAX_WIDTH, alignSelf: 'center' },
+  listColumn: { paddingHorizontal: 16, paddingTop: 16, gap: 10 },
+  customerName: {
+    fontFamily: fontFamily.montserratSemiBold,
+    fontSize: 22,
+    color: '#FFFFFF',
+    marginTop: 2,
+  },
+  tiles: { flexDirection: 'row', gap: 10, marginTop: 16 },
+  tile: { flex: 1, borderRadius: 12, paddingVertical: 12, paddingHorizontal: 10 },
+  tileCount: { fontFamily: fontFamily.montserratSemiBold, fontSize: 24, color: '#FFFFFF' },
+  tileLabel: { color: '#FFFFFF', opacity: 0.9 },
+  segments: { flexDirection: 'row', borderWidth: 1, borderRadius: 24, overflow: 'hidden' },
+  segment: {
+    flex: 1,
+    minHeight: 44,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  empty: { alignItems: 'center', paddingVertical: 40, paddingHorizontal: 24, gap: 8 },
+  emptyIcon: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 8,
+  },
+  emptyMessage: { textAlign: 'center' },
 });

@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { CustomerSession } from '../../customer/customerSession';
 import { DeliveryPhotoStore } from '../../driver/deliveryPhotoStore';
 import type { RouteScreenProps } from '../../driver/RouteScreen';
 import { PlatformContext } from '../../platform';
@@ -83,6 +84,7 @@ function renderStack() {
     photoStore: new DeliveryPhotoStore(platform.photoKeeper, 'u1'),
     reload,
     signOut: jest.fn(async () => undefined),
+    customer: new CustomerSession(gate.repository, 'u1'),
   };
   render(
     <PlatformContext.Provider value={platform}>

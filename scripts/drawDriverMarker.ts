@@ -1,0 +1,48 @@
+// Draws Android's copy of the driver's map marker (assets/driver-marker.png) with the app's own
+// painting function in Chromium, so both platforms show the same picture. Run it again after a
+// change to src/customer/driverMarkerPicture.ts: npx tsx scripts/drawDriverMarker.ts
+import { readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+import { DRIVER_MARKER, paintDriverMarker } from '../src/customer/driverMarkerPicture.ts';
+import { launchChromium } from '../e2e/browser.ts';
+import { repoRoot } from './webBuild.ts';
+
+export const DRIVER_MARKER_ASSET = path.join(repoRoot, 'assets', 'driver-marker.png');
+
+async function main(): Promise<void> {
+  const require = createRequire(import.meta.url);
+  const font = await readFile(
+    require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
+  );
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    // tsx keeps function names with a helper the page lacks.
+    await page.setContent(
+      `<script>window.__name = (f) => f;</script><style>@font-face { font-family: ${DRIVER_MARKER.glyphFontFamily};
+        src: url(data:font/ttf;base64,${font.toString('base64')}); }</style>`,
+    );
+    const dataUrl = await page.evaluate(
+      async ({ paint, m }) => {
+        await document.fonts.load(`${m.glyphSize}px "${m.glyphFontFamily}"`, m.glyph);
+        const canvas = document.createElement('canvas');
+        canvas.width = m.size;
+        canvas.height = m.size;
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('No 2D canvas');
+        // Runs the app's own painting function in the page.
+        new Function('context', 'm', `(${paint})(context, m)`)(context, m);
+        return canvas.toDataURL('image/png');
+      },
+      { paint: paintDriverMarker.toString(), m: DRIVER_MARKER },
+    );
+    await writeFile(DRIVER_MARKER_ASSET, Buffer.from(dataUrl.split(',')[1], 'base64'));
+    console.log(`wrote ${path.relative(repoRoot, DRIVER_MARKER_ASSET)}`);
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();

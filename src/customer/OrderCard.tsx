@@ -1,0 +1,95 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { CustomerOrder } from '../data/customerRecords';
+import { customerStatusLabel, type EtaRange } from '../data/format';
+import { AppIcon } from '../ui/AppIcon';
+import { fontFamily } from '../ui/fonts';
+import { StatusChip } from '../ui/StatusChip';
+import { useTheme } from '../ui/theme';
+import { ACCENT, DELIVERED_GREEN, orderStatusLook, withOpacity } from './customerLook';
+import { cardStatusLine } from './orderRules';
+
+interface OrderCardProps {
+  order: CustomerOrder;
+  driverLocated: boolean;
+  etaRange: EtaRange;
+  now: Date;
+  onPress: () => void;
+}
+
+/** One order in the customer's list; the whole card opens its tracking. */
+export function OrderCard({ order, driverLocated, etaRange, now, onPress }: OrderCardProps) {
+  const theme = useTheme();
+  const look = orderStatusLook(order.status, theme.colors);
+  const line = cardStatusLine(order, driverLocated, etaRange, now);
+  const onTheWay = order.status === 'in_transit';
+  const lineColor =
+    line.tone === 'delivered'
+      ? DELIVERED_GREEN
+      : line.tone === 'accent'
+        ? ACCENT
+        : theme.colors.onSurfaceVariant;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Order ${order.orderNumber}`}
+      testID={`order-card-${order.orderNumber}`}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.card,
+        {
+          backgroundColor: theme.card.background,
+          borderRadius: theme.card.radius,
+          borderColor: onTheWay ? ACCENT : theme.colors.outlineVariant,
+          borderWidth: onTheWay ? 1.5 : 1,
+        },
+        pressed && styles.pressed,
+      ]}
+    >
+      <View style={[styles.icon, { backgroundColor: withOpacity(look.color, 0.12) }]}>
+        <AppIcon name={look.icon} size={24} color={look.color} />
+      </View>
+      <View style={styles.middle}>
+        <View style={styles.titleRow}>
+          <Text style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>
+            {order.orderNumber}
+          </Text>
+          <StatusChip
+            status={order.status}
+            label={customerStatusLabel(order.status, driverLocated)}
+          />
+        </View>
+        {order.address ? (
+          <Text
+            numberOfLines={2}
+            ellipsizeMode="tail"
+            style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}
+          >
+            {order.address}
+          </Text>
+        ) : null}
+        <Text
+          testID={`order-line-${order.orderNumber}`}
+          style={[
+            theme.text.bodySmall,
+            { color: lineColor },
+            line.tone !== null && styles.strongLine,
+          ]}
+        >
+          {line.text}
+        </Text>
+      </View>
+      <AppIcon name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12 },
+  pressed: { opacity: 0.85 },
+  icon: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  middle: { flex: 1, gap: 4 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
+  // Weight 600 comes from the family: Android ignores fontWeight on custom faces.
+  strongLine: { fontFamily: fontFamily.interSemiBold },
+});

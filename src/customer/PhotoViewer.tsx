@@ -1,0 +1,160 @@
+import { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
+
+import { useObservable } from '../core/observable';
+import { usePlatform } from '../platform';
+import type { DeliveryPhoto } from '../data/customerRecords';
+import { AppIcon } from '../ui/AppIcon';
+import { AppBar, AppBarAction } from '../ui/AppBar';
+import { iconOf } from '../ui/materialIcon';
+import { lookUpOrder, type CustomerSession } from './customerSession';
+import { photoCaption } from './trackingRules';
+
+export interface PhotoViewerScreenProps {
+  session: CustomerSession;
+  orderId: string;
+  /** The photo to start on, counted from 0. */
+  index: number;
+  onClose: () => void;
+}
+
+/**
+ * The proof-of-delivery photos of one of the customer's orders, full screen. Opened over the
+ * tracking screen it shows that screen's photos; opened from its address it loads them.
+ */
+export function PhotoViewerScreen({ session, orderId, index, onClose }: PhotoViewerScreenProps) {
+  const home = useObservable(session.home.state);
+  const lookup = lookUpOrder(home, orderId);
+  const [photos, setPhotos] = useState<readonly DeliveryPhoto[] | null>(() => {
+    const shown = session.trackingOf(orderId)?.state.get().photos ?? [];
+    return shown.length > 0 ? shown : null;
+  });
+
+  useEffect(() => void session.home.open(), [session]);
+
+  const found = lookup.kind === 'found';
+  useEffect(() => {
+    if (photos !== null || !found) return;
+    let open = true;
+    void session.repository.loadDeliveryPhotos(orderId).then((loaded) => open && setPhotos(loaded));
+    return () => {
+      open = false;
+    };
+  }, [photos, found, session, orderId]);
+  // An order outside the customer's list shows no photos.
+  const shown = lookup.kind === 'notFound' ? [] : photos;
+
+  return (
+    <View style={styles.page}>
+      <AppBar
+        leading={<AppBarAction icon={iconOf('close')} label="Close" onPress={onClose} />}
+        title="Proof of Delivery"
+      />
+      {shown === null ? (
+        <View style={styles.centred}>
+          <ActivityIndicator size="large" color="#FFFFFF" />
+        </View>
+      ) : shown.length === 0 ? (
+        <View style={styles.centred} testID="photos-missing">
+          <AppIcon name="broken-image" size={56} color={CAPTION_COLOR} />
+        </View>
+      ) : (
+        <PhotoPager photos={shown} initialIndex={Math.min(Math.max(index, 0), shown.length - 1)} />
+      )}
+    </View>
+  );
+}
+
+const CAPTION_COLOR = 'rgba(255,255,255,0.7)';
+/** A pinch enlarges the fitted photo up to five times. */
+const MAX_ZOOM = 5;
+
+function PhotoPager({
+  photos,
+  initialIndex,
+}: {
+  photos: readonly DeliveryPhoto[];
+  initialIndex: number;
+}) {
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setSize((old) => (old?.width === width && old.height === height ? old : { width, height }));
+  };
+  return (
+    <View style={styles.page} onLayout={onLayout} testID="photo-pages">
+      {size !== null ? (
+        <FlatList
+          key={size.width}
+          testID="photo-pager"
+          data={photos}
+          horizontal
+          pagingEnabled
+          showsHorizontalScrollIndicator={false}
+          initialScrollIndex={initialIndex}
+          getItemLayout={(_, i) => ({ length: size.width, offset: size.width * i, index: i })}
+          keyExtractor={(photo) => photo.url}
+          renderItem={({ item, index }) => (
+            <PhotoPage
+              photo={item}
+              caption={photoCaption(photos, index)}
+              width={size.width}
+              height={size.height}
+            />
+          )}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function PhotoPage({
+  photo,
+  caption,
+  width,
+  height,
+}: {
+  photo: DeliveryPhoto;
+  caption: string | null;
+  width: number;
+  height: number;
+}) {
+  const { documentViewer } = usePlatform();
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  return (
+    <View style={[styles.photoPage, { width, height }]}>
+      <View style={styles.photoFrame}>
+        {state === 'failed' ? (
+          <AppIcon name="broken-image" size={56} color={CAPTION_COLOR} />
+        ) : (
+          <View style={StyleSheet.absoluteFill}>
+            <documentViewer.ZoomableImage
+              url={photo.url}
+              maxScale={MAX_ZOOM}
+              accessibilityLabel="Delivery photo"
+              onLoad={() => setState('shown')}
+              onError={() => setState('failed')}
+            />
+          </View>
+        )}
+        {state === 'loading' ? <ActivityIndicator size="large" color="#FFFFFF" /> : null}
+      </View>
+      {caption !== null ? <Text style={styles.caption}>{caption}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  photoPage: { paddingBottom: 16 },
+  photoFrame: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  caption: { color: CAPTION_COLOR, textAlign: 'center', fontSize: 14, marginTop: 12 },
+});
