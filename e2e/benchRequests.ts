@@ -70,10 +70,14 @@ async function untilQuiet(proxy: FaultProxyControl, quietMs = 800): Promise<Reco
 }
 
 const DRIVER = DEMO_LOGINS.find((login) => login.name === 'Dana Whitfield')!;
+const CUSTOMER = DEMO_LOGINS.find((login) => login.email === 'jenna.park@buckeyehomes.test')!;
+/** Seeded orders of that customer: one on its way, one delivered with photos. */
+const ORDER_ON_ITS_WAY = 'SO-104223';
+const ORDER_DELIVERED = 'SO-104211';
 const ROUTE_NAME = 'Request Bench Run';
 const VENDOR = 'Scioto Lumber & Millwork';
 
-/** What a route-changing action makes the screens read again (Parts 1.3, 1.5 and 3.1). */
+/** What a route-changing action makes the screens read again: the route list and the route screen. */
 const LIST_RELOAD =
   'route list reload: user_roles, dispatch_settings, routes (3; driver id cached)';
 const SCREEN_RELOAD = 'route screen load: routes, orders, order_documents, route_vendor_stops (4)';
@@ -146,6 +150,73 @@ function routeActions(routeId: string): BenchAction[] {
   ];
 }
 
+/** One refresh of an order's tracking screen, opened on its address. */
+function trackingRefresh(
+  action: string,
+  orderId: string,
+  least: number,
+  leastSteps: string,
+  before?: (page: Page) => Promise<void>,
+): BenchAction {
+  return {
+    action,
+    least,
+    leastSteps,
+    async prepare(page) {
+      await before?.(page);
+      await page.goto(new URL(`/orders/${orderId}`, page.url()).toString(), { waitUntil: 'load' });
+      await page.getByTestId('status-card').filter({ visible: true }).waitFor();
+    },
+    async run(page) {
+      await page
+        .getByRole('button', { name: 'Refresh', exact: true })
+        .filter({ visible: true })
+        .click();
+    },
+  };
+}
+
+async function customerActions(
+  service: ReturnType<typeof createTestClient>,
+): Promise<BenchAction[]> {
+  const { data, error } = await service
+    .from('orders')
+    .select('id, order_number')
+    .in('order_number', [ORDER_ON_ITS_WAY, ORDER_DELIVERED]);
+  if (error) throw new Error(error.message);
+  const idOf = (number: string) => {
+    const row = data.find((order) => order.order_number === number);
+    if (!row) throw new Error(`the seed has no order ${number}`);
+    return String(row.id);
+  };
+  /** The driver signs out on the home and the customer signs in: not counted. */
+  const signInCustomer = async (page: Page) => {
+    await page.goto(new URL('/', page.url()).toString(), { waitUntil: 'load' });
+    await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+    await page.getByRole('button', { name: 'Customer sign-in', exact: true }).click();
+    await page.getByLabel('Email', { exact: true }).fill(CUSTOMER.email);
+    await page.getByLabel('Password', { exact: true }).fill(CUSTOMER.password);
+    await pressSignIn(page);
+    await page.getByTestId(`order-card-${ORDER_ON_ITS_WAY}`).waitFor();
+  };
+  return [
+    trackingRefresh(
+      'tracking refresh (on its way)',
+      idOf(ORDER_ON_ITS_WAY),
+      1,
+      'get_order_tracking',
+      signInCustomer,
+    ),
+    trackingRefresh(
+      'tracking refresh (delivered)',
+      idOf(ORDER_DELIVERED),
+      3,
+      'get_order_tracking, delivery_photos, one batch of signed URLs (the thumbnails, ' +
+        'signed anew, then load again: one more request per photo)',
+    ),
+  ];
+}
+
 export async function benchRequests(
   options: { log?: (line: string) => void } = {},
 ): Promise<ActionRequestCount[]> {
@@ -170,7 +241,8 @@ export async function benchRequests(
     await page.goto(stack.server.url);
 
     const results: ActionRequestCount[] = [];
-    for (const action of routeActions(fixture.routeId)) {
+    const actions = [...routeActions(fixture.routeId), ...(await customerActions(service))];
+    for (const action of actions) {
       await action.prepare?.(page);
       await untilQuiet(proxy);
       await proxy.startRecording();
@@ -196,10 +268,10 @@ export async function benchRequests(
 
 export function formatRequestCounts(results: ActionRequestCount[]): string {
   const lines = ['Backend requests per action, counted at the proxy in front of the local backend'];
-  lines.push(`  ${'action'.padEnd(24)} ${'count'.padStart(5)} ${'least'.padStart(5)}  ratio`);
+  lines.push(`  ${'action'.padEnd(30)} ${'count'.padStart(5)} ${'least'.padStart(5)}  ratio`);
   for (const result of results) {
     lines.push(
-      `  ${result.action.padEnd(24)} ${String(result.count).padStart(5)} ` +
+      `  ${result.action.padEnd(30)} ${String(result.count).padStart(5)} ` +
         `${String(result.least).padStart(5)}  ${(result.count / result.least).toFixed(2)} x`,
     );
     lines.push(`      least: ${result.leastSteps}`);
