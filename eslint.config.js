@@ -93,6 +93,25 @@ module.exports = defineConfig([
     },
   },
   {
+    // Shared UI knows no feature; it may word a status through the data layer's formatting and
+    // write to the debug log.
+    files: ['src/ui/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex:
+                '^(\\.\\./)+((driver|navigation|customer)(/|$)|core/(?!log$)|data/(?!format$))',
+              message: 'Shared UI imports no feature code.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Data code reaches the backend client and the log, never screens or controllers above it.
     files: ['src/data/**'],
     // Tests build their fixtures with the seeded-backend helpers of src/core/testing.

@@ -21,6 +21,21 @@ function copyPdfJsFiles() {
 }
 copyPdfJsFiles();
 
+// Leaflet's stylesheet is fetched with the first map, not linked into the page: Expo's web export
+// links every imported stylesheet into index.html, before the first screen.
+function copyLeafletStyles() {
+  const leafletRoot = path.dirname(require.resolve('leaflet/package.json'));
+  const { version } = require('leaflet/package.json');
+  const publicDir = path.join(__dirname, 'public', 'leaflet');
+  const target = path.join(publicDir, version);
+  if (fs.existsSync(path.join(target, 'leaflet.css'))) return;
+  fs.rmSync(publicDir, { recursive: true, force: true });
+  for (const entry of ['leaflet.css', 'images']) {
+    fs.cpSync(path.join(leafletRoot, 'dist', entry), path.join(target, entry), { recursive: true });
+  }
+}
+copyLeafletStyles();
+
 const config = getDefaultConfig(__dirname);
 
 // Expo inlines EXPO_PUBLIC_* values while transforming, but Metro's transform cache does not key

@@ -14,8 +14,10 @@ export interface RouteFixtureOptions {
   driver: string;
   truck: string;
   deliveries: number;
-  /** Vendor names, each picked up before the first delivery. */
+  /** Vendor names, each picked up before the first delivery unless `pickupStopSequence` says. */
   pickups?: string[];
+  /** Where the pickups stand: before the delivery at this zero-based position (0 unless given). */
+  pickupStopSequence?: number;
 }
 
 function checked<T>(result: { data: T; error: { message: string } | null }): NonNullable<T> {
@@ -94,7 +96,12 @@ export async function createRouteFixture(
     const row = checked(
       await client
         .from('route_vendor_stops')
-        .insert({ route_id: routeId, vendor_id: vendorId, stop_sequence: 0, status: 'pending' })
+        .insert({
+          route_id: routeId,
+          vendor_id: vendorId,
+          stop_sequence: options.pickupStopSequence ?? 0,
+          status: 'pending',
+        })
         .select('id')
         .single(),
     );

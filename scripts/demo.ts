@@ -1,11 +1,15 @@
-// `npm run demo`: the seeded local backend plus the web app built for it, served on loopback.
-// The database lives in DATA_DIR (default .data/demo) and survives restarts; delete the folder for
-// fresh demo data. Ctrl-C stops everything.
+// `npm run demo`: the seeded local backend, the web app built for it in the demo setting (its
+// location is the simulated drive, starting at the yard) and served on loopback, and the demo's
+// own truck driving a route in progress. The database lives in DATA_DIR (default .data/demo) and
+// survives restarts; delete the folder for fresh demo data. Ctrl-C stops everything.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { DEMO_LOGINS, type DemoLogin } from '../backend/seed/logins.ts';
+import { PLACES } from '../backend/seed/gazetteer.ts';
+import { DEMO_LOGINS, DEMO_ROLES, type DemoLogin } from '../backend/seed/logins.ts';
+import type { DemoVehicleInfo } from './demoVehicle.ts';
+import { spawnDemoVehicle, type DemoVehicleProcess } from './demoVehicleProcess.ts';
 import { startStaticServer, type StaticServer } from './staticServer.ts';
 import { buildFingerprint, buildWeb, repoRoot, type WebBuildSettings } from './webBuild.ts';
 
@@ -115,6 +119,56 @@ function loginTable(logins: DemoLogin[]): string {
   return [format(header), ...rows.map(format)].join('\n');
 }
 
+function loginOf(email: string): DemoLogin {
+  const login = DEMO_LOGINS.find((candidate) => candidate.email === email);
+  if (!login) throw new Error(`${email} is not a demo login`);
+  return login;
+}
+
+/** Whom to sign in as for each role, and what each will see. */
+function roleGuide(drive: DemoVehicleInfo | Error): string {
+  const customer = loginOf(DEMO_ROLES.customer.email);
+  const driver = loginOf(DEMO_ROLES.driver);
+  const truck = loginOf(DEMO_ROLES.truck);
+  const vehicleDriver = loginOf(DEMO_ROLES.vehicleDriver);
+  const expected = DEMO_ROLES.customer.orderNumber;
+  let onItsWay: string[];
+  if (drive instanceof Error) {
+    onItsWay = [
+      `                order ${expected}; the demo's truck is not driving`,
+      `                (${drive.message}), so it stands still.`,
+    ];
+  } else if (drive.orderNumber !== expected) {
+    // Someone worked the truck's route further in an earlier run of this database.
+    const next = drive.orderNumber
+      ? `order ${drive.orderNumber} (${drive.customerName ?? 'another customer'})`
+      : 'a pickup';
+    onItsWay = [
+      `                order ${expected}; the demo's truck now drives toward ${next}.`,
+      '                Delete the demo data folder for the seeded state.',
+    ];
+  } else {
+    onItsWay = [
+      `                order ${expected}` +
+        (drive.customerName ? ` (${drive.customerName})` : '') +
+        ` is on its way: the demo's own truck,`,
+      `                ${drive.driverName ?? vehicleDriver.name} on "${drive.routeName}", drives toward it;`,
+      '                the map shows it moving and the delivery window changes.',
+    ];
+  }
+  return [
+    'Who to sign in as:',
+    `  Customer      ${customer.email} / ${customer.password}`,
+    ...onItsWay,
+    `  Driver        ${driver.email} / ${driver.password}`,
+    '                start a planned route, navigate it, pick up, deliver with a photo.',
+    `  Truck tablet  ${truck.name} / ${truck.password}`,
+    '                pick who drives and start a planned route.',
+    `  (${vehicleDriver.name}'s route is driven by the demo: signing in as him, or on the tablet of`,
+    `   ${drive instanceof Error || !drive.truckName ? 'his truck' : drive.truckName}, would share a second position for him.)`,
+  ].join('\n');
+}
+
 async function main(): Promise<void> {
   const dataDir = path.resolve(repoRoot, process.env.DATA_DIR ?? path.join('.data', 'demo'));
   const webPort = Number(process.env.WEB_PORT ?? 8081);
@@ -125,11 +179,13 @@ async function main(): Promise<void> {
   );
   const backend = startBackend(dataDir);
   let server: StaticServer | undefined;
+  let vehicle: DemoVehicleProcess | undefined;
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
     await server?.close();
+    await vehicle?.stop();
     await stopChild(backend.child);
     process.exit(code);
   };
@@ -143,7 +199,23 @@ async function main(): Promise<void> {
       console.error(`The backend stopped unexpectedly (${signal ?? `exit code ${code}`}).`);
       void stop(1);
     });
-    const outputDir = await ensureWebBuild({ supabaseUrl: info.url, anonKey: info.anonKey });
+    // The truck starts driving while the web app builds.
+    vehicle = spawnDemoVehicle({
+      url: info.url,
+      anonKey: info.anonKey,
+      onLine: (line) => console.log(`[truck] ${line}`),
+    });
+    vehicle.child.once('exit', (code, signal) => {
+      if (!stopping) console.error(`The demo's truck stopped (${signal ?? `exit code ${code}`}).`);
+    });
+    const drive = vehicle.ready.catch((error: unknown) =>
+      error instanceof Error ? error : new Error(String(error)),
+    );
+    const outputDir = await ensureWebBuild({
+      supabaseUrl: info.url,
+      anonKey: info.anonKey,
+      simulatedDriveStart: `${PLACES.yard.latitude},${PLACES.yard.longitude}`,
+    });
     server = await startStaticServer({ root: outputDir, port: webPort });
 
     console.log(
@@ -156,6 +228,8 @@ async function main(): Promise<void> {
         '',
         'Demo logins (development data only):',
         loginTable(DEMO_LOGINS),
+        '',
+        roleGuide(await drive),
         '',
         'Drivers and customers sign in with their e-mail. A truck tablet signs in under',
         '"Driver sign-in" by picking the truck and typing its password.',

@@ -12,6 +12,11 @@ export interface WebBuildSettings {
   anonKey: string;
   /** Baked in as EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS; unset keeps the app's own limit. */
   requestTimeLimitMs?: number;
+  /**
+   * The demo setting: "latitude,longitude" where the simulated drive starts. The build's location
+   * port is then that drive instead of the browser's geolocation.
+   */
+  simulatedDriveStart?: string;
 }
 
 export interface WebBuildOptions extends WebBuildSettings {
@@ -33,6 +38,8 @@ function runExport(options: WebBuildOptions): Promise<void> {
         EXPO_PUBLIC_SUPABASE_URL: options.supabaseUrl,
         EXPO_PUBLIC_SUPABASE_ANON_KEY: options.anonKey,
         EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS: options.requestTimeLimitMs?.toString() ?? '',
+        // Set either way, so that a value in the caller's shell never makes a demo build.
+        EXPO_PUBLIC_SIMULATED_DRIVE_START: options.simulatedDriveStart ?? '',
         EXPO_NO_TELEMETRY: '1',
         CI: process.env.CI ?? '1',
       },
@@ -58,25 +65,32 @@ async function bundleFiles(outputDir: string): Promise<string[]> {
   return names.filter((name) => name.endsWith('.js')).map((name) => path.join(dir, name));
 }
 
-/** True when one of the exported bundles names this backend URL. */
-export async function buildNamesBackend(outputDir: string, supabaseUrl: string): Promise<boolean> {
+/** True when one of the exported bundles names this text (a backend URL, a drive start). */
+export async function buildContains(outputDir: string, text: string): Promise<boolean> {
   for (const file of await bundleFiles(outputDir)) {
-    if ((await readFile(file, 'utf8')).includes(supabaseUrl)) return true;
+    if ((await readFile(file, 'utf8')).includes(text)) return true;
   }
   return false;
 }
 
+async function buildCarriesSettings(options: WebBuildOptions): Promise<boolean> {
+  if (!(await buildContains(options.outputDir, options.supabaseUrl))) return false;
+  const start = options.simulatedDriveStart;
+  return !start || buildContains(options.outputDir, start);
+}
+
 /**
- * Exports the web app into outputDir. A bundle that does not carry the requested backend URL (a
- * stale bundler cache) is rebuilt once from a clear cache; if it still lacks it, that is an error.
+ * Exports the web app into outputDir. A bundle that does not carry the requested backend URL or
+ * drive start (a stale bundler cache) is rebuilt once from a clear cache; if it still lacks them,
+ * that is an error.
  */
 export async function buildWeb(options: WebBuildOptions): Promise<void> {
   await runExport(options);
-  if (await buildNamesBackend(options.outputDir, options.supabaseUrl)) return;
+  if (await buildCarriesSettings(options)) return;
   await runExport({ ...options, clearCache: true });
-  if (!(await buildNamesBackend(options.outputDir, options.supabaseUrl))) {
+  if (!(await buildCarriesSettings(options))) {
     throw new Error(
-      `The web build does not contain ${options.supabaseUrl}; does the app read EXPO_PUBLIC_SUPABASE_URL?`,
+      `The web build does not carry ${options.supabaseUrl} and the drive start; does the app read EXPO_PUBLIC_SUPABASE_URL and EXPO_PUBLIC_SIMULATED_DRIVE_START?`,
     );
   }
 }
@@ -109,7 +123,12 @@ async function hashEntry(hash: ReturnType<typeof createHash>, absolute: string):
 export async function buildFingerprint(settings: WebBuildSettings): Promise<string> {
   const hash = createHash('sha256');
   hash.update(
-    JSON.stringify([settings.supabaseUrl, settings.anonKey, settings.requestTimeLimitMs ?? null]),
+    JSON.stringify([
+      settings.supabaseUrl,
+      settings.anonKey,
+      settings.simulatedDriveStart ?? '',
+      settings.requestTimeLimitMs ?? null,
+    ]),
   );
   for (const entry of SOURCE_ENTRIES) await hashEntry(hash, path.join(repoRoot, entry));
   return hash.digest('hex');

@@ -4,15 +4,29 @@
 // table of 1,000 routes. Prints figures; asserts nothing.
 //
 //   npm run bench:backend -- [--database pglite|postgres://…]… [--port N] [--url http://…]
+//                            [--threads N]
 //
 // Each --database starts a server of its own (on --port when given); --url measures a server
 // that already runs (its keys are signed from JWT_SECRET, the development secret by default).
+// The vehicles run on --threads worker threads (4 by default), so that the bench's own work is
+// spread as real devices spread it; the CPU each write cost the bench, the server and a local
+// PostgreSQL is printed beside the figures, which shows which of them ran out.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { DEV_JWT_SECRET } from '../src/config.ts';
 import { createApiKeys, JwtKeys } from '../src/jwt.ts';
 import { createTestClient, startBackend } from '../test/harness.ts';
+import {
+  type CpuCounter,
+  listenerCpu,
+  ownCpu,
+  postgresCpu,
+  processGroupCpu,
+  startCpu,
+} from './cpu.ts';
+import type { VehicleCommand, VehicleLogin, VehicleReply, VehicleThreadData } from './vehicles.ts';
 
 const VEHICLES = Number(process.env.FLEET_DRIVERS ?? 500);
 const ROUNDS = Number(process.env.FLEET_ROUNDS ?? 5);
@@ -21,6 +35,7 @@ const PACED_SECONDS = Number(process.env.PACED_SECONDS ?? 10);
 const ROUTES = 1000;
 const ROUTE_QUERIES = Number(process.env.ROUTE_QUERIES ?? 200);
 const SETUP_CONCURRENCY = 16;
+const DEFAULT_THREADS = 4;
 
 interface Target {
   label: string;
@@ -29,12 +44,19 @@ interface Target {
   port?: number;
 }
 
-function parseArgs(argv: string[]): Target[] {
+interface Options {
+  targets: Target[];
+  threads: number;
+}
+
+function parseArgs(argv: string[]): Options {
   const targets: Target[] = [];
   let port: number | undefined;
+  let threads = DEFAULT_THREADS;
   for (let i = 0; i < argv.length; i++) {
     const value = argv[i + 1];
     if (argv[i] === '--port') port = Number(value);
+    else if (argv[i] === '--threads') threads = Math.max(1, Math.floor(Number(value)) || 1);
     else if (argv[i] === '--url') targets.push({ label: value, url: value });
     else if (argv[i] === '--database') {
       targets.push({ label: value === 'pglite' ? 'PGlite' : 'PostgreSQL', database: value });
@@ -43,10 +65,10 @@ function parseArgs(argv: string[]): Target[] {
   }
   if (targets.length === 0) targets.push({ label: 'PGlite', database: 'pglite' });
   for (const target of targets) if (target.database) target.port = port;
-  return targets;
+  return { targets, threads };
 }
 
-function percentile(sorted: number[], p: number): number {
+function percentile(sorted: ArrayLike<number>, p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
@@ -94,40 +116,101 @@ function probeConnections(url: string) {
   };
 }
 
-interface Vehicle {
-  client: SupabaseClient;
-  driverId: string;
+/** The fleet's threads: each signs in its share of the logins and runs each command on it. */
+class Fleet {
+  private constructor(private readonly threads: Worker[]) {}
+
+  static async start(url: string, anonKey: string, logins: VehicleLogin[], threadCount: number) {
+    const shares = Array.from({ length: Math.min(threadCount, logins.length) }, (_, t) =>
+      logins.filter((_, i) => i % threadCount === t),
+    );
+    const threads = shares.map((share) => {
+      const data: VehicleThreadData = {
+        url,
+        anonKey,
+        logins: share,
+        signInConcurrency: Math.max(1, Math.ceil(SETUP_CONCURRENCY / shares.length)),
+      };
+      return new Worker(new URL('./vehicles.mjs', import.meta.url), { workerData: data });
+    });
+    const fleet = new Fleet(threads);
+    try {
+      await fleet.everyThread(() => undefined);
+    } catch (error) {
+      await fleet.stop();
+      throw error;
+    }
+    return fleet;
+  }
+
+  /** Waits for one reply of every thread, after `send` has given each its command. */
+  private everyThread(send: (thread: Worker) => void) {
+    return Promise.all(
+      this.threads.map(
+        (thread) =>
+          new Promise<VehicleReply & { kind: 'ready' | 'done' }>((resolveReply, reject) => {
+            const onExit = (code: number) =>
+              reject(new Error(`A vehicle thread exited (code ${code})`));
+            thread.once('exit', onExit);
+            thread.once('error', reject);
+            thread.once('message', (reply: VehicleReply) => {
+              thread.off('exit', onExit);
+              thread.off('error', reject);
+              if (reply.kind === 'failed') reject(new Error(reply.message));
+              else resolveReply(reply);
+            });
+            send(thread);
+          }),
+      ),
+    );
+  }
+
+  /** Runs `command` on every thread; answers all latencies, sorted, and the errors. */
+  async run(command: VehicleCommand) {
+    const replies = await this.everyThread((thread) => thread.postMessage(command));
+    let errors = 0;
+    const parts: Float64Array[] = [];
+    for (const reply of replies) {
+      if (reply.kind !== 'done') continue;
+      errors += reply.errors;
+      parts.push(reply.latencies);
+    }
+    const latencies = new Float64Array(parts.reduce((n, part) => n + part.length, 0));
+    let offset = 0;
+    for (const part of parts) {
+      latencies.set(part, offset);
+      offset += part.length;
+    }
+    return { latencies: latencies.sort(), errors };
+  }
+
+  async stop() {
+    await Promise.all(this.threads.map((thread) => thread.terminate()));
+  }
 }
 
-function writeFor(vehicle: Vehicle, index: number, step: number) {
-  const latitude = 39.96 + index * 0.0001 + step * 0.00005;
-  const longitude = -83.0 - index * 0.0001;
-  if (step % 2 === 0) {
-    return vehicle.client
-      .from('drivers')
-      .update({
-        current_latitude: latitude,
-        current_longitude: longitude,
-        current_speed_kmh: 40 + (step % 3),
-        current_speed_alert: 'none',
-        last_location_update: new Date().toISOString(),
-      })
-      .eq('id', vehicle.driverId);
-  }
-  return vehicle.client.from('driver_location_history').insert({
-    driver_id: vehicle.driverId,
-    latitude,
-    longitude,
-    speed_kmh: 40,
-    speed_alert: 'none',
-  });
+/** Where the CPU time of a run is counted: the bench itself, the server, the database. */
+interface CpuSources {
+  server: CpuCounter;
+  database: CpuCounter;
+  /** The database runs inside the server (PGlite): its time is part of the server's. */
+  databaseInServer: boolean;
 }
+
+const NO_CPU: CpuSources = {
+  server: () => undefined,
+  database: () => undefined,
+  databaseInServer: false,
+};
 
 interface Figures {
   setup: string;
   saturationRate: number;
   saturationP99: number;
   saturationErrors: number;
+  /** CPU milliseconds per write of the burst, where they can be read. */
+  cpuPerWrite: { bench?: number; server?: number; database?: number };
+  databaseInServer: boolean;
   slowestConnection: number;
   pacedRate: number;
   pacedP50: number;
@@ -139,16 +222,25 @@ interface Figures {
   routeListReturned: number;
 }
 
-async function measure(url: string, anonKey: string, serviceRoleKey: string): Promise<Figures> {
+async function measure(
+  url: string,
+  anonKey: string,
+  serviceRoleKey: string,
+  threads: number,
+  cpu: CpuSources,
+): Promise<Figures> {
   const setupStart = performance.now();
   const service = createTestClient(url, serviceRoleKey);
   const run = Date.now();
-  const logins = Array.from({ length: VEHICLES }, (_, i) => ({
+  const accounts = Array.from({ length: VEHICLES }, (_, i) => ({
     email: `bench.driver${i}.${run}@fleet.test`,
     password: `bench-password-${i}`,
   }));
-  const userIds = await pool(logins, SETUP_CONCURRENCY, async (login) => {
-    const { data, error } = await service.auth.admin.createUser({ ...login, email_confirm: true });
+  const userIds = await pool(accounts, SETUP_CONCURRENCY, async (account) => {
+    const { data, error } = await service.auth.admin.createUser({
+      ...account,
+      email_confirm: true,
+    });
     if (error) throw error;
     return data.user!.id;
   });
@@ -160,62 +252,76 @@ async function measure(url: string, anonKey: string, serviceRoleKey: string): Pr
     'insert drivers',
   ) as { id: string; user_id: string }[];
   const driverIdByUser = new Map(drivers.map((d) => [d.user_id, d.id]));
-  const vehicles: Vehicle[] = await pool(logins, SETUP_CONCURRENCY, async (login, i) => {
-    // One storage key per client: auth-js serialises session reads per key within a process,
-    // which real devices, each with its own process, never share.
-    const client = createTestClient(url, anonKey, { auth: { storageKey: `bench-driver-${i}` } });
-    const { error } = await client.auth.signInWithPassword(login);
-    if (error) throw error;
-    return { client, driverId: driverIdByUser.get(userIds[i])! };
-  });
-  const setup = `${VEHICLES} drivers signed in after ${((performance.now() - setupStart) / 1000).toFixed(1)} s`;
-  // Untimed warm-up: the first connections of 500 clients at one instant.
-  await Promise.all(vehicles.map((v, i) => writeFor(v, i, 0)));
+  const logins: VehicleLogin[] = accounts.map((account, index) => ({
+    ...account,
+    index,
+    driverId: driverIdByUser.get(userIds[index])!,
+  }));
+  const fleet = await Fleet.start(url, anonKey, logins, threads);
+  try {
+    const setup =
+      `${VEHICLES} drivers signed in on ${Math.min(threads, VEHICLES)} threads after ` +
+      `${((performance.now() - setupStart) / 1000).toFixed(1)} s`;
+    // Untimed warm-up: the first connections of 500 clients at one instant.
+    await fleet.run({ kind: 'warm-up' });
 
-  // Saturation: every vehicle at once, each writing as soon as its last write is answered.
-  const burst: number[] = [];
-  let burstErrors = 0;
-  const stopProbe = probeConnections(url);
-  const burstStart = performance.now();
-  await Promise.all(
-    vehicles.map(async (vehicle, i) => {
-      for (let step = 0; step < ROUNDS * 2; step++) {
-        const start = performance.now();
-        const { error } = await writeFor(vehicle, i, step);
-        burst.push(performance.now() - start);
-        if (error) burstErrors += 1;
-      }
-    }),
-  );
-  const burstMs = performance.now() - burstStart;
-  const slowestConnection = await stopProbe();
-  burst.sort((a, b) => a - b);
+    const stopProbe = probeConnections(url);
+    const burstStart = performance.now();
+    const cpuUsed = {
+      bench: startCpu(ownCpu),
+      server: startCpu(cpu.server),
+      database: startCpu(cpu.database),
+    };
+    const burst = await fleet.run({ kind: 'burst', writesPerVehicle: ROUNDS * 2 });
+    const burstMs = performance.now() - burstStart;
+    const perWrite = (used: number | undefined) =>
+      used === undefined ? undefined : used / burst.latencies.length;
+    const cpuPerWrite = {
+      bench: perWrite(cpuUsed.bench()),
+      server: perWrite(cpuUsed.server()),
+      database: perWrite(cpuUsed.database()),
+    };
+    const slowestConnection = await stopProbe();
 
-  // Paced: writes started on a fixed schedule, whether or not earlier ones were answered.
-  const paced: number[] = [];
-  let pacedErrors = 0;
-  const total = PACED_RATE * PACED_SECONDS;
-  const pacedStart = performance.now();
-  const inFlight: Promise<void>[] = [];
-  for (let n = 0; n < total; n++) {
-    const due = pacedStart + (n * 1000) / PACED_RATE;
-    const wait = due - performance.now();
-    if (wait > 1) await new Promise((resolveWait) => setTimeout(resolveWait, wait));
-    const index = n % vehicles.length;
-    inFlight.push(
-      (async () => {
-        const start = performance.now();
-        const { error } = await writeFor(vehicles[index], index, Math.floor(n / vehicles.length));
-        paced.push(performance.now() - start);
-        if (error) pacedErrors += 1;
-      })(),
-    );
+    // Every thread starts the schedule at the same instant, shortly after it is sent.
+    const pacedStart = performance.now() + 100;
+    const paced = await fleet.run({
+      kind: 'paced',
+      startAt: performance.timeOrigin + pacedStart,
+      rate: PACED_RATE,
+      total: PACED_RATE * PACED_SECONDS,
+      fleetSize: VEHICLES,
+    });
+    const pacedMs = performance.now() - pacedStart;
+
+    const routeList = await measureRouteList(service, url, anonKey, logins, run);
+    return {
+      setup,
+      saturationRate: (burst.latencies.length / burstMs) * 1000,
+      saturationP99: percentile(burst.latencies, 99),
+      saturationErrors: burst.errors,
+      cpuPerWrite,
+      databaseInServer: cpu.databaseInServer,
+      slowestConnection,
+      pacedRate: (paced.latencies.length / pacedMs) * 1000,
+      pacedP50: percentile(paced.latencies, 50),
+      pacedP99: percentile(paced.latencies, 99),
+      pacedErrors: paced.errors,
+      ...routeList,
+    };
+  } finally {
+    await fleet.stop();
   }
-  await Promise.all(inFlight);
-  const pacedMs = performance.now() - pacedStart;
-  paced.sort((a, b) => a - b);
+}
 
-  // Route list: 1,000 routes over ten drivers, with trucks and orders to embed.
+/** The driver's route list over 1,000 routes of ten drivers, with trucks and orders to embed. */
+async function measureRouteList(
+  service: SupabaseClient,
+  url: string,
+  anonKey: string,
+  logins: VehicleLogin[],
+  run: number,
+) {
   const trucks = check(
     await service
       .from('trucks')
@@ -238,7 +344,7 @@ async function measure(url: string, anonKey: string, serviceRoleKey: string): Pr
     return {
       name: `Bench Route ${i}`,
       status,
-      driver_id: vehicles[i % 10].driverId,
+      driver_id: logins[i % 10].driverId,
       truck_id: trucks[i % trucks.length].id,
       planned_start_time: new Date(run + (i - ROUTES / 2) * 3600 * 1000).toISOString(),
       completed_at: status === 'completed' ? new Date(run - (i % 30) * day).toISOString() : null,
@@ -267,7 +373,10 @@ async function measure(url: string, anonKey: string, serviceRoleKey: string): Pr
   for (let i = 0; i < orderRows.length; i += 500) {
     check(await service.from('orders').insert(orderRows.slice(i, i + 500)), 'insert orders');
   }
-  const { client, driverId } = vehicles[0];
+  const { driverId } = logins[0];
+  const client = createTestClient(url, anonKey, { auth: { storageKey: 'bench-route-list' } });
+  const { error } = await client.auth.signInWithPassword(logins[0]);
+  if (error) throw error;
   const since = new Date(Date.now() - 7 * day).toISOString();
   const routeList = () =>
     client
@@ -288,15 +397,6 @@ async function measure(url: string, anonKey: string, serviceRoleKey: string): Pr
   lists.sort((a, b) => a - b);
 
   return {
-    setup,
-    saturationRate: (burst.length / burstMs) * 1000,
-    saturationP99: percentile(burst, 99),
-    saturationErrors: burstErrors,
-    slowestConnection,
-    pacedRate: (paced.length / pacedMs) * 1000,
-    pacedP50: percentile(paced, 50),
-    pacedP99: percentile(paced, 99),
-    pacedErrors,
     routeListP50: percentile(lists, 50),
     routeListP99: percentile(lists, 99),
     routeListRate: (lists.length / listMs) * 1000,
@@ -304,18 +404,27 @@ async function measure(url: string, anonKey: string, serviceRoleKey: string): Pr
   };
 }
 
-async function measureTarget(target: Target): Promise<Figures> {
+async function measureTarget(target: Target, threads: number): Promise<Figures> {
   if (target.url) {
     const { anonKey, serviceRoleKey } = await createApiKeys(
       new JwtKeys(process.env.JWT_SECRET || DEV_JWT_SECRET),
     );
-    return measure(target.url, anonKey, serviceRoleKey);
+    const { hostname, port } = new URL(target.url);
+    const local = hostname === '127.0.0.1' || hostname === 'localhost';
+    const cpu: CpuSources =
+      local && port ? { ...NO_CPU, server: listenerCpu(Number(port)) } : NO_CPU;
+    return measure(target.url, anonKey, serviceRoleKey, threads, cpu);
   }
-  const env: Record<string, string> =
-    target.database && target.database !== 'pglite' ? { DATABASE_URL: target.database } : {};
+  const postgres = target.database && target.database !== 'pglite' ? target.database : undefined;
+  const env: Record<string, string> = postgres ? { DATABASE_URL: postgres } : {};
   const backend = await startBackend({ env, port: target.port, timeoutMs: 180_000 });
   try {
-    return await measure(backend.url, backend.anonKey, backend.serviceRoleKey);
+    const cpu: CpuSources = {
+      server: backend.pid === undefined ? () => undefined : processGroupCpu(backend.pid),
+      database: postgres ? await postgresCpu(postgres) : () => undefined,
+      databaseInServer: !postgres,
+    };
+    return await measure(backend.url, backend.anonKey, backend.serviceRoleKey, threads, cpu);
   } finally {
     await backend.stop();
   }
@@ -323,19 +432,26 @@ async function measureTarget(target: Target): Promise<Figures> {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const rate = (value: number) => `${value.toFixed(0)}/s`;
+const cpuMs = (value: number | undefined) => (value === undefined ? '–' : value.toFixed(2));
+
+function cpuCell(f: Figures): string {
+  const { bench, server, database } = f.cpuPerWrite;
+  return `${cpuMs(bench)} / ${cpuMs(server)} / ${f.databaseInServer ? 'in server' : cpuMs(database)} ms`;
+}
 
 async function main() {
-  const targets = parseArgs(process.argv.slice(2));
+  const { targets, threads } = parseArgs(process.argv.slice(2));
   const results: Figures[] = [];
   for (const target of targets) {
     console.log(`measuring ${target.label} …`);
-    results.push(await measureTarget(target));
+    results.push(await measureTarget(target, threads));
     console.log(`  ${results.at(-1)!.setup}`);
   }
   const rows: [string, (f: Figures) => string][] = [
     [`saturation: ${VEHICLES} vehicles, writes`, (f) => rate(f.saturationRate)],
     ['saturation: p99', (f) => ms(f.saturationP99)],
     ['saturation: errors', (f) => String(f.saturationErrors)],
+    ['saturation: CPU per write, bench / server / database', cpuCell],
     ['saturation: slowest new connection', (f) => ms(f.slowestConnection)],
     [`paced ${PACED_RATE}/s: writes answered`, (f) => rate(f.pacedRate)],
     ['paced: p50', (f) => ms(f.pacedP50)],

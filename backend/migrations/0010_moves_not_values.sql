@@ -1,7 +1,8 @@
 -- Signed-in logins make the moves of route work, not arbitrary changes: a status goes only one
 -- step of its way forward (or stays), and each recorded time is written with its move. So a
 -- driver or truck login cannot rewrite what customers and dispatch see as having happened.
--- Dispatch (service role) and the security-definer procedures are not bound by this.
+-- Dispatch (service role) and the security-definer procedures are not bound by this: the
+-- triggers fire for the authenticated role only.
 
 -- The value a login may store for the time that goes with the move to `moving_to`: the time is
 -- set with that move; a repeated move (a retry after a lost reply) keeps the first time; at any
@@ -49,9 +50,6 @@ create function private.order_moves_only() returns trigger
 language plpgsql set search_path = ''
 as $$
 begin
-  if current_user <> 'authenticated' then
-    return new;
-  end if;
   -- Any open order may be delivered: one added to a route after its start is still "assigned".
   perform private.check_move('An order', old.status, new.status, array[
     'pending>in_transit', 'assigned>in_transit',
@@ -73,9 +71,6 @@ create function private.vendor_stop_moves_only() returns trigger
 language plpgsql set search_path = ''
 as $$
 begin
-  if current_user <> 'authenticated' then
-    return new;
-  end if;
   perform private.check_move('A pickup', old.status, new.status,
     array['pending>arrived', 'arrived>completed']);
   new.arrived_at := private.time_of_move('The arrival time', 'arrived',
@@ -95,9 +90,6 @@ create function private.route_moves_only() returns trigger
 language plpgsql set search_path = ''
 as $$
 begin
-  if current_user <> 'authenticated' then
-    return new;
-  end if;
   perform private.check_move('A route', old.status, new.status,
     array['planned>in_progress', 'in_progress>completed']);
   new.actual_start_time := private.time_of_move('The start time', 'in_progress',
@@ -132,15 +124,18 @@ to authenticated;
 
 create trigger orders_moves_only
   before update on public.orders
-  for each row execute function private.order_moves_only();
+  for each row when (current_user = 'authenticated')
+  execute function private.order_moves_only();
 
 create trigger route_vendor_stops_moves_only
   before update on public.route_vendor_stops
-  for each row execute function private.vendor_stop_moves_only();
+  for each row when (current_user = 'authenticated')
+  execute function private.vendor_stop_moves_only();
 
 create trigger routes_moves_only
   before update on public.routes
-  for each row execute function private.route_moves_only();
+  for each row when (current_user = 'authenticated')
+  execute function private.route_moves_only();
 
 -- The heading-to check now lives in the trigger; the policy keeps the rows to the own routes.
 drop policy routes_progress on public.routes;

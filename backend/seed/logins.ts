@@ -52,3 +52,22 @@ export const DEMO_LOGINS: DemoLogin[] = [
     password: 'demo-customer-2',
   },
 ];
+
+/** The demo login of this kind and name; a missing one is a broken fixture. */
+export function demoLogin(kind: DemoLogin['kind'], name: string): DemoLogin {
+  const login = DEMO_LOGINS.find((candidate) => candidate.kind === kind && candidate.name === name);
+  if (!login) throw new Error(`no demo ${kind} login ${name}`);
+  return login;
+}
+
+/**
+ * Whom the demo suggests for each role. The demo's own truck drives `vehicleDriver`'s route in
+ * progress toward `customer.orderNumber`, which `customer` follows; `driver` and `truck` have
+ * planned routes of their own to work, away from the route the demo's truck drives.
+ */
+export const DEMO_ROLES = {
+  vehicleDriver: 'marcus.bell@corvane.test',
+  customer: { email: 'ray@olentangyroofing.test', orderNumber: 'SO-104219' },
+  driver: 'dana.whitfield@corvane.test',
+  truck: 'truck17@fleet.corvane.test',
+} as const;

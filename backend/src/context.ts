@@ -1,4 +1,4 @@
-import type { Database, Queryable } from './db.ts';
+import type { Database, Queryable, QueryResult, Statement } from './db.ts';
 
 export type RequestRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -55,6 +55,30 @@ export interface RequestContextOptions {
   readOnly?: boolean;
 }
 
+/** The statement that makes a transaction's role, claims, timeout and read-only mode. */
+function contextStatement(auth: RequestAuth, options: RequestContextOptions): Statement {
+  // The role is checked against the fixed list: it never comes from the request unchecked.
+  if (!isRequestRole(auth.role)) throw new Error(`Unknown request role: ${String(auth.role)}`);
+  const sub = typeof auth.claims.sub === 'string' ? auth.claims.sub : '';
+  // Transaction-local claims, timeout, read-only mode and then the role switch
+  // (set_config('role') is what SET LOCAL ROLE does).
+  return {
+    sql: `select set_config('request.jwt.claims', $1, true),
+              set_config('request.jwt.claim.sub', $2, true),
+              set_config('request.jwt.claim.role', $3, true),
+              set_config('statement_timeout', coalesce($4, current_setting('statement_timeout')), true),
+              set_config('transaction_read_only', $5, true),
+              set_config('role', $3, true)`,
+    params: [
+      JSON.stringify(auth.claims),
+      sub,
+      auth.role,
+      roleTimeouts[auth.role] ?? null,
+      options.readOnly ? 'on' : 'off',
+    ],
+  };
+}
+
 /**
  * Runs `fn` in one transaction as the caller's database role with the JWT claims visible to
  * `auth.uid()` and friends, so that row-level security decides what the caller may do.
@@ -65,28 +89,11 @@ export function withRequestContext<T>(
   fn: (tx: Queryable) => Promise<T>,
   options: RequestContextOptions = {},
 ): Promise<T> {
-  // The role is checked against the fixed list: it never comes from the request unchecked.
-  if (!isRequestRole(auth.role)) throw new Error(`Unknown request role: ${String(auth.role)}`);
-  const sub = typeof auth.claims.sub === 'string' ? auth.claims.sub : '';
+  const setUp = contextStatement(auth, options);
   return db.transaction(async (tx) => {
-    // One statement: transaction-local claims, timeout, read-only mode and then the role switch
-    // (set_config('role') is what SET LOCAL ROLE does). Its reply is awaited after `fn` has sent
-    // its own statements, which a failure here makes fail too ("current transaction is aborted").
-    const context = tx.query(
-      `select set_config('request.jwt.claims', $1, true),
-              set_config('request.jwt.claim.sub', $2, true),
-              set_config('request.jwt.claim.role', $3, true),
-              set_config('statement_timeout', coalesce($4, current_setting('statement_timeout')), true),
-              set_config('transaction_read_only', $5, true),
-              set_config('role', $3, true)`,
-      [
-        JSON.stringify(auth.claims),
-        sub,
-        auth.role,
-        roleTimeouts[auth.role] ?? null,
-        options.readOnly ? 'on' : 'off',
-      ],
-    );
+    // Its reply is awaited after `fn` has sent its own statements, which a failure here makes
+    // fail too ("current transaction is aborted").
+    const context = tx.query(setUp.sql, setUp.params);
     context.catch(() => undefined);
     try {
       const result = await fn(tx);
@@ -98,4 +105,19 @@ export function withRequestContext<T>(
       throw error;
     }
   });
+}
+
+/**
+ * One statement as the caller, in the same transaction, role and claims as `withRequestContext`,
+ * for a caller that needs nothing of its result before the commit: the whole transaction goes
+ * to the database at once.
+ */
+export async function queryInRequestContext(
+  db: Database,
+  auth: RequestAuth,
+  statement: Statement,
+  options: RequestContextOptions = {},
+): Promise<QueryResult> {
+  const [, result] = await db.batch([contextStatement(auth, options), statement]);
+  return result;
 }

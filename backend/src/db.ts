@@ -16,9 +16,19 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+export interface Statement {
+  sql: string;
+  params?: unknown[];
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs fixed statements in one transaction, all sent at once with its begin and commit;
+   * answers each one's result, or fails with the first error (and nothing is committed).
+   */
+  batch(statements: Statement[]): Promise<QueryResult[]>;
   close(): Promise<void>;
 }
 
@@ -35,6 +45,19 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
   return options.databaseUrl
     ? openPostgres(options.databaseUrl, options.poolSize ?? 10)
     : openPglite(options.dataDir);
+}
+
+/**
+ * Awaits a transaction sent at once: begin, the statements, commit. Once a statement fails the
+ * server refuses the rest and turns the commit into a rollback; the first error is the one to
+ * report.
+ */
+async function settleBatch(sent: Promise<QueryResult>[]): Promise<QueryResult[]> {
+  const outcomes = await Promise.allSettled(sent);
+  const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+  if (failed) throw failed.reason;
+  const results = outcomes.map((o) => (o as PromiseFulfilledResult<QueryResult>).value);
+  return results.slice(1, -1);
 }
 
 /** Hands out the one connection of the embedded database to one caller at a time. */
@@ -134,6 +157,21 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
           throw error;
         }
       }),
+    batch: (statements) =>
+      turnstile.run(async () => {
+        const sent = [
+          direct.query('begin'),
+          ...statements.map((st) => direct.query(st.sql, st.params)),
+          direct.query('commit'),
+        ];
+        try {
+          return await settleBatch(sent);
+        } catch (error) {
+          // Ends the transaction whatever failed (a no-op when the server ended it already).
+          await direct.exec('rollback').catch(() => undefined);
+          throw error;
+        }
+      }),
     async close() {
       await turnstile.run(() => send({ kind: 'close' }));
       await worker.terminate();
@@ -142,7 +180,10 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
 }
 
 async function openPostgres(connectionString: string, max: number): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, max });
+  // Pipelined connections: a transaction's statements go out without waiting for the replies
+  // of those before them, which the server answers in order; a failed one makes those behind it
+  // in the transaction fail too ("current transaction is aborted").
+  const pool = new pg.Pool({ connectionString, max, pipeline: true });
   const wrap = (target: pg.Pool | pg.PoolClient): Queryable => ({
     async query<R>(sql: string, params: unknown[] = []) {
       const result = await target.query(sql, params);
@@ -163,19 +204,32 @@ async function openPostgres(connectionString: string, max: number): Promise<Data
     ...wrap(pool),
     async transaction(fn) {
       const client = await pool.connect();
-      // Statements sent without waiting for the previous reply queue here, one at a time.
-      const inOrder = new Turnstile();
-      const wrapped = wrap(client);
-      const tx: Queryable = {
-        query: (sql, params) => inOrder.run(() => wrapped.query(sql, params)),
-        exec: (sql) => inOrder.run(() => wrapped.exec(sql)),
-      };
+      // Sent ahead of the transaction's first statement, which travels with it.
+      const began = client.query('begin');
+      began.catch(() => undefined);
       try {
-        await client.query('begin');
-        const result = await fn(tx);
+        const result = await fn(wrap(client));
+        await began;
         await client.query('commit');
         return result;
       } catch (error) {
+        await client.query('rollback').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async batch(statements) {
+      const client = await pool.connect();
+      const tx = wrap(client);
+      try {
+        return await settleBatch([
+          tx.query('begin'),
+          ...statements.map((st) => tx.query(st.sql, st.params)),
+          tx.query('commit'),
+        ]);
+      } catch (error) {
+        // Ends the transaction whatever failed (a no-op when the server ended it already).
         await client.query('rollback').catch(() => undefined);
         throw error;
       } finally {

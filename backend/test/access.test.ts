@@ -3,7 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_LOGINS } from '../seed/logins.ts';
+import { must, signedInDemo } from './demoClients.ts';
 import { createTestClient, startBackend, type StartedBackend } from './harness.ts';
 
 type Who = 'anon' | 'driverA' | 'driverB' | 'truck' | 'customerA' | 'customerB';
@@ -46,25 +46,12 @@ const ids = {
   token: {} as Record<string, string>,
 };
 
-async function must<T>(
-  promise: PromiseLike<{ data: T; error: { message: string } | null }>,
-): Promise<NonNullable<T>> {
-  const { data, error } = await promise;
-  if (error) throw new Error(error.message);
-  return data as NonNullable<T>;
-}
-
 before(async () => {
   backend = await startBackend({ seed: true });
   service = createTestClient(backend.url, backend.serviceRoleKey);
   clients.anon = createTestClient(backend.url, backend.anonKey);
   for (const [who, email] of Object.entries(LOGIN_OF) as [Exclude<Who, 'anon'>, string][]) {
-    const login = DEMO_LOGINS.find((l) => l.email === email);
-    assert.ok(login, `${email} is not a demo login`);
-    const client = createTestClient(backend.url, backend.anonKey);
-    const { error } = await client.auth.signInWithPassword({ email, password: login.password });
-    assert.ifError(error);
-    clients[who] = client;
+    clients[who] = await signedInDemo(backend, email);
   }
   for (const r of await must(service.from('routes').select('id, name'))) {
     ids.route[(r as { name: string }).name.split(' ')[0]] = (r as { id: string }).id;

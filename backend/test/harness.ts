@@ -16,6 +16,8 @@ export interface StartedBackend {
   anonKey: string;
   serviceRoleKey: string;
   dataDir: string;
+  /** The server's process, which leads a process group of its own (workers included). */
+  pid: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -127,7 +129,7 @@ export async function startBackend(options: StartOptions = {}): Promise<StartedB
     );
     // Keep draining output so a chatty server never blocks on a full pipe.
     child.stdout?.removeAllListeners('data').resume();
-    return { ...ready, dataDir, stop };
+    return { ...ready, dataDir, pid: child.pid, stop };
   } catch (error) {
     await stop();
     throw new Error(

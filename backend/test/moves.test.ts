@@ -4,7 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_LOGINS } from '../seed/logins.ts';
+import { must, signedInDemo } from './demoClients.ts';
 import { createTestClient, startBackend, type StartedBackend } from './harness.ts';
 
 type Login = 'driver' | 'truck' | 'customer';
@@ -43,24 +43,11 @@ const target: Record<Table, string> = { orders: '', route_vendor_stops: '', rout
 /** Orders to head to: on the North Loop, on another route of both logins, on a foreign route. */
 const heading = { thisRoute: '', otherOwnRoute: '', foreignRoute: '' };
 
-async function must<T>(
-  promise: PromiseLike<{ data: T; error: { message: string } | null }>,
-): Promise<NonNullable<T>> {
-  const { data, error } = await promise;
-  if (error) throw new Error(error.message);
-  return data as NonNullable<T>;
-}
-
 before(async () => {
   backend = await startBackend({ seed: true });
   service = createTestClient(backend.url, backend.serviceRoleKey);
   for (const [login, email] of Object.entries(LOGIN_OF) as [Login, string][]) {
-    const demo = DEMO_LOGINS.find((l) => l.email === email);
-    assert.ok(demo, `${email} is not a demo login`);
-    const client = createTestClient(backend.url, backend.anonKey);
-    const { error } = await client.auth.signInWithPassword({ email, password: demo.password });
-    assert.ifError(error);
-    clients[login] = client;
+    clients[login] = await signedInDemo(backend, email);
   }
   const routes = await must(service.from('routes').select('id, name'));
   const routeId = (start: string) => {

@@ -3,12 +3,21 @@
 # server generation hosted projects run, set up as hosted projects are: the platform runs as the
 # superuser supabase_admin, the migrations as postgres, which is no superuser but bypasses
 # row-level security. Exits non-zero on the first SQL error.
-# With --with-access-tests it also runs the access-rule and route-move tests against a second
-# database of that cluster, through the local server connected as postgres (DATABASE_URL).
+# With --with-access-tests it also runs the access-rule, route-move and transaction tests against
+# a second database of that cluster, connected as postgres (DATABASE_URL).
+# With --bench [ARGS…] it runs `npm run bench:backend` against a fresh database of that cluster,
+# set up the same way, with ARGS added (another `--database pglite` to compare, `--threads N`).
 set -euo pipefail
 
 with_access_tests=false
-[[ "${1:-}" == "--with-access-tests" ]] && with_access_tests=true
+bench=false
+bench_args=()
+if [[ "${1:-}" == "--with-access-tests" ]]; then
+  with_access_tests=true
+elif [[ "${1:-}" == "--bench" ]]; then
+  bench=true
+  bench_args=("${@:2}")
+fi
 
 backend_dir="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 pg_bin="${PG_BIN:-/usr/lib/postgresql/15/bin}"
@@ -103,6 +112,14 @@ if $with_access_tests; then
   (cd "$backend_dir/.." &&
     DATABASE_URL="postgres://postgres@127.0.0.1:$port/access_check" \
       node --import tsx --test --test-concurrency=1 backend/test/access.test.ts \
-      backend/test/moves.test.ts)
-  echo "PostgreSQL 15: access rules and route moves hold"
+      backend/test/moves.test.ts backend/test/db.test.ts)
+  echo "PostgreSQL 15: access rules, route moves and transactions hold"
+fi
+
+if $bench; then
+  psql_as supabase_admin postgres -c 'create database fleet_bench'
+  apply_platform fleet_bench
+  (cd "$backend_dir/.." &&
+    npm run --silent bench:backend -- \
+      --database "postgres://postgres@127.0.0.1:$port/fleet_bench" "${bench_args[@]}")
 fi

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { openDatabase, type Database } from '../src/db.ts';
 import { migrate } from '../src/migrate.ts';
 import { GAZETTEER } from '../seed/gazetteer.ts';
-import { DEMO_LOGINS } from '../seed/logins.ts';
+import { DEMO_LOGINS, DEMO_ROLES } from '../seed/logins.ts';
 import { seedDemo, type SeedContext } from '../seed/seed.ts';
 
 let db: Database;
@@ -195,5 +195,52 @@ describe('demo seed', () => {
       await rows(`select value from public.dispatch_settings where key = 'tablet_login_mode'`),
       [{ value: 'both' }],
     );
+  });
+
+  test("the demo's suggested logins fit the data", async () => {
+    const userOf = `(select id from auth.users where email = $1)`;
+    const [vehicleRoute] = await rows<{ id: string; truck_id: string }>(
+      `select r.id, r.truck_id from public.routes r join public.drivers d on d.id = r.driver_id
+       where d.user_id = ${userOf} and r.status = 'in_progress'`,
+      [DEMO_ROLES.vehicleDriver],
+    );
+    assert.ok(vehicleRoute, "the demo truck's driver has a route in progress");
+    // The order on its way is the route's next stop: no open delivery or pickup comes before it.
+    const [order] = await rows<{ status: string; stop_sequence: number; followed: boolean }>(
+      `select o.status, o.stop_sequence,
+              o.customer_id in (
+                select customer_id from public.customer_contacts where user_id = ${userOf}
+                union select id from public.customers where user_id = ${userOf}) as followed
+       from public.orders o where o.order_number = $2 and o.route_id = $3`,
+      [DEMO_ROLES.customer.email, DEMO_ROLES.customer.orderNumber, vehicleRoute.id],
+    );
+    assert.deepEqual(
+      { status: order?.status, followed: order?.followed },
+      {
+        status: 'in_transit',
+        followed: true,
+      },
+    );
+    const [before] = await rows<{ n: number }>(
+      `select (select count(*) from public.orders where route_id = $1 and stop_sequence < $2
+                 and status not in ('delivered', 'cancelled'))
+            + (select count(*) from public.route_vendor_stops where route_id = $1
+                 and stop_sequence < $2 and status not in ('completed', 'skipped'))::int as n`,
+      [vehicleRoute.id, order.stop_sequence],
+    );
+    assert.equal(before.n, 0);
+
+    // The people at the keyboard get planned routes, none of them the demo truck's.
+    const planned = await rows<{ login: string }>(
+      `select 'driver' as login from public.routes r join public.drivers d on d.id = r.driver_id
+       where d.user_id = ${userOf} and r.status = 'planned'
+       union
+       select 'truck' from public.routes r join public.trucks t on t.id = r.truck_id
+       where t.user_id = (select id from auth.users where email = $2) and r.status = 'planned'
+         and t.id <> $3`,
+      [DEMO_ROLES.driver, DEMO_ROLES.truck, vehicleRoute.truck_id],
+    );
+    assert.deepEqual(planned.map((row) => row.login).sort(), ['driver', 'truck']);
+    assert.notEqual(DEMO_ROLES.driver, DEMO_ROLES.vehicleDriver);
   });
 });

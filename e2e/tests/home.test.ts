@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
-import { DEMO_LOGINS } from '../../backend/seed/logins.ts';
+import { demoLogin } from '../../backend/seed/logins.ts';
 import {
   appTest,
   listedOnHome,
@@ -11,14 +11,6 @@ import {
   signOut,
   type BackendRoute,
 } from '../harness.ts';
-
-function driverLogin(name: string) {
-  const login = DEMO_LOGINS.find(
-    (candidate) => candidate.kind === 'driver' && candidate.name === name,
-  );
-  if (!login) throw new Error(`no demo login for ${name}`);
-  return login;
-}
 
 const SHARING_INDICATOR = 'Sharing location with dispatch';
 // A spot away from the seeded position, so only the browser's fix can put it there.
@@ -87,7 +79,7 @@ function deliveredText(route: BackendRoute): string {
 appTest(
   'a driver on the road sees the groups in order and shares the browser position',
   async ({ page, context }) => {
-    const marcus = driverLogin('Marcus Bell');
+    const marcus = demoLogin('driver', 'Marcus Bell');
     const routes = await routesFor({ driver: marcus.name });
     const inProgress = routes.find((route) => route.status === 'in_progress');
     const completed = routes.find((route) => route.status === 'completed' && listedOnHome(route));
@@ -127,7 +119,7 @@ appTest(
 );
 
 appTest('a driver with only planned routes sees them as upcoming', async ({ page }) => {
-  const dana = driverLogin('Dana Whitfield');
+  const dana = demoLogin('driver', 'Dana Whitfield');
   const routes = await routesFor({ driver: dana.name });
   const planned = routes.filter((route) => route.status === 'planned');
   const old = routes.filter((route) => route.status === 'completed' && !listedOnHome(route));

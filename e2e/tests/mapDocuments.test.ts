@@ -3,10 +3,8 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { GAZETTEER } from '../../backend/seed/gazetteer.ts';
-import { DEMO_LOGINS } from '../../backend/seed/logins.ts';
+import { demoLogin } from '../../backend/seed/logins.ts';
 import { appTest, serviceClient, signIn } from '../harness.ts';
-
-const login = (name: string) => DEMO_LOGINS.find((l) => l.kind === 'driver' && l.name === name)!;
 
 interface SeededRoute {
   id: string;
@@ -91,7 +89,7 @@ async function openRoute(page: Page, route: SeededRoute): Promise<void> {
 }
 
 appTest('the route map shows one marker per stop and the road line', async (app) => {
-  const driver = login('Luis Ortega');
+  const driver = demoLogin('driver', 'Luis Ortega');
   const routes = await routesOf(driver.name);
   // A route with a stop stored without coordinates, which only geocoding puts on the map.
   const route = routes.find((r) => r.hasGeometry && r.locatedStops > r.storedPositions);
@@ -108,6 +106,13 @@ appTest('the route map shows one marker per stop and the road line', async (app)
   await app.page.waitForTimeout(500);
   assert.equal(await map.locator('.leaflet-marker-icon').count(), route.locatedStops);
   assert.equal(await map.locator('.leaflet-overlay-pane path.corvane-map-line').count(), 1);
+  // Leaflet's stylesheet comes with the map, not with the page: without it the markers would sit
+  // in the page's flow instead of over the map.
+  const markerPosition = await map
+    .locator('.leaflet-marker-icon')
+    .first()
+    .evaluate((marker) => getComputedStyle(marker).position);
+  assert.equal(markerPosition, 'absolute');
   // The camera fitted the stops: every marker is inside the map's box.
   const box = (await map.boundingBox())!;
   for (const marker of await map.locator('.leaflet-marker-icon').all()) {
@@ -144,7 +149,7 @@ const documentPath = (routeId: string, documentId: string) =>
   `/routes/${routeId}/documents/${documentId}`;
 
 appTest('a PDF document opens on its address with its first page drawn', async (app) => {
-  const driver = login('Marcus Bell');
+  const driver = demoLogin('driver', 'Marcus Bell');
   const route = (await routesOf(driver.name)).find((r) => r.pdf !== null);
   assert.ok(route?.pdf, 'the seed has a PDF on a route of Marcus');
 
@@ -172,7 +177,7 @@ appTest('a PDF document opens on its address with its first page drawn', async (
 });
 
 appTest('a PDF opens from its stop on the route screen and closes back to it', async (app) => {
-  const driver = login('Marcus Bell');
+  const driver = demoLogin('driver', 'Marcus Bell');
   const route = (await routesOf(driver.name)).find((r) => r.pdf !== null);
   assert.ok(route?.pdf, 'the seed has a PDF on a route of Marcus');
 
@@ -196,7 +201,7 @@ appTest('a PDF opens from its stop on the route screen and closes back to it', a
 });
 
 appTest('a picture opens in the zoomable view', async (app) => {
-  const driver = login('Marcus Bell');
+  const driver = demoLogin('driver', 'Marcus Bell');
   const route = (await routesOf(driver.name)).find((r) => r.image !== null);
   assert.ok(route?.image, 'the seed has a picture on a route of Marcus');
 
@@ -229,7 +234,7 @@ appTest('a picture opens in the zoomable view', async (app) => {
 appTest("a document of another driver's route is not found", async (app) => {
   const route = (await routesOf('Marcus Bell')).find((r) => r.pdf !== null);
   assert.ok(route?.pdf);
-  const other = login('Luis Ortega');
+  const other = demoLogin('driver', 'Luis Ortega');
   await signIn(app.page, other.email, other.password);
   await app.page.goto(new URL(documentPath(route.id, route.pdf.id), app.page.url()).toString());
   await app.page.getByText('Document not found', { exact: true }).waitFor();

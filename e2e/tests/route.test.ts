@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
-import { DEMO_LOGINS } from '../../backend/seed/logins.ts';
+import { demoLogin } from '../../backend/seed/logins.ts';
 import { appTest, serviceClient, signIn } from '../harness.ts';
 import { createRouteFixture } from '../routeFixtures.ts';
 
-const LUIS = DEMO_LOGINS.find((login) => login.name === 'Luis Ortega')!;
+const LUIS = demoLogin('driver', 'Luis Ortega');
 const TEST_PHOTO = path.resolve(import.meta.dirname, '../../backend/seed/files/delivery-proof.jpg');
 
 async function rows(table: string, select: string, column: string, value: string) {

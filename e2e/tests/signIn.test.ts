@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { DEMO_LOGINS, type DemoLogin } from '../../backend/seed/logins.ts';
+import { demoLogin } from '../../backend/seed/logins.ts';
 import {
   appTest,
   expectSignedInAs,
@@ -11,12 +11,6 @@ import {
   signOut,
   waitForSignIn,
 } from '../harness.ts';
-
-function demoLogin(kind: DemoLogin['kind'], name: string): DemoLogin {
-  const login = DEMO_LOGINS.find((candidate) => candidate.kind === kind && candidate.name === name);
-  if (!login) throw new Error(`no demo login ${name}`);
-  return login;
-}
 
 const truck17 = demoLogin('truck', 'Truck 17 – Boom');
 const marcus = demoLogin('driver', 'Marcus Bell');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Page, Response } from 'playwright-core';
-import { DEMO_LOGINS } from '../../backend/seed/logins.ts';
+import { demoLogin } from '../../backend/seed/logins.ts';
 import {
   appTest,
   e2eEnvironment,
@@ -11,15 +11,7 @@ import {
   type BackendRoute,
 } from '../harness.ts';
 
-function driverLogin(name: string) {
-  const login = DEMO_LOGINS.find(
-    (candidate) => candidate.kind === 'driver' && candidate.name === name,
-  );
-  if (!login) throw new Error(`no demo login for ${name}`);
-  return login;
-}
-
-const marcus = driverLogin('Marcus Bell');
+const marcus = demoLogin('driver', 'Marcus Bell');
 
 async function listedRoute(driver: string): Promise<BackendRoute> {
   const route = (await routesFor({ driver })).find((candidate) => listedOnHome(candidate));

@@ -13,7 +13,9 @@
 //     import('../driver/DocumentScreen').then((module) => module.DocumentScreen));
 // and then loads when first opened, from a file of its own in the web build. What such a file
 // shares with the rest of the signed-in app moves into the common file that loads before the
-// first screen (`npm run bench:first-screen` shows it), so split off only what is not shared.
+// first screen (`npm run bench:first-screen` shows it), so split off only what is not shared:
+// a view built on Animated, lists or the gesture library stays in this file (see
+// platform/zoomableImageSlot.tsx for how a platform port gets one).
 import {
   DarkTheme,
   DefaultTheme,
@@ -29,7 +31,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { Platform } from 'react-native';
+import { ActivityIndicator, Platform, View } from 'react-native';
 
 import { PhotoViewerScreen } from '../customer/PhotoViewer';
 import { TrackingScreen } from '../customer/TrackingScreen';
@@ -37,9 +39,17 @@ import type { OrderDocument } from '../data/records';
 import { handOverDocument, takeHandedOverDocument } from '../driver/documents';
 import { DocumentViewerScreen } from '../driver/DocumentViewerScreen';
 import { RouteScreen } from '../driver/RouteScreen';
+import {
+  handOverNavigation,
+  loadNavigationInputs,
+  takeHandedOverNavigation,
+  type NavigationInputs,
+} from '../navigation/navigationHandOver';
+import type { NavigationScreenProps } from '../navigation/NavigationScreen';
 import { useTheme, type AppTheme } from '../ui/theme';
 import { APP_TITLE } from './appTitle';
 import { useHomeGate } from './homeGateContext';
+import { lazyScreen } from './lazyScreen';
 import { useObservable } from './observable';
 import { otherInProgressRouteName } from './routeGroups';
 
@@ -47,6 +57,7 @@ export type AppStackParamList = {
   Home: undefined;
   Route: { routeId: string };
   Document: { routeId: string; documentId: string };
+  Navigate: { routeId: string };
   Order: { orderId: string };
   /** `index` counts the order's photos from 0. */
   OrderPhotos: { orderId: string; index: number };
@@ -76,6 +87,7 @@ export const appLinking: LinkingOptions<AppStackParamList> = {
       Home: '',
       Route: 'routes/:routeId',
       Document: 'routes/:routeId/documents/:documentId',
+      Navigate: 'routes/:routeId/navigate',
       Order: 'orders/:orderId',
       OrderPhotos: {
         path: 'orders/:orderId/photos/:index',
@@ -85,9 +97,17 @@ export const appLinking: LinkingOptions<AppStackParamList> = {
   },
 };
 
+// The navigation screen brings the simulated drive and the navigation view: it loads when first
+// opened.
+const NavigationScreen = lazyScreen<NavigationScreenProps>(() =>
+  import('../navigation/NavigationScreen').then((module) => module.NavigationScreen),
+);
+
 const Stack = createNativeStackNavigator<AppStackParamList>();
 
 const SCREEN_OPTIONS = { headerShown: false } as const;
+// The map takes sideways drags; Android's back action and "Exit navigation" close the screen.
+const NAVIGATION_SCREEN_OPTIONS = { gestureEnabled: false } as const;
 
 /** The navigator's colours, taken from the app theme so no other background flashes. */
 export function navigationTheme(theme: AppTheme, dark: boolean): NavigationTheme {
@@ -151,6 +171,11 @@ export function SignedInStack({ home }: { home: ComponentType }) {
       <Stack.Screen name="Home" component={home} />
       <Stack.Screen name="Route" component={RouteStackScreen} />
       <Stack.Screen name="Document" component={DocumentStackScreen} />
+      <Stack.Screen
+        name="Navigate"
+        component={NavigateStackScreen}
+        options={NAVIGATION_SCREEN_OPTIONS}
+      />
       <Stack.Screen name="Order" component={OrderStackScreen} />
       <Stack.Screen name="OrderPhotos" component={OrderPhotosStackScreen} />
     </Stack.Navigator>
@@ -167,6 +192,7 @@ function RouteStackScreen({ route, navigation }: AppScreenProps<'Route'>) {
   const { routeId } = route.params;
   const showDocument = useShowDocument(routeId);
   useEffect(() => () => void reload(), [reload]);
+  const navigate = useOpenNavigation();
   return (
     <RouteScreen
       repository={repository}
@@ -175,6 +201,7 @@ function RouteStackScreen({ route, navigation }: AppScreenProps<'Route'>) {
       otherRouteName={otherInProgressRouteName(routes, routeId)}
       onChanged={() => void reload()}
       onClose={() => navigation.goBack()}
+      onNavigate={navigate}
       showDocument={showDocument}
     />
   );
@@ -213,7 +240,8 @@ function DocumentStackScreen({ route, navigation }: AppScreenProps<'Document'>) 
   const [initial] = useState(() => takeHandedOverDocument(documentId));
   const close = () => {
     const { routes, index } = navigation.getState();
-    if (routes[index - 1]?.name === 'Route') navigation.goBack();
+    const below = routes[index - 1]?.name;
+    if (below === 'Route' || below === 'Navigate') navigation.goBack();
     else navigation.replace('Route', { routeId });
   };
   return (
@@ -222,6 +250,75 @@ function DocumentStackScreen({ route, navigation }: AppScreenProps<'Document'>) 
       documentId={documentId}
       initial={initial}
       onClose={close}
+    />
+  );
+}
+
+/**
+ * The route screen's "Navigate": pushes the navigation screen with the route as loaded and
+ * resolves once the route screen is shown again.
+ */
+function useOpenNavigation(): (inputs: NavigationInputs) => Promise<void> {
+  const navigation = useAppNavigation();
+  return useCallback(
+    (inputs) =>
+      new Promise<void>((resolve) => {
+        handOverNavigation(inputs);
+        const unsubscribe = navigation.addListener('focus', () => {
+          unsubscribe();
+          resolve();
+        });
+        navigation.push('Navigate', { routeId: inputs.route.id });
+      }),
+    [navigation],
+  );
+}
+
+/**
+ * Turn-by-turn navigation over a route. Opened from its address (a reload on the web) it reads
+ * the route afresh; a route that is not in progress goes back to the route screen.
+ */
+function NavigateStackScreen({ route, navigation }: AppScreenProps<'Navigate'>) {
+  const { repository, photoStore } = useHomeGate();
+  const { routeId } = route.params;
+  const [inputs, setInputs] = useState(() => takeHandedOverNavigation(routeId) ?? null);
+  const showDocument = useShowDocument(routeId);
+  const close = useCallback(() => {
+    const { routes, index } = navigation.getState();
+    if (routes[index - 1]?.name === 'Route') navigation.goBack();
+    else navigation.replace('Route', { routeId });
+  }, [navigation, routeId]);
+
+  useEffect(() => {
+    if (inputs !== null) return;
+    let shown = true;
+    loadNavigationInputs(repository, routeId).then(
+      (loaded) => {
+        if (!shown) return;
+        if (loaded === null) close();
+        else setInputs(loaded);
+      },
+      () => shown && close(),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [inputs, repository, routeId, close]);
+
+  if (inputs === null) {
+    return (
+      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+        <ActivityIndicator size="large" />
+      </View>
+    );
+  }
+  return (
+    <NavigationScreen
+      {...inputs}
+      repository={repository}
+      photoStore={photoStore}
+      onClose={close}
+      showDocument={showDocument}
     />
   );
 }

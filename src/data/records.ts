@@ -13,10 +13,24 @@ export class RecordReadError extends Error {
   }
 }
 
+// The statuses the tables allow; a row with any other fails its read.
+export const ROUTE_STATUSES = ['planned', 'in_progress', 'completed'] as const;
+export const ORDER_STATUSES = [
+  'pending',
+  'assigned',
+  'in_transit',
+  'delivered',
+  'cancelled',
+] as const;
+export const PICKUP_STATUSES = ['pending', 'arrived', 'completed', 'skipped'] as const;
+export type RouteStatus = (typeof ROUTE_STATUSES)[number];
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
+export type PickupStatus = (typeof PICKUP_STATUSES)[number];
+
 export interface Route {
   id: string;
   name: string;
-  status: string;
+  status: RouteStatus;
   plannedStartTime: Date | null;
   totalDistanceMeters: number | null;
   estimatedDurationSeconds: number | null;
@@ -52,7 +66,7 @@ export interface RouteStop extends StopAddress {
   kind: 'delivery';
   id: string;
   orderNumber: string;
-  status: string;
+  status: OrderStatus;
   notes: string | null;
   estimatedArrival: Date | null;
   unloadMinutes: number | null;
@@ -67,7 +81,7 @@ export interface VendorStop extends StopAddress {
   kind: 'pickup';
   id: string;
   vendorName: string;
-  status: string;
+  status: PickupStatus;
   stopSequence: number | null;
   pickupMinutes: number;
   notes: string | null;
@@ -98,13 +112,14 @@ export const DEFAULT_DRIVER_NAME = 'Driver';
 export const DEFAULT_CIRCLE_CHECK_MINUTES = 30;
 export const DEFAULT_PICKUP_MINUTES = 15;
 
-const CLOSED_DELIVERY_STATUSES: readonly string[] = ['delivered', 'cancelled'];
-const CLOSED_PICKUP_STATUSES: readonly string[] = ['completed', 'skipped'];
+const CLOSED_DELIVERY_STATUSES: readonly OrderStatus[] = ['delivered', 'cancelled'];
+const CLOSED_PICKUP_STATUSES: readonly PickupStatus[] = ['completed', 'skipped'];
 
-/** A stop still to be worked; unknown statuses count as open. */
+/** A stop still to be worked. */
 export function isOpen(stop: Stop): boolean {
-  const closed = stop.kind === 'delivery' ? CLOSED_DELIVERY_STATUSES : CLOSED_PICKUP_STATUSES;
-  return !closed.includes(stop.status);
+  return stop.kind === 'delivery'
+    ? !CLOSED_DELIVERY_STATUSES.includes(stop.status)
+    : !CLOSED_PICKUP_STATUSES.includes(stop.status);
 }
 
 /** Rounds to the nearest integer, halves away from zero (Math.round sends -0.5 to -0). */
@@ -222,6 +237,14 @@ export function requiredText(row: Row, key: string, source: string): string {
   return value;
 }
 
+/** `text` as one of the `allowed` statuses. */
+export function statusOf<S extends string>(text: string, allowed: readonly S[], source: string): S {
+  if (!(allowed as readonly string[]).includes(text)) {
+    throw new RecordReadError(`Invalid ${source} row: unknown status "${text}"`);
+  }
+  return text as S;
+}
+
 export function optionalText(row: Row | null, key: string, source: string): string | null {
   if (row === null) return null;
   const value = row[key];
@@ -261,7 +284,7 @@ export function readRoute(value: unknown): Route {
   return {
     id: requiredText(row, 'id', source),
     name: optionalText(row, 'name', source) ?? DEFAULT_ROUTE_NAME,
-    status: requiredText(row, 'status', source),
+    status: statusOf(requiredText(row, 'status', source), ROUTE_STATUSES, source),
     plannedStartTime: parseTimestamp(row.planned_start_time),
     totalDistanceMeters: parseWholeNumber(row.total_distance_meters),
     estimatedDurationSeconds: parseWholeNumber(row.estimated_duration_seconds),
@@ -292,7 +315,7 @@ export function readRouteStop(value: unknown): RouteStop {
     kind: 'delivery',
     id: requiredText(row, 'id', source),
     orderNumber: requiredText(row, 'order_number', source),
-    status: requiredText(row, 'status', source),
+    status: statusOf(requiredText(row, 'status', source), ORDER_STATUSES, source),
     notes: optionalText(row, 'notes', source),
     estimatedArrival: parseTimestamp(row.estimated_arrival),
     unloadMinutes: parseWholeNumber(row.unload_minutes),
@@ -314,7 +337,7 @@ export function readVendorStop(value: unknown): VendorStop {
     kind: 'pickup',
     id: requiredText(row, 'id', source),
     vendorName: optionalText(vendor, 'name', vendorSource) ?? DEFAULT_VENDOR_NAME,
-    status: optionalText(row, 'status', source) ?? 'pending',
+    status: statusOf(optionalText(row, 'status', source) ?? 'pending', PICKUP_STATUSES, source),
     stopSequence: parseWholeNumber(row.stop_sequence),
     pickupMinutes: parseWholeNumber(row.pickup_minutes) ?? DEFAULT_PICKUP_MINUTES,
     notes: optionalText(row, 'notes', source),

@@ -15,6 +15,7 @@ import { useObservable } from '../core/observable';
 import { statusLabel } from '../data/format';
 import type { OrderDocument, RouteStop, Stop, VendorStop } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
+import type { NavigationInputs } from '../navigation/navigationHandOver';
 import type { DeliveryPhotoStore } from './deliveryPhotoStore';
 import { RouteMap } from '../navigation/RouteMap';
 import { usePlatform } from '../platform';
@@ -52,8 +53,8 @@ export interface RouteScreenProps {
   /** Called after every action that changed the route. */
   onChanged: () => void;
   onClose: () => void;
-  /** Opens turn-by-turn navigation to the stop; resolves when that screen has closed. */
-  onNavigate?: (stop: Stop) => Promise<void>;
+  /** Opens turn-by-turn navigation over the route; resolves when that screen has closed. */
+  onNavigate?: (inputs: NavigationInputs) => Promise<void>;
   /** Shows a PDF or picture of an order in the in-app viewer; resolves when it has closed. */
   showDocument?: (document: OrderDocument, url: string) => Promise<void>;
 }
@@ -250,8 +251,14 @@ function Body({ controller, snapshot, screen }: BodyProps) {
   const twoPane = width >= TWO_PANE_MIN_WIDTH;
 
   const call = (phone: string) => void platform.urlLauncher.call(phone).catch(() => undefined);
-  const navigate = (stop: Stop) => {
-    const opened = screen.onNavigate?.(stop);
+  // Guidance starts at the first open stop, which is the card's stop.
+  const navigate = () => {
+    const opened = screen.onNavigate?.({
+      route,
+      deliveries: [...deliveries],
+      pickups: [...snapshot.pickups],
+      etaRange: snapshot.etaRange,
+    });
     if (opened) void opened.then(controller.afterNavigation);
   };
   const documentHost: DocumentHost = {
@@ -308,7 +315,7 @@ function Body({ controller, snapshot, screen }: BodyProps) {
           photoStore={photoStore}
           onCall={call}
           onOpenDocument={openDocument}
-          onNavigate={() => navigate(next)}
+          onNavigate={navigate}
           onTakePhoto={() => void controller.takeCardPhoto(next.id)}
           onConfirm={() => void controller.confirmDelivery(next)}
         />
@@ -318,7 +325,7 @@ function Body({ controller, snapshot, screen }: BodyProps) {
           etaText={etas.get(next.id)}
           busy={busy}
           onCall={call}
-          onNavigate={() => navigate(next)}
+          onNavigate={navigate}
           onArrive={() => void controller.arriveAtVendor(next)}
           onDone={() => void controller.finishPickup(next)}
         />

@@ -194,3 +194,28 @@ export function isSent(store: DeliveryPhotoStore, orderId: string, photo: Delive
   const current = store.photos(orderId).find((candidate) => candidate.key === photo.key) ?? photo;
   return current.proof?.uploaded === true;
 }
+
+/**
+ * Runs one confirmation for a screen: `show` gets it once its sheet is up and null when it has
+ * closed. Resolves with the driver's answer.
+ */
+export async function confirmWithSheet(
+  deps: DeliveryConfirmationDeps,
+  stop: RouteStop,
+  show: (confirmation: DeliveryConfirmation | null) => void,
+): Promise<DeliveryConfirmationResult> {
+  const confirmation = new DeliveryConfirmation(deps, stop);
+  let shown = false;
+  const unsubscribe = confirmation.sheet.subscribe(() => {
+    if (!shown && confirmation.sheet.get() !== null && deps.isShown()) {
+      shown = true;
+      show(confirmation);
+    }
+  });
+  try {
+    return await confirmation.run();
+  } finally {
+    unsubscribe();
+    if (shown) show(null);
+  }
+}

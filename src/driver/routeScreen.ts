@@ -16,7 +16,11 @@ import type { DispatchRepository } from '../data/repository';
 import type { CameraPort } from '../platform/camera.types';
 import type { HapticsPort } from '../platform/haptics.types';
 import type { LocationPort } from '../platform/location.types';
-import { addPhotoToStore, DeliveryConfirmation } from './deliveryConfirmation';
+import {
+  addPhotoToStore,
+  confirmWithSheet,
+  type DeliveryConfirmation,
+} from './deliveryConfirmation';
 import type { DeliveryPhotoStore } from './deliveryPhotoStore';
 import {
   arriveAtVendor,
@@ -280,28 +284,24 @@ export class RouteScreenController {
   confirmDelivery = async (stop: RouteStop): Promise<void> => {
     if (this.snapshot.get().busy || this.confirming) return;
     this.confirming = true;
-    const confirmation = new DeliveryConfirmation(
-      {
-        store: this.deps.photoStore,
-        location: this.deps.location,
-        haptics: this.deps.haptics,
-        camera: this.deps.camera,
-        isShown: () => this.shown,
-        showFailure: (text) => this.showMessage(text, true),
-      },
-      stop,
-    );
-    const showSheet = () => {
-      if (confirmation.sheet.get() !== null && this.shown) this.update({ confirmation });
-    };
-    const unsubscribe = confirmation.sheet.subscribe(showSheet);
     let result;
     try {
-      result = await confirmation.run();
+      result = await confirmWithSheet(
+        {
+          store: this.deps.photoStore,
+          location: this.deps.location,
+          haptics: this.deps.haptics,
+          camera: this.deps.camera,
+          isShown: () => this.shown,
+          showFailure: (text) => this.showMessage(text, true),
+        },
+        stop,
+        (confirmation) => {
+          if (confirmation === null || this.shown) this.update({ confirmation });
+        },
+      );
     } finally {
       this.confirming = false;
-      unsubscribe();
-      if (this.snapshot.get().confirmation === confirmation) this.update({ confirmation: null });
     }
     if (!result.confirmed || !this.shown) return;
     await recordDelivery(this.host, stop, result, (completed) =>

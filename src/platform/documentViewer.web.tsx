@@ -2,7 +2,7 @@
 // dynamic import the first time a PDF is shown, so it stays out of the app's first download. Its
 // worker is served from the app's own origin (metro.config.js copies it into public/), so viewing
 // needs no network beyond the document itself.
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -11,21 +11,8 @@ import {
   PDF_PAGE_MARGIN,
   type DocumentViewerPort,
   type PdfViewProps,
-  type ZoomableImageProps,
 } from './documentViewer.types';
-
-// The gesture library comes with the first picture shown, not with the first screen.
-const LazyZoomableImage = lazy(() =>
-  import('./ZoomableImage').then(({ ZoomableImage }) => ({ default: ZoomableImage })),
-);
-
-function ZoomableImage(props: ZoomableImageProps) {
-  return (
-    <Suspense fallback={null}>
-      <LazyZoomableImage {...props} />
-    </Suspense>
-  );
-}
+import { ProvidedZoomableImage } from './zoomableImageSlot';
 
 type PdfJs = typeof import('pdfjs-dist');
 
@@ -138,4 +125,4 @@ const styles = StyleSheet.create({
   error: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
 });
 
-export const documentViewer: DocumentViewerPort = { PdfView, ZoomableImage };
+export const documentViewer: DocumentViewerPort = { PdfView, ZoomableImage: ProvidedZoomableImage };

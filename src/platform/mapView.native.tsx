@@ -13,9 +13,13 @@ import {
   type MapBitmap,
   type MapController,
   type MapPadding,
+  type MapPoint,
   type MapViewPort,
   type MapViewProps,
 } from './mapView.types';
+
+/** A point in the SDK's shape. */
+export const sdkLatLng = (point: MapPoint) => ({ lat: point.latitude, lng: point.longitude });
 
 interface ViewState {
   size: { width: number; height: number };
@@ -43,7 +47,7 @@ export function adaptSdkMapController(
       for (const marker of markers) {
         const imgPath = marker.icon ? bitmaps.get(marker.icon)?.androidAssetPath : undefined;
         const added = await sdk.addMarker({
-          position: { lat: marker.position.latitude, lng: marker.position.longitude },
+          position: sdkLatLng(marker.position),
           title: marker.title,
           snippet: marker.snippet,
           alpha: marker.alpha ?? 1,
@@ -63,7 +67,7 @@ export function adaptSdkMapController(
     async addPolylines(lines) {
       for (const line of lines) {
         const added = await sdk.addPolyline({
-          points: line.points.map((point) => ({ lat: point.latitude, lng: point.longitude })),
+          points: line.points.map(sdkLatLng),
           color: line.color,
           width: line.width,
           clickable: false,
@@ -77,7 +81,7 @@ export function adaptSdkMapController(
     },
     async moveCamera(target, zoom) {
       sdk.moveCamera({
-        target: { lat: target.latitude, lng: target.longitude },
+        target: sdkLatLng(target),
         zoom,
         tilt: 0,
         bearing: 0,
@@ -94,7 +98,7 @@ export function adaptSdkMapController(
         padding,
       );
       sdk.moveCamera({
-        target: { lat: camera.target.latitude, lng: camera.target.longitude },
+        target: sdkLatLng(camera.target),
         zoom: camera.zoom,
         tilt: 0,
         bearing: 0,
@@ -135,7 +139,7 @@ function MapView({ initialCamera, onReady, onTouchingChange, style, testID }: Ma
       <SdkMapView
         style={styles.fill}
         initialCameraPosition={{
-          target: { lat: initialCamera.target.latitude, lng: initialCamera.target.longitude },
+          target: sdkLatLng(initialCamera.target),
           zoom: initialCamera.zoom,
           tilt: initialCamera.tilt ?? 0,
           bearing: initialCamera.bearing ?? 0,

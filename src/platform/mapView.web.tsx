@@ -1,8 +1,7 @@
 // Web maps are drawn by Leaflet. Without a tile service configured the map shows its markers and
 // lines on a plain background and makes no network request at all. The library is loaded with
-// the first map shown, so it does not weigh on the app's first screen.
-import 'leaflet/dist/leaflet.css';
-
+// the first map shown, so it does not weigh on the app's first screen; so is its stylesheet, which
+// metro.config.js copies into public/ (an imported stylesheet would be linked into the page).
 import type * as L from 'leaflet';
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
@@ -32,14 +31,31 @@ type Leaflet = typeof L;
 
 let leafletModule: Promise<Leaflet> | null = null;
 
+function loadStylesheet(href: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = href;
+    link.onload = () => resolve();
+    link.onerror = () => {
+      link.remove();
+      reject(new Error(`Could not load ${href}`));
+    };
+    document.head.appendChild(link);
+  });
+}
+
 function loadLeaflet(): Promise<Leaflet> {
-  leafletModule ??= import('leaflet').then(
-    (module) => (module as unknown as { default?: Leaflet }).default ?? module,
-    (error: unknown) => {
-      leafletModule = null;
-      throw error;
-    },
-  );
+  leafletModule ??= (async () => {
+    const module = await import('leaflet');
+    const leaflet = (module as unknown as { default?: Leaflet }).default ?? module;
+    // Filed under the library's version, so a cached older stylesheet is never used.
+    await loadStylesheet(`/leaflet/${leaflet.version}/leaflet.css`);
+    return leaflet;
+  })().catch((error: unknown) => {
+    leafletModule = null;
+    throw error;
+  });
   return leafletModule;
 }
 

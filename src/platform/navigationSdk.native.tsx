@@ -19,7 +19,7 @@ import {
 import { useState, type ReactNode } from 'react';
 
 import { debugLog } from '../core/log';
-import type { Position } from '../geo/greatCircle';
+import { sdkLatLng } from './mapView.native';
 import { cameraForBounds } from './mapView.types';
 import {
   NavigationCallError,
@@ -287,7 +287,7 @@ export function createAndroidNavigationSdk(navigation: SdkNavigation): Navigatio
         controller.setDestination(
           {
             title: waypoint.title,
-            position: { lat: waypoint.latitude, lng: waypoint.longitude },
+            position: sdkLatLng(waypoint),
             preferSameSideOfRoad: waypoint.preferSameSideOfRoad,
           },
           {
@@ -372,8 +372,6 @@ const TOGGLE_PROPS: Record<
 /** The view size assumed when fitting bounds (the package cannot fit them itself). */
 const FIT_VIEW_DP = { width: 360, height: 640 };
 
-const latLng = (position: Position) => ({ lat: position.latitude, lng: position.longitude });
-
 /**
  * The port's view controller over the package's two controllers. Marker z-index and info-window
  * anchor and polyline z-index are not in 0.16 and are left out.
@@ -420,7 +418,7 @@ export function createAndroidNavigationViewController(
     async addMarkers(markers) {
       for (const marker of markers) {
         const added = await map.addMarker({
-          position: latLng(marker.position),
+          position: sdkLatLng(marker.position),
           title: marker.title,
           snippet: marker.snippet,
           alpha: marker.alpha ?? 1,
@@ -438,7 +436,7 @@ export function createAndroidNavigationViewController(
     async addPolylines(polylines) {
       for (const polyline of polylines) {
         const added = await map.addPolyline({
-          points: polyline.points.map(latLng),
+          points: polyline.points.map(sdkLatLng),
           color: polyline.color,
           width: polyline.width,
         });
@@ -450,11 +448,11 @@ export function createAndroidNavigationViewController(
     },
     // 0.16 only jumps the camera; it cannot fit bounds itself either.
     async moveCamera(target, zoom) {
-      map.moveCamera({ target: latLng(target), zoom });
+      map.moveCamera({ target: sdkLatLng(target), zoom });
     },
     async fitBounds(bounds, padding) {
       const camera = cameraForBounds(bounds, FIT_VIEW_DP, padding);
-      map.moveCamera({ target: latLng(camera.target), zoom: camera.zoom });
+      map.moveCamera({ target: sdkLatLng(camera.target), zoom: camera.zoom });
     },
     async registerBitmap(bitmap) {
       if (bitmap.androidAssetPath) bitmapPaths.set(bitmap.id, bitmap.androidAssetPath);

@@ -1,40 +1,82 @@
 // On the web the navigation port is the simulated drive: one virtual vehicle for the whole
-// visit, which starts at the route's first road point and stays wherever a drive left it, at
-// the speed and time scale of `webDriveSettings`.
-import { useState, type ReactNode } from 'react';
+// visit, which starts where the device is (a demo build's at its own start, see `webDrive.web.ts`;
+// else where the browser places it, else at the route's first road point) and stays wherever a
+// drive left it, at the speed and time scale of `webDriveSettings`. While a navigating screen is
+// open, the vehicle is the device's location for the whole app, so location sharing, the delivery
+// distance check and the customers' tracking see the drive.
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 
 import { systemClock } from './clock';
-import type { NavigationSdk, NavigationSdkHints } from './navigationSdk.types';
+import { browserLocation, deviceLocation } from './location';
+import type { DevicePosition } from './location.types';
+import type { NavigationSdk, NavigationSdkHints, NavigationWaypoint } from './navigationSdk.types';
 import {
-  SimulatedVehicle,
   createSimulatedNavigationSdk,
-  followVehicle,
+  type SimulatedNavigationSdk,
 } from './testing/simulatedNavigationSdk';
-import { createSimulatedLocation } from './testing/simulatedLocation';
+import { webDriveSettings, webVehicle, webVehicleLocation } from './webDrive.web';
 
-/** The web demo's drive; a test or the demo may change it before a navigation screen opens. */
-export const webDriveSettings = { speedKmh: 50, speedLimitKmh: 50, timeScale: 1 };
+export {
+  driveSettingsFrom,
+  webDriveSettings,
+  webVehicle,
+  webVehicleLocation,
+  type WebDriveSettings,
+} from './webDrive.web';
 
-export const webVehicle = new SimulatedVehicle(systemClock, null);
+let drivingSdk: SimulatedNavigationSdk | null = null;
 
-/** A location service that reports the web vehicle, for a demo that shares the drive. */
-export const webVehicleLocation = createSimulatedLocation();
-followVehicle(webVehicleLocation, webVehicle);
+/** The waypoint the open navigation screen routes to, for the web view's destination marker. */
+export function webDestination(): NavigationWaypoint | null {
+  return drivingSdk?.destination ?? null;
+}
 
 export function NavigationSdkProvider({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
+async function browserPosition(): Promise<DevicePosition | null> {
+  try {
+    return (
+      (await browserLocation.lastKnownPosition()) ?? (await browserLocation.currentPosition(5_000))
+    );
+  } catch {
+    return null;
+  }
+}
+
 export function useNavigationSdk(hints: NavigationSdkHints = {}): NavigationSdk {
-  const [sdk] = useState(() => {
+  const [{ sdk, simulated }] = useState(() => {
     const roadLine = hints.roadLine ?? [];
-    if (webVehicle.position === null && roadLine.length > 0) webVehicle.place(roadLine[0]);
-    return createSimulatedNavigationSdk({
+    const simulated = createSimulatedNavigationSdk({
       clock: systemClock,
       vehicle: webVehicle,
       roadLine,
       ...webDriveSettings,
     });
+    const port: NavigationSdk = {
+      ...simulated,
+      capabilities: simulated.capabilities,
+      // The first drive of the visit starts where the device is.
+      async initialize(options) {
+        if (webVehicle.position === null) {
+          const here = await browserPosition();
+          const start = here ?? roadLine[0];
+          if (start) webVehicle.place({ latitude: start.latitude, longitude: start.longitude });
+        }
+        return simulated.initialize(options);
+      },
+    };
+    return { sdk: port, simulated };
   });
+  // Before any screen effect runs, so the session's own location checks already see the drive.
+  useLayoutEffect(() => {
+    deviceLocation.use(webVehicleLocation);
+    drivingSdk = simulated;
+    return () => {
+      deviceLocation.use(null);
+      drivingSdk = null;
+    };
+  }, [simulated]);
   return sdk;
 }

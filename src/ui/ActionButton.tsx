@@ -1,7 +1,8 @@
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppIcon } from './AppIcon';
 import type { AppIconName } from './appIcons';
+import { ButtonPressable } from './ButtonPressable';
 import { useTheme } from './theme';
 
 export type IconName = AppIconName;
@@ -32,27 +33,24 @@ export function ActionButton({
   const theme = useTheme();
   const foreground = color ? '#FFFFFF' : theme.button.outlineForeground;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
+    <ButtonPressable
+      label={label}
       onPress={onPress}
-      testID={testID}
-      style={({ pressed }) => [
+      disabled={disabled}
+      pressedOpacity={0.85}
+      frame={[
         styles.base,
         { height, borderRadius: theme.button.radius },
         color
           ? { backgroundColor: color }
           : [styles.outlined, { borderColor: theme.button.outlineBorder }],
-        pressed && styles.pressed,
-        disabled && styles.disabled,
-        style,
       ]}
+      style={style}
+      testID={testID}
     >
       <AppIcon name={icon} size={20} color={foreground} />
       <Text style={[theme.button.label, { color: foreground }]}>{label}</Text>
-    </Pressable>
+    </ButtonPressable>
   );
 }
 
@@ -65,6 +63,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   outlined: { borderWidth: 1, backgroundColor: 'transparent' },
-  pressed: { opacity: 0.85 },
-  disabled: { opacity: 0.5 },
 });

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ButtonPressable } from './ButtonPressable';
 import type { PanelIconProps } from './MessagePanel';
 import { useTheme } from './theme';
 
@@ -68,26 +69,21 @@ export function AppBarAction({
   const theme = useTheme();
   const color = theme.appBar.foreground;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
+    <ButtonPressable
+      label={label}
       onPress={onPress}
-      testID={testID}
+      disabled={disabled}
+      pressedOpacity={0.7}
       hitSlop={icon ? 4 : undefined}
-      style={({ pressed }) => [
-        icon ? styles.iconAction : styles.action,
-        pressed && styles.pressed,
-        disabled && styles.disabled,
-      ]}
+      frame={icon ? styles.iconAction : styles.action}
+      testID={testID}
     >
       {icon ? (
         icon({ size: ICON_SIZE, color })
       ) : (
         <Text style={[theme.text.labelLarge, { color }]}>{label}</Text>
       )}
-    </Pressable>
+    </ButtonPressable>
   );
 }
 
@@ -106,6 +102,4 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', alignItems: 'center' },
   action: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
   iconAction: { padding: 10, borderRadius: 22 },
-  pressed: { opacity: 0.7 },
-  disabled: { opacity: 0.5 },
 });

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ScrimModal } from './ScrimModal';
 import { useTheme } from './theme';
 
 interface BottomSheetProps {
@@ -25,34 +26,32 @@ export function BottomSheet({
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
-      <View style={styles.frame}>
-        <Pressable
-          accessibilityLabel="Close"
-          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.scrim + '66' }]}
-          onPress={onDismiss}
-        />
-        <View
-          testID={testID}
-          style={[
-            styles.sheet,
-            {
-              backgroundColor: theme.colors.surfaceContainerLow,
-              maxHeight: height * maxHeightShare,
-              paddingBottom: insets.bottom + 16,
-            },
-          ]}
-        >
-          <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
-          <ScrollView contentContainerStyle={styles.content}>{children}</ScrollView>
-        </View>
+    <ScrimModal
+      visible={visible}
+      onDismiss={onDismiss}
+      animationType="slide"
+      frameStyle={styles.frame}
+    >
+      <View
+        testID={testID}
+        style={[
+          styles.sheet,
+          {
+            backgroundColor: theme.colors.surfaceContainerLow,
+            maxHeight: height * maxHeightShare,
+            paddingBottom: insets.bottom + 16,
+          },
+        ]}
+      >
+        <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
+        <ScrollView contentContainerStyle={styles.content}>{children}</ScrollView>
       </View>
-    </Modal>
+    </ScrimModal>
   );
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, justifyContent: 'flex-end' },
+  frame: { justifyContent: 'flex-end' },
   sheet: {
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ScrimModal } from './ScrimModal';
 import { useTheme } from './theme';
 
 interface DialogProps {
@@ -17,24 +18,22 @@ interface DialogProps {
 export function Dialog({ visible, title, onDismiss, children, actions, testID }: DialogProps) {
   const theme = useTheme();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
-      <View style={styles.frame}>
-        <Pressable
-          accessibilityLabel="Close"
-          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.scrim + '66' }]}
-          onPress={onDismiss}
-        />
-        <View
-          testID={testID}
-          accessibilityRole="alert"
-          style={[styles.dialog, { backgroundColor: theme.colors.surfaceContainerHigh }]}
-        >
-          <Text style={[theme.text.headlineSmall, { color: theme.colors.onSurface }]}>{title}</Text>
-          {children}
-          <View style={styles.actions}>{actions}</View>
-        </View>
+    <ScrimModal
+      visible={visible}
+      onDismiss={onDismiss}
+      animationType="fade"
+      frameStyle={styles.frame}
+    >
+      <View
+        testID={testID}
+        accessibilityRole="alert"
+        style={[styles.dialog, { backgroundColor: theme.colors.surfaceContainerHigh }]}
+      >
+        <Text style={[theme.text.headlineSmall, { color: theme.colors.onSurface }]}>{title}</Text>
+        {children}
+        <View style={styles.actions}>{actions}</View>
       </View>
-    </Modal>
+    </ScrimModal>
   );
 }
 
@@ -70,7 +69,7 @@ export function DialogButton({ label, onPress, filled = false }: DialogButtonPro
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  frame: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   dialog: { borderRadius: 28, padding: 24, gap: 16, width: '100%', maxWidth: 560 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   button: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 20 },

@@ -1,12 +1,6 @@
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
+import { ButtonPressable } from './ButtonPressable';
 import { useTheme } from './theme';
 
 interface ButtonProps {
@@ -53,29 +47,23 @@ function ButtonFrame({
   foreground,
 }: ButtonProps & { frame: StyleProp<ViewStyle>; foreground: string }) {
   const theme = useTheme();
-  const inactive = disabled || busy;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: inactive, busy }}
-      disabled={inactive}
+    <ButtonPressable
+      label={label}
       onPress={onPress}
+      disabled={disabled}
+      busy={busy}
+      pressedOpacity={0.85}
+      frame={[styles.base, frame]}
+      style={style}
       testID={testID}
-      style={({ pressed }) => [
-        styles.base,
-        frame,
-        pressed && styles.pressed,
-        disabled && styles.disabled,
-        style,
-      ]}
     >
       {busy ? (
         <ActivityIndicator size="small" color={foreground} />
       ) : (
         <Text style={[theme.button.label, { color: foreground }]}>{label}</Text>
       )}
-    </Pressable>
+    </ButtonPressable>
   );
 }
 
@@ -87,6 +75,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   outlined: { borderWidth: 1, backgroundColor: 'transparent' },
-  pressed: { opacity: 0.85 },
-  disabled: { opacity: 0.5 },
 });

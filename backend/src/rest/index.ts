@@ -1,5 +1,5 @@
 // HTTP semantics of the PostgREST stand-in: routing, headers, Prefer, media types and status codes.
-import { type RequestAuth, withRequestContext } from '../context.ts';
+import { queryInRequestContext, type RequestAuth, withRequestContext } from '../context.ts';
 import type { Database, Queryable } from '../db.ts';
 import {
   type Catalog,
@@ -439,14 +439,15 @@ async function answerWrite(
   okStatus: number,
 ): Promise<RestResponse> {
   const { single, prefs } = write;
-  const result = await run(
-    db,
-    auth,
-    false,
-    statement,
-    single && prefs.representation ? singularCheck : undefined,
-  );
-  if (prefs.representation) return rowsResponse(result.rows[0], single, 0, false, okStatus);
+  if (prefs.representation) {
+    const result = await run(db, auth, false, statement, single ? singularCheck : undefined);
+    return rowsResponse(result.rows[0], single, 0, false, okStatus);
+  }
+  // No rows to check or send back: the whole transaction goes to the database at once.
+  const result = await queryInRequestContext(db.database, auth, {
+    sql: statement.text,
+    params: statement.params,
+  });
   const headers: Record<string, string> = {};
   if (prefs.count) headers['content-range'] = `*/${result.affectedRows ?? 0}`;
   return { status: okStatus === 201 ? 201 : 204, headers, body: '' };

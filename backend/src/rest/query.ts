@@ -226,6 +226,22 @@ function whereSql(b: Builder, alias: string, source: Source, where: Condition[])
   return where.map((c) => conditionSql(b, alias, source, c));
 }
 
+/** The asked filters, then those of the inner embeds, in the order their parameters bind. */
+function readConditions(
+  b: Builder,
+  alias: string,
+  source: Source,
+  where: Condition[],
+  fields: Field[],
+): string[] {
+  return [...whereSql(b, alias, source, where), ...innerConditions(b, alias, fields)];
+}
+
+/** ` where a and b`, or nothing without conditions. */
+function whereClause(conditions: string[]): string {
+  return conditions.length ? ` where ${conditions.join(' and ')}` : '';
+}
+
 function orderSql(alias: string, source: Source, order: OrderTerm[]): string {
   if (order.length === 0) return '';
   const terms = order.map((term) => {
@@ -265,8 +281,7 @@ function rowObjectsSql(
   const alias = b.alias();
   const fields = resolveFields(catalog, source, shape.select);
   const object = objectSql(b, alias, fields);
-  const where = [...whereSql(b, alias, source, shape.where), ...innerConditions(b, alias, fields)];
-  const whereText = where.length ? ` where ${where.join(' and ')}` : '';
+  const whereText = whereClause(readConditions(b, alias, source, shape.where, fields));
   let paging = orderSql(alias, source, shape.order);
   if (shape.limit !== undefined) paging += ` limit ${b.param(String(shape.limit))}::bigint`;
   if (shape.offset) paging += ` offset ${b.param(String(shape.offset))}::bigint`;
@@ -282,11 +297,7 @@ function totalSql(
 ): string {
   const fields = resolveFields(catalog, source, shape.select);
   const countAlias = b.alias();
-  const countWhere = [
-    ...whereSql(b, countAlias, source, shape.where),
-    ...innerConditions(b, countAlias, fields),
-  ];
-  const countWhereText = countWhere.length ? ` where ${countWhere.join(' and ')}` : '';
+  const countWhereText = whereClause(readConditions(b, countAlias, source, shape.where, fields));
   return `(select count(*) from ${from(countAlias)}${countWhereText})::text`;
 }
 
@@ -450,8 +461,7 @@ export function buildUpdate(
   const sets = writtenColumns(relation, shape.columns)
     .map((c) => `${c} = _values.${c}`)
     .join(', ');
-  const where = whereSql(b, alias, relationSource(relation), shape.where);
-  const whereText = where.length ? ` where ${where.join(' and ')}` : '';
+  const whereText = whereClause(whereSql(b, alias, relationSource(relation), shape.where));
   const write = `update ${qualified(relation.name)} as ${alias} set ${sets} from ${values} as _values${whereText}`;
   return finishWrite(b, catalog, relation, write, alias, shape);
 }
@@ -467,8 +477,7 @@ export function buildDelete(
 ): Statement {
   const b = new Builder();
   const alias = b.alias();
-  const where = whereSql(b, alias, relationSource(relation), shape.where);
-  const whereText = where.length ? ` where ${where.join(' and ')}` : '';
+  const whereText = whereClause(whereSql(b, alias, relationSource(relation), shape.where));
   const write = `delete from ${qualified(relation.name)} as ${alias}${whereText}`;
   return finishWrite(b, catalog, relation, write, alias, shape);
 }

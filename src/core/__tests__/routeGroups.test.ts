@@ -1,3 +1,4 @@
+import type { RouteStatus } from '../../data/records';
 import { groupRoutes, otherInProgressRouteName, stopCountText } from '../routeGroups';
 import { routeFixture as route } from '../testing/routeFixtures';
 
@@ -11,7 +12,8 @@ describe('groupRoutes', () => {
       route({ id: 'running-1', status: 'in_progress' }),
       route({ id: 'done-untimed', status: 'completed' }),
       route({ id: 'done-new', status: 'completed', completedAt: at('2026-05-05T10:00:00Z') }),
-      route({ id: 'cancelled', status: 'cancelled' }),
+      // Not a route status the reader lets through; the grouping still leaves it out.
+      route({ id: 'cancelled', status: 'cancelled' as RouteStatus }),
       route({ id: 'planned-untimed' }),
       route({ id: 'running-2', status: 'in_progress' }),
     ];
@@ -29,7 +31,7 @@ describe('groupRoutes', () => {
 
   it('leaves out empty groups', () => {
     expect(groupRoutes([route({ id: 'p' })]).map((group) => group.title)).toEqual(['Upcoming']);
-    expect(groupRoutes([route({ id: 'x', status: 'archived' })])).toEqual([]);
+    expect(groupRoutes([route({ id: 'x', status: 'archived' as RouteStatus })])).toEqual([]);
   });
 });
 

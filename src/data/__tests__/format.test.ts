@@ -17,6 +17,7 @@ import {
   vendorStopLine,
   type EtaRange,
 } from '../format';
+import type { PickupStatus } from '../records';
 
 // Tests run under several TZ values: every date is built in local time.
 const local = (month: number, day: number, hour: number, minute = 0) =>
@@ -119,12 +120,12 @@ describe('distances', () => {
 
 describe('routeDayLabel', () => {
   const planned = (plannedStartTime: Date | null) => ({
-    status: 'planned',
+    status: 'planned' as const,
     plannedStartTime,
     completedAt: null,
   });
   const completed = (completedAt: Date | null) => ({
-    status: 'completed',
+    status: 'completed' as const,
     plannedStartTime: local(5, 1, 8),
     completedAt,
   });
@@ -171,7 +172,11 @@ describe('routeDayLabel', () => {
 });
 
 describe('vendorStopLine', () => {
-  const stop = (status: string, arrivedAt: Date | null = null, departedAt: Date | null = null) => ({
+  const stop = (
+    status: PickupStatus,
+    arrivedAt: Date | null = null,
+    departedAt: Date | null = null,
+  ) => ({
     status,
     arrivedAt,
     departedAt,

@@ -163,6 +163,7 @@ describe('readRoute', () => {
     [{ id: 7, status: 'planned' }, /"id" must be text/],
     [{ status: 'planned' }, /"id" must be text/],
     [{ id: 'r1' }, /"status" must be text/],
+    [{ ...minimal, status: 'in_transit' }, /unknown status "in_transit"/],
     [{ ...minimal, name: 5 }, /"name" must be text/],
     [{ ...minimal, truck: { name: 3 } }, /routes.truck row: "name"/],
     ['r1', /expected an object/],

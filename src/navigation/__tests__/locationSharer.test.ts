@@ -12,7 +12,7 @@ import {
   type SeededBackend,
   type SentRequest,
 } from '../../core/testing/seededBackend';
-import type { Position, Route } from '../../data/records';
+import type { Position, Route, RouteStatus } from '../../data/records';
 import { DispatchRepository } from '../../data/repository';
 import type { DevicePosition, LocationPermission } from '../../platform/location.types';
 import { createFakeKeepAwake } from '../../platform/testing/fakePlatform';
@@ -481,7 +481,7 @@ describe('history points', () => {
 });
 
 describe('sharing decision', () => {
-  const route = (status: string): Pick<Route, 'status'> => ({ status });
+  const route = (status: RouteStatus): Pick<Route, 'status'> => ({ status });
 
   it('a truck route without a driver runs the stream and keeps the screen on, writing nothing', async () => {
     const s = await sharing(TRUCK_12.email);
@@ -525,7 +525,7 @@ describe('sharing decision', () => {
     expect(s.driverWrites().map((r) => r.body.current_speed_kmh)).toEqual([36, 0]);
   });
 
-  it.each([
+  it.each<[RouteStatus[], boolean]>([
     [[], false],
     [['planned', 'completed'], false],
     [['completed', 'in_progress'], true],

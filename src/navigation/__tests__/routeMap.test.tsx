@@ -163,12 +163,18 @@ describe('RouteMapDrawer', () => {
     ...over,
   });
 
-  it('on a ready map: my location on, then markers in one call, the line, and the fit', async () => {
+  /** A drawer given `first` before its map, after that first draw. */
+  async function drawnOnce(first: RouteMapInputs = inputs()) {
     const map = createFakeMapController();
     const drawer = new RouteMapDrawer();
-    drawer.update(inputs());
+    drawer.update(first);
     drawer.attach(map);
     await drawer.settled();
+    return { map, drawer };
+  }
+
+  it('on a ready map: my location on, then markers in one call, the line, and the fit', async () => {
+    const { map } = await drawnOnce();
     expect(kinds(map.calls)).toEqual([
       'setMyLocationEnabled',
       'clearMarkers',
@@ -204,12 +210,8 @@ describe('RouteMapDrawer', () => {
   });
 
   it('redraws without moving the camera when only a status changed, and skips equal inputs', async () => {
-    const map = createFakeMapController();
-    const drawer = new RouteMapDrawer();
     const first = inputs();
-    drawer.update(first);
-    drawer.attach(map);
-    await drawer.settled();
+    const { map, drawer } = await drawnOnce(first);
     map.calls.length = 0;
 
     drawer.update({ ...first });
@@ -234,11 +236,7 @@ describe('RouteMapDrawer', () => {
   });
 
   it('runs draws one after another and ends on the latest inputs', async () => {
-    const map = createFakeMapController();
-    const drawer = new RouteMapDrawer();
-    drawer.update(inputs());
-    drawer.attach(map);
-    await drawer.settled();
+    const { map, drawer } = await drawnOnce();
     map.calls.length = 0;
 
     map.hold();
@@ -292,11 +290,7 @@ describe('RouteMapDrawer', () => {
   });
 
   it('draws no line for a geometry of one point', async () => {
-    const map = createFakeMapController();
-    const drawer = new RouteMapDrawer();
-    drawer.update(inputs({ routeGeometry: '??' }));
-    drawer.attach(map);
-    await drawer.settled();
+    const { map } = await drawnOnce(inputs({ routeGeometry: '??' }));
     expect(map.polylines).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import type { LocationObject, LocationTaskOptions } from 'expo-location';
 
 import { deviceLocation as nativeLocation } from '../location.native';
 import { LocationTimeoutError, type DevicePosition } from '../location.types';
-import { deviceLocation as webLocation } from '../location.web';
+import { browserLocation as webLocation } from '../location.web';
 import { LOCATION_TASK } from '../locationTask.native';
 import { createSimulatedLocation, driveAlong, pointAlong } from '../testing/simulatedLocation';
 

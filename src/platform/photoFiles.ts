@@ -1,3 +1,4 @@
+// The web half (plain Node scripts load it too); Android takes photoFiles.native.ts.
 import type { PhotoFilesPort } from './photoFiles.types';
 
 export const photoFiles = {

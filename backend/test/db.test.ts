@@ -1,0 +1,75 @@
+// Transactions sent at once (`batch`) and pipelined ones (`transaction`), on PGlite or, with
+// DATABASE_URL, on a PostgreSQL server: all or nothing, the first error reported, the
+// connection clean afterwards.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import { openDatabase, type Database, type Statement } from '../src/db.ts';
+import { migrate } from '../src/migrate.ts';
+
+let db: Database;
+const table = `_local.batch_check_${randomBytes(4).toString('hex')}`;
+
+before(async () => {
+  db = await openDatabase({ databaseUrl: process.env.DATABASE_URL || undefined, poolSize: 2 });
+  await migrate(db);
+  await db.exec(`create table ${table} (n integer primary key)`);
+});
+
+after(async () => {
+  await db.exec(`drop table if exists ${table}`);
+  await db.close();
+});
+
+const stored = async () =>
+  (await db.query<{ n: number }>(`select n from ${table} order by n`)).rows.map((r) => r.n);
+
+const insert = (n: number | string) => ({
+  sql: `insert into ${table} (n) values ($1) returning n`,
+  params: [n],
+});
+
+describe('batch', () => {
+  test('answers each statement in order and commits them together', async () => {
+    const results = await db.batch([insert(1), insert(2)]);
+    assert.deepEqual(
+      results.map((r) => r.rows),
+      [[{ n: 1 }], [{ n: 2 }]],
+    );
+    assert.deepEqual(await stored(), [1, 2]);
+  });
+
+  const failures: [string, Statement[], string][] = [
+    ['a duplicate key after a good insert', [insert(10), insert(1)], '23505'],
+    ['a bad value before a good insert', [insert('ten'), insert(11)], '22P02'],
+    [
+      'an unknown table between good inserts',
+      [insert(12), { sql: 'select from nope' }, insert(13)],
+      '42P01',
+    ],
+  ];
+  for (const [name, statements, code] of failures) {
+    test(`${name}: fails with that error and commits nothing`, async () => {
+      const before = await stored();
+      await assert.rejects(db.batch(statements), (error: { code?: string }) => {
+        assert.equal(error.code, code);
+        return true;
+      });
+      assert.deepEqual(await stored(), before);
+      // Every connection is back outside a transaction: new work commits as usual.
+      const [next] = await db.batch([insert(20 + failures.findIndex((f) => f[0] === name))]);
+      assert.equal(next.rows.length, 1);
+    });
+  }
+
+  test('a transaction whose statements are sent without waiting still fails as a whole', async () => {
+    const before = await stored();
+    await assert.rejects(
+      db.transaction(async (tx) => {
+        await Promise.all([insert(30), insert(1)].map((st) => tx.query(st.sql, st.params)));
+      }),
+      (error: { code?: string }) => error.code === '23505',
+    );
+    assert.deepEqual(await stored(), before);
+  });
+});

@@ -1,0 +1,114 @@
+import { setLogSink } from '../../core/log';
+import { LocationTimeoutError, type DevicePosition, type LocationPort } from '../location.types';
+import { ManualClock } from '../testing/manualClock';
+import { SimulatedVehicle } from '../testing/simulatedNavigationSdk';
+import { vehicleLocation } from '../testing/vehicleLocation';
+import { parseDriveStart } from '../webDrive.web';
+
+const YARD = { latitude: 39.9154, longitude: -82.9363 };
+
+describe('the demo build setting', () => {
+  it.each<[string | undefined, { latitude: number; longitude: number } | null]>([
+    ['39.9154,-82.9363', YARD],
+    [' 39.9154 , -82.9363 ', YARD],
+    [undefined, null],
+    ['', null],
+    ['39.9154', null],
+    ['39.9154,', null],
+    ['north,-82.9', null],
+    ['91,0', null],
+    ['0,181', null],
+    ['1,2,3', null],
+  ])('%j starts the drive at %j', (text, start) => {
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      expect(parseDriveStart(text)).toEqual(start);
+    } finally {
+      setLogSink(previous);
+    }
+    // A value that was meant as a start but is not one says so instead of silently meaning "off".
+    const meantAsStart = text !== undefined && text.trim() !== '';
+    expect(lines).toEqual(
+      meantAsStart && start === null
+        ? [`Simulated drive start ignored: not "latitude,longitude": ${text}`]
+        : [],
+    );
+  });
+
+  type WebLocation = typeof import('../location.web');
+
+  /** Loads the web location port afresh, as a build with this setting would have it. */
+  async function withSetting(setting: string | undefined, check: (web: WebLocation) => unknown) {
+    const saved = process.env.EXPO_PUBLIC_SIMULATED_DRIVE_START;
+    if (setting === undefined) delete process.env.EXPO_PUBLIC_SIMULATED_DRIVE_START;
+    else process.env.EXPO_PUBLIC_SIMULATED_DRIVE_START = setting;
+    try {
+      let web!: WebLocation;
+      jest.isolateModules(() => {
+        web = jest.requireActual('../location.web');
+      });
+      await check(web);
+    } finally {
+      if (saved === undefined) delete process.env.EXPO_PUBLIC_SIMULATED_DRIVE_START;
+      else process.env.EXPO_PUBLIC_SIMULATED_DRIVE_START = saved;
+    }
+  }
+
+  it('makes the web location the simulated vehicle, standing at the start', async () => {
+    await withSetting('39.9154,-82.9363', async (web) => {
+      expect(web.deviceLocation).not.toBe(web.browserLocation);
+      expect(await web.deviceLocation.checkPermission()).toBe('whileInUse');
+      expect(await web.deviceLocation.currentPosition(1000)).toMatchObject(YARD);
+    });
+  });
+
+  it('leaves the browser geolocation without it, or with a value that is no start', async () => {
+    await withSetting(undefined, (web) => expect(web.deviceLocation).toBe(web.browserLocation));
+    const previous = setLogSink(null);
+    try {
+      // The browser's answer: the test environment has no geolocation at all.
+      await withSetting('the yard', async (web) => {
+        expect(await web.deviceLocation.servicesEnabled()).toBe(false);
+      });
+    } finally {
+      setLogSink(previous);
+    }
+  });
+});
+
+describe('the vehicle as a location service', () => {
+  async function stream(port: LocationPort, clock: ManualClock, ms: number) {
+    const fixes: DevicePosition[] = [];
+    const subscription = await port.watchPositions(
+      { intervalMs: 1000 },
+      (fix) => fixes.push(fix),
+      () => undefined,
+    );
+    await clock.advance(ms);
+    subscription.remove();
+    return fixes;
+  }
+
+  it('delivers a fresh fix every interval, standing or moving, like a device', async () => {
+    const clock = new ManualClock(1_000_000);
+    const vehicle = new SimulatedVehicle(clock, YARD);
+    const port = vehicleLocation(vehicle, clock);
+    const standing = await stream(port, clock, 3000);
+    expect(standing.map((fix) => fix.timestamp)).toEqual([1_001_000, 1_002_000, 1_003_000]);
+    expect(standing.every((fix) => fix.latitude === YARD.latitude && fix.speed === 0)).toBe(true);
+
+    const moved = { latitude: 39.92, longitude: -82.94 };
+    vehicle.place(moved, 13.9);
+    const [fix] = await stream(port, clock, 1000);
+    expect(fix).toEqual({ ...moved, speed: 13.9, timestamp: clock.now() });
+  });
+
+  it('has no fix before the vehicle is placed, as a device without a signal', async () => {
+    const clock = new ManualClock(0);
+    const port = vehicleLocation(new SimulatedVehicle(clock, null), clock);
+    expect(await stream(port, clock, 3000)).toEqual([]);
+    expect(await port.lastKnownPosition()).toBeNull();
+    await expect(port.currentPosition(500)).rejects.toBeInstanceOf(LocationTimeoutError);
+  });
+});

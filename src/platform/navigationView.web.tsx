@@ -1,0 +1,140 @@
+// The web's navigation view: the map port's Leaflet map drawing what the simulated view was told
+// (markers, lines, camera) and the web vehicle, which the camera follows while following is on.
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { MapController, MapMarker } from './mapView.types';
+import { mapView } from './mapView';
+import { webDestination, webVehicle } from './navigationSdk.web';
+import type { NavigationViewProps, ValueCell } from './navigationSdk.types';
+import {
+  INITIAL_SIMULATED_VIEW,
+  createSimulatedNavigationView,
+  type SimulatedViewState,
+} from './testing/simulatedNavigationSdk';
+
+const VEHICLE_ICON = 'navigation-vehicle';
+const FOLLOW_ZOOM = 16;
+const VEHICLE_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="28" height="28" viewBox="0 0 28 28">' +
+  '<circle cx="14" cy="14" r="12" fill="#1A73E8" stroke="#FFFFFF" stroke-width="3"/>' +
+  '<path d="M14 7l5 12-5-3-5 3z" fill="#FFFFFF"/></svg>';
+
+/** A cell that tells its listeners about each change: the map redraws from it. */
+function listenedCell<T>(initial: T) {
+  let value = initial;
+  const listeners = new Set<() => void>();
+  const cell: ValueCell<T> = {
+    get: () => value,
+    set(next) {
+      value = next;
+      for (const listener of [...listeners]) listener();
+    },
+  };
+  const listen = (listener: () => void) => {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  };
+  return { cell, listen };
+}
+
+export function NavigationView({ initialCamera, onViewCreated }: NavigationViewProps) {
+  const MapView = mapView.MapView;
+  const created = useRef(onViewCreated);
+  const map = useRef<MapController | null>(null);
+  const [{ view, listen }] = useState(() => {
+    const { cell, listen } = listenedCell<SimulatedViewState>(INITIAL_SIMULATED_VIEW);
+    return { view: createSimulatedNavigationView(webVehicle, cell), listen };
+  });
+  const [ready, setReady] = useState(0);
+
+  useEffect(() => {
+    let drawnCamera: SimulatedViewState['camera'] = null;
+    let drawing = Promise.resolve();
+    const draw = () => {
+      drawing = drawing.then(async () => {
+        const controller = map.current;
+        if (controller === null) return;
+        const state = view.state.get();
+        const vehicle = webVehicle.position;
+        const markers: MapMarker[] = [...state.markers];
+        // The SDK marks the destination itself.
+        const destination = webDestination();
+        if (destination) {
+          markers.push({
+            position: destination,
+            title: destination.title,
+            zIndex: 5,
+          });
+        }
+        if (vehicle) {
+          markers.push({
+            position: vehicle,
+            title: 'Your vehicle',
+            anchor: { x: 0.5, y: 0.5 },
+            icon: VEHICLE_ICON,
+            zIndex: 10,
+          });
+        }
+        try {
+          await controller.clearMarkers();
+          await controller.addMarkers(markers);
+          await controller.clearPolylines();
+          if (state.polylines.length > 0) await controller.addPolylines(state.polylines);
+          if (state.following && vehicle) {
+            await controller.moveCamera(vehicle, FOLLOW_ZOOM);
+          } else if (state.camera !== null && state.camera !== drawnCamera) {
+            const camera = state.camera;
+            if (camera.kind === 'point') {
+              await controller.moveCamera(camera.target, camera.zoom, camera);
+            } else {
+              await controller.fitBounds(camera.bounds, camera.padding, camera);
+            }
+          }
+          drawnCamera = state.camera;
+        } catch {
+          // The map went away mid-draw; the next view draws afresh.
+        }
+      });
+    };
+    draw();
+    const stopListening = listen(draw);
+    const stopFollowing = webVehicle.onMove(draw);
+    return () => {
+      stopListening();
+      stopFollowing();
+    };
+  }, [view, listen, ready]);
+
+  const onReady = (controller: MapController) => {
+    map.current = controller;
+    void controller
+      .registerBitmap({
+        id: VEHICLE_ICON,
+        uri: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(VEHICLE_SVG)}`,
+        width: 28,
+        height: 28,
+      })
+      .then(() => {
+        setReady((count) => count + 1);
+        created.current(view);
+      });
+  };
+
+  return (
+    <View style={styles.fill} testID="navigation-view">
+      <MapView
+        initialCamera={{ target: initialCamera.target, zoom: initialCamera.zoom }}
+        onReady={onReady}
+        style={styles.fill}
+        testID="navigation-map"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

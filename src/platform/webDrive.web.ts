@@ -1,0 +1,77 @@
+// The web build's simulated drive: one virtual vehicle for the whole visit, which the navigation
+// port drives. In a demo build (see location.web.ts) the vehicle starts at the demo's start and
+// is the device location as well, so a demo driver stands on the route instead of wherever the
+// computer is. Otherwise the location port is the browser's geolocation and the vehicle starts at
+// the route's first road point.
+import type { Position } from '../geo/greatCircle';
+import { debugLog } from '../core/log';
+import { systemClock } from './clock';
+import { browserLocation } from './location.web';
+import type { LocationPort } from './location.types';
+import { SimulatedVehicle } from './testing/simulatedNavigationSdk';
+import { vehicleLocation } from './testing/vehicleLocation';
+
+/** "latitude,longitude" in degrees; anything else is no start (and is logged). */
+export function parseDriveStart(text: string | undefined): Position | null {
+  if (text === undefined || text.trim() === '') return null;
+  const parts = text.split(',').map((part) => part.trim());
+  const [latitude, longitude] = parts.map(Number);
+  if (
+    parts.length !== 2 ||
+    parts.some((part) => part === '') ||
+    !(Math.abs(latitude) <= 90) ||
+    !(Math.abs(longitude) <= 180)
+  ) {
+    debugLog('Simulated drive start ignored: ', `not "latitude,longitude": ${text}`);
+    return null;
+  }
+  return { latitude, longitude };
+}
+
+export interface WebDriveSettings {
+  speedKmh: number;
+  speedLimitKmh: number;
+  /** Simulated seconds per real second. */
+  timeScale: number;
+}
+
+/**
+ * The drive's settings, from the page address when it names them: `drive_speed_kmh` and
+ * `drive_time_scale` (for example `/?drive_time_scale=20`) let a demo or a browser test cover a
+ * route in a few seconds. Everything else the drive does is unchanged.
+ */
+export function driveSettingsFrom(search: string): WebDriveSettings {
+  const params = new URLSearchParams(search);
+  const number = (name: string, fallback: number, max: number) => {
+    const value = Number(params.get(name));
+    return params.has(name) && Number.isFinite(value) && value > 0
+      ? Math.min(value, max)
+      : fallback;
+  };
+  return {
+    speedKmh: number('drive_speed_kmh', 50, 200),
+    speedLimitKmh: 50,
+    timeScale: number('drive_time_scale', 1, 100),
+  };
+}
+
+/** The drive's speed and time scale; a test or the demo may change them before navigating. */
+export const webDriveSettings: WebDriveSettings = driveSettingsFrom(
+  typeof window === 'undefined' ? '' : window.location.search,
+);
+
+export const webVehicle = new SimulatedVehicle(systemClock, null);
+
+/** A location service that reports the web vehicle, for a demo that shares the drive. */
+export const webVehicleLocation = vehicleLocation(webVehicle);
+
+/**
+ * A demo build's location port: the web vehicle, placed at the setting's start unless a drive
+ * has placed it already. A setting that is no start leaves the browser's geolocation.
+ */
+export function demoDriveLocation(setting: string | undefined): LocationPort {
+  const start = parseDriveStart(setting);
+  if (start === null) return browserLocation;
+  if (webVehicle.position === null) webVehicle.place(start);
+  return webVehicleLocation;
+}

@@ -1,0 +1,56 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+
+interface ButtonPressableProps {
+  /** Read out as the button's name. */
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  /** Ignores presses and says so, without the disabled dimming. */
+  busy?: boolean;
+  pressedOpacity: number;
+  hitSlop?: number;
+  /** The button's own shape and colours. */
+  frame: StyleProp<ViewStyle>;
+  /** The caller's additions, applied last. */
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  children: ReactNode;
+}
+
+/** What every button of the app shares: its accessible name and state, press and dimming. */
+export function ButtonPressable({
+  label,
+  onPress,
+  disabled = false,
+  busy,
+  pressedOpacity,
+  hitSlop,
+  frame,
+  style,
+  testID,
+  children,
+}: ButtonPressableProps) {
+  const inactive = disabled || busy === true;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={busy === undefined ? { disabled } : { disabled: inactive, busy }}
+      disabled={inactive}
+      onPress={onPress}
+      testID={testID}
+      hitSlop={hitSlop}
+      style={({ pressed }) => [
+        frame,
+        pressed && { opacity: pressedOpacity },
+        disabled && styles.disabled,
+        style,
+      ]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({ disabled: { opacity: 0.5 } });
