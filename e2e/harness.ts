@@ -9,7 +9,12 @@ import { launchChromium } from './browser.ts';
 
 export interface E2eEnvironment {
   appUrl: string;
+  /** The backend itself, for the tests' own service clients. */
   apiUrl: string;
+  /** The address the app is built with: the fault proxy in front of the backend. */
+  appApiUrl: string;
+  faultControlUrl: string;
+  requestTimeLimitMs: number;
   anonKey: string;
   serviceRoleKey: string;
 }
@@ -23,6 +28,11 @@ export function e2eEnvironment(): E2eEnvironment {
   return {
     appUrl: required('E2E_APP_URL', process.env.E2E_APP_URL),
     apiUrl: required('E2E_API_URL', process.env.E2E_API_URL),
+    appApiUrl: required('E2E_APP_API_URL', process.env.E2E_APP_API_URL),
+    faultControlUrl: required('E2E_FAULT_CONTROL_URL', process.env.E2E_FAULT_CONTROL_URL),
+    requestTimeLimitMs: Number(
+      required('E2E_REQUEST_TIME_LIMIT_MS', process.env.E2E_REQUEST_TIME_LIMIT_MS),
+    ),
     anonKey: required('E2E_ANON_KEY', process.env.E2E_ANON_KEY),
     serviceRoleKey: required('E2E_SERVICE_ROLE_KEY', process.env.E2E_SERVICE_ROLE_KEY),
   };

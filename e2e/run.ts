@@ -1,13 +1,12 @@
-// Runs the browser tests: a fresh seeded backend, one web build made for it, a static server for
-// the build, then the test files under Node's test runner. Arguments filter the test files by name.
+// Runs the browser tests: the test stack (a fresh seeded backend behind the fault proxy, one web
+// build made for the proxy's address, a static server for the build), then the test files under
+// Node's test runner. Arguments filter the test files by name.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { startBackend } from '../backend/test/harness.ts';
-import { startStaticServer, type StaticServer } from '../scripts/staticServer.ts';
-import { buildWeb, repoRoot } from '../scripts/webBuild.ts';
+import { repoRoot } from '../scripts/webBuild.ts';
 import { findChromium } from './browser.ts';
+import { startTestStack, type TestStack } from './testStack.ts';
 
 const TEST_DIRS = ['e2e/tests', 'scripts'];
 
@@ -51,41 +50,23 @@ async function main(): Promise<number> {
   console.log(`e2e: browser: ${browser.source} (${browser.executablePath})`);
 
   const started = performance.now();
-  let backend: Awaited<ReturnType<typeof startBackend>> | undefined;
-  let server: StaticServer | undefined;
-  const outputDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-e2e-web-'));
-  const cleanUp = async () => {
-    await server?.close();
-    await backend?.stop();
-    await rm(outputDir, { recursive: true, force: true });
-  };
+  let stack: TestStack | undefined;
   const onSignal = () => {
-    void cleanUp().finally(() => process.exit(130));
+    void (stack?.stop() ?? Promise.resolve()).finally(() => process.exit(130));
   };
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
 
   try {
-    let step = performance.now();
-    backend = await startBackend({ seed: true });
-    console.log(`e2e: backend ready at ${backend.url} (${seconds(step)})`);
-
-    step = performance.now();
-    await buildWeb({ outputDir, supabaseUrl: backend.url, anonKey: backend.anonKey });
-    console.log(`e2e: web app built (${seconds(step)})`);
-
-    server = await startStaticServer({
-      root: outputDir,
-      port: Number(process.env.E2E_WEB_PORT ?? 0),
+    stack = await startTestStack({
+      log: (line) => console.log(`e2e: ${line}`),
+      webPort: Number(process.env.E2E_WEB_PORT ?? 0),
     });
-    console.log(`e2e: app served at ${server.url}; running ${files.length} test file(s)`);
+    console.log(`e2e: running ${files.length} test file(s)`);
 
-    step = performance.now();
+    const step = performance.now();
     const code = await runTests(files, {
-      E2E_APP_URL: server.url,
-      E2E_API_URL: backend.url,
-      E2E_ANON_KEY: backend.anonKey,
-      E2E_SERVICE_ROLE_KEY: backend.serviceRoleKey,
+      ...stack.env,
       CHROMIUM_PATH: browser.executablePath,
     });
     console.log(
@@ -93,7 +74,7 @@ async function main(): Promise<number> {
     );
     return code;
   } finally {
-    await cleanUp();
+    await stack?.stop();
   }
 }
 

@@ -10,6 +10,8 @@ export const repoRoot = path.resolve(import.meta.dirname, '..');
 export interface WebBuildSettings {
   supabaseUrl: string;
   anonKey: string;
+  /** Baked in as EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS; unset keeps the app's own limit. */
+  requestTimeLimitMs?: number;
   /**
    * The demo setting: "latitude,longitude" where the simulated drive starts. The build's location
    * port is then that drive instead of the browser's geolocation.
@@ -35,6 +37,7 @@ function runExport(options: WebBuildOptions): Promise<void> {
         ...process.env,
         EXPO_PUBLIC_SUPABASE_URL: options.supabaseUrl,
         EXPO_PUBLIC_SUPABASE_ANON_KEY: options.anonKey,
+        EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS: options.requestTimeLimitMs?.toString() ?? '',
         // Set either way, so that a value in the caller's shell never makes a demo build.
         EXPO_PUBLIC_SIMULATED_DRIVE_START: options.simulatedDriveStart ?? '',
         EXPO_NO_TELEMETRY: '1',
@@ -120,7 +123,12 @@ async function hashEntry(hash: ReturnType<typeof createHash>, absolute: string):
 export async function buildFingerprint(settings: WebBuildSettings): Promise<string> {
   const hash = createHash('sha256');
   hash.update(
-    JSON.stringify([settings.supabaseUrl, settings.anonKey, settings.simulatedDriveStart ?? '']),
+    JSON.stringify([
+      settings.supabaseUrl,
+      settings.anonKey,
+      settings.simulatedDriveStart ?? '',
+      settings.requestTimeLimitMs ?? null,
+    ]),
   );
   for (const entry of SOURCE_ENTRIES) await hashEntry(hash, path.join(repoRoot, entry));
   return hash.digest('hex');

@@ -84,12 +84,12 @@ appTest(
   'another driver\'s route address shows "Route not found" and none of its data',
   async ({ page }) => {
     const foreign = await listedRoute('Dana Whitfield');
-    const { apiUrl } = e2eEnvironment();
+    const { appApiUrl } = e2eEnvironment();
     await signIn(page, marcus.email, marcus.password);
 
     const bodies: Promise<string>[] = [];
     const onResponse = (response: Response) => {
-      if (response.url().startsWith(apiUrl)) bodies.push(response.text().catch(() => ''));
+      if (response.url().startsWith(appApiUrl)) bodies.push(response.text().catch(() => ''));
     };
     page.on('response', onResponse);
     await page.goto(new URL(routePath(foreign), page.url()).toString(), { waitUntil: 'load' });

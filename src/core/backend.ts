@@ -28,15 +28,46 @@ export interface BackendClientOptions {
   fetch?: typeof fetch;
   /** Node scripts without a global WebSocket pass the `ws` constructor here. */
   realtimeTransport?: NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport'];
-  /** How long a PostgREST request may take before it is given up; tests shorten it. */
+  /** How long a request may take before it is given up; tests shorten it. */
   requestTimeLimitMs?: number;
 }
 
 /**
  * Longer than any answer the hosted API gives (its statements stop after 8 s), so only a request
- * stuck in a dead network reaches it.
+ * stuck in a dead network reaches it. It holds for every request of the client: table reads and
+ * writes, storage uploads and auth alike.
  */
 export const REQUEST_TIME_LIMIT_MS = 10_000;
+
+export class RequestTimeoutError extends Error {
+  constructor(limitMs: number) {
+    super(`No answer from the backend within ${formatLimit(limitMs)}`);
+    this.name = 'TimeoutError';
+  }
+}
+
+function formatLimit(limitMs: number): string {
+  return limitMs % 1000 === 0 ? `${limitMs / 1000} s` : `${limitMs} ms`;
+}
+
+/**
+ * supabase-js gives only its table requests a time limit; an upload or an auth call whose answer
+ * never comes would keep the screen busy for good. This fetch gives up on each request at the limit.
+ */
+export function fetchWithTimeLimit(base: typeof fetch, limitMs: number): typeof fetch {
+  return (input, init) => {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new RequestTimeoutError(limitMs)), limitMs);
+    const outer = init?.signal;
+    const forward = () => controller.abort(outer?.reason);
+    if (outer?.aborted) forward();
+    else outer?.addEventListener('abort', forward, { once: true });
+    return base(input, { ...init, signal: controller.signal }).finally(() => {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', forward);
+    });
+  };
+}
 
 /**
  * The app's client. PostgREST's own retries of a failed read (three more attempts over 7 s) are
@@ -59,8 +90,10 @@ export function createBackendClient(
   options: BackendClientOptions = {},
 ): BackendClient {
   const storage = options.storage ?? AsyncStorage;
+  const limitMs =
+    options.requestTimeLimitMs ?? settings.requestTimeLimitMs ?? REQUEST_TIME_LIMIT_MS;
+  const baseFetch: typeof fetch = options.fetch ?? ((input, init) => fetch(input, init));
   const client = new DispatchBackendClient(settings.url, settings.anonKey, {
-    db: { timeout: options.requestTimeLimitMs ?? REQUEST_TIME_LIMIT_MS },
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,
@@ -69,7 +102,7 @@ export function createBackendClient(
       storage,
       storageKey: AUTH_STORAGE_KEY,
     },
-    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    global: { fetch: fetchWithTimeLimit(baseFetch, limitMs) },
     ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
   });
   sessionStores.set(client, storage);

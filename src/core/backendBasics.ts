@@ -7,6 +7,8 @@ export interface BackendSettings {
   url: string;
   /** The project's public (anonymous) API key. */
   anonKey: string;
+  /** Overrides the client's request time limit; test builds shorten it. */
+  requestTimeLimitMs?: number;
 }
 
 export interface CurrentUser {
@@ -62,9 +64,10 @@ export const AUTH_STORAGE_KEY = 'corvane-dispatch.auth';
  * `process.env.EXPO_PUBLIC_*` expressions: Expo inlines exactly those.
  */
 export function readBackendSettings(
-  env: { url?: string; anonKey?: string } = {
+  env: { url?: string; anonKey?: string; requestTimeLimitMs?: string } = {
     url: process.env.EXPO_PUBLIC_SUPABASE_URL,
     anonKey: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY,
+    requestTimeLimitMs: process.env.EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS,
   },
 ): BackendSettings {
   const url = env.url?.trim() ?? '';
@@ -87,7 +90,17 @@ export function readBackendSettings(
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
     throw new BackendSettingsError(`EXPO_PUBLIC_SUPABASE_URL must be http(s): ${url}`);
   }
-  return { url: url.replace(/\/+$/, ''), anonKey };
+  const settings: BackendSettings = { url: url.replace(/\/+$/, ''), anonKey };
+  const limit = env.requestTimeLimitMs?.trim() ?? '';
+  if (limit !== '') {
+    if (!/^[1-9]\d*$/.test(limit)) {
+      throw new BackendSettingsError(
+        `EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS must be a whole number of milliseconds: ${limit}`,
+      );
+    }
+    settings.requestTimeLimitMs = Number(limit);
+  }
+  return settings;
 }
 
 interface ErrorLike {

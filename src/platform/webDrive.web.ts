@@ -56,8 +56,9 @@ export function driveSettingsFrom(search: string): WebDriveSettings {
 }
 
 /** The drive's speed and time scale; a test or the demo may change them before navigating. */
+// No page address outside a browser (Node scripts, Jest).
 export const webDriveSettings: WebDriveSettings = driveSettingsFrom(
-  typeof window === 'undefined' ? '' : window.location.search,
+  typeof window === 'undefined' ? '' : (window.location?.search ?? ''),
 );
 
 export const webVehicle = new SimulatedVehicle(systemClock, null);

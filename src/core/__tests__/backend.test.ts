@@ -7,6 +7,7 @@ import {
   BackendAuthError,
   BackendError,
   BackendSettingsError,
+  type BackendClient,
   createBackendClient,
   raiseIfError,
   readBackendSettings,
@@ -48,6 +49,8 @@ describe('readBackendSettings', () => {
     [{ url: 'https://x.supabase.co', anonKey: '  ' }, /missing: EXPO_PUBLIC_SUPABASE_ANON_KEY/],
     [{ url: 'not a url', anonKey: 'k' }, /is not a URL/],
     [{ url: 'ftp://x.example', anonKey: 'k' }, /must be http\(s\)/],
+    [{ url: 'https://x.supabase.co', anonKey: 'k', requestTimeLimitMs: '2s' }, /whole number/],
+    [{ url: 'https://x.supabase.co', anonKey: 'k', requestTimeLimitMs: '0' }, /whole number/],
   ])('refuses %j', (env, message) => {
     expect(() => readBackendSettings(env)).toThrow(BackendSettingsError);
     expect(() => readBackendSettings(env)).toThrow(message);
@@ -58,6 +61,11 @@ describe('readBackendSettings', () => {
       url: 'http://127.0.0.1:54321',
       anonKey: 'key',
     });
+  });
+
+  it('takes a request time limit when the build sets one', () => {
+    const env = { url: 'https://x.supabase.co', anonKey: 'k', requestTimeLimitMs: ' 2500 ' };
+    expect(readBackendSettings(env).requestTimeLimitMs).toBe(2500);
   });
 });
 
@@ -104,27 +112,44 @@ describe('a backend that cannot be reached', () => {
     expect(counted.requests).toBe(1);
   });
 
-  it('gives up a request that gets no answer at the time limit, without retrying it', async () => {
-    // Accepts connections and never answers: a network that swallows the requests.
-    const sockets: Socket[] = [];
-    const silent = createServer((socket) => sockets.push(socket));
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    const { port } = silent.address() as { port: number };
-    try {
-      const { counted, fetchImpl } = countingFetch();
-      const client = createBackendClient(
-        { url: `http://127.0.0.1:${port}`, anonKey: testBackend().anonKey },
-        { storage: createMemoryStorage(), fetch: fetchImpl, requestTimeLimitMs: 200 },
-      );
-      const { error } = await client.from('routes').select('id');
-      expect(error?.message).toMatch(/abort/i);
-      expect(counted.requests).toBe(1);
-      expect(sockets).toHaveLength(1);
-    } finally {
-      for (const socket of sockets) socket.destroy();
-      await new Promise((resolve) => silent.close(resolve));
-    }
-  });
+  it.each([
+    ['a table read', (client: BackendClient) => client.from('routes').select('id')],
+    [
+      'a storage upload',
+      (client: BackendClient) =>
+        client.storage
+          .from('delivery-photos')
+          .upload('order/1_0.jpg', new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg' }),
+    ],
+    [
+      'a sign-in',
+      (client: BackendClient) =>
+        client.auth.signInWithPassword({ email: driver.email, password: driver.password }),
+    ],
+  ])(
+    'gives up %s that gets no answer at the time limit, without retrying it',
+    async (_name, call) => {
+      // Accepts connections and never answers: a network that swallows the requests.
+      const sockets: Socket[] = [];
+      const silent = createServer((socket) => sockets.push(socket));
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      const { port } = silent.address() as { port: number };
+      try {
+        const { counted, fetchImpl } = countingFetch();
+        const client = createBackendClient(
+          { url: `http://127.0.0.1:${port}`, anonKey: testBackend().anonKey },
+          { storage: createMemoryStorage(), fetch: fetchImpl, requestTimeLimitMs: 200 },
+        );
+        const { error } = await call(client);
+        expect(error?.message).toMatch(/No answer from the backend within 200 ms/);
+        expect(counted.requests).toBe(1);
+        expect(sockets).toHaveLength(1);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await new Promise((resolve) => silent.close(resolve));
+      }
+    },
+  );
 });
 
 describe('password sign-in', () => {

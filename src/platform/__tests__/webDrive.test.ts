@@ -57,14 +57,16 @@ describe('the demo build setting', () => {
 
   it('makes the web location the simulated vehicle, standing at the start', async () => {
     await withSetting('39.9154,-82.9363', async (web) => {
-      expect(web.deviceLocation).not.toBe(web.browserLocation);
+      expect(web.deviceLocation.source).not.toBe(web.browserLocation);
       expect(await web.deviceLocation.checkPermission()).toBe('whileInUse');
       expect(await web.deviceLocation.currentPosition(1000)).toMatchObject(YARD);
     });
   });
 
   it('leaves the browser geolocation without it, or with a value that is no start', async () => {
-    await withSetting(undefined, (web) => expect(web.deviceLocation).toBe(web.browserLocation));
+    await withSetting(undefined, (web) =>
+      expect(web.deviceLocation.source).toBe(web.browserLocation),
+    );
     const previous = setLogSink(null);
     try {
       // The browser's answer: the test environment has no geolocation at all.
