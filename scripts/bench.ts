@@ -19,6 +19,7 @@ import {
   FIRST_SCREEN_TARGETS,
   formatFirstScreenTable,
 } from './benchFirstScreen.ts';
+import { benchRequests, formatRequestCounts } from '../e2e/benchRequests.ts';
 import { benchRoute, formatRouteTable, ROUTE_SCREEN_GOAL } from './benchRoute.ts';
 
 interface BenchArgs {
@@ -73,6 +74,20 @@ const PARTS: BenchPart[] = [
           `route screen: ready at 300 stops ${ratio(result.ratio)} the time at 10 ` +
             `(goal <= ${ROUTE_SCREEN_GOAL}x)`,
         ],
+      };
+    },
+  },
+  {
+    name: 'requests per action',
+    async run({ log }) {
+      const results = await benchRequests({ log });
+      return {
+        table: formatRequestCounts(results),
+        summary: results.map(
+          (result) =>
+            `requests, ${result.action}: ${result.count} against the least ${result.least} ` +
+            `(${ratio(result.count / result.least)}), ${result.duplicates.length} duplicate reads`,
+        ),
       };
     },
   },
