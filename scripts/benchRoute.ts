@@ -1,8 +1,10 @@
 // `npm run bench:route`: how long the route screen takes to be ready in Chromium for routes of 10,
-// 100 and 300 stops, measured side by side on one seeded backend in one run.
+// 100 and 300 stops, measured side by side on one seeded backend in one run. `benchRoute()` and
+// `formatRouteTable()` serve the combined bench.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { DEMO_LOGINS } from '../backend/seed/logins.ts';
 import { createTestClient, startBackend } from '../backend/test/harness.ts';
@@ -12,7 +14,8 @@ import { startStaticServer } from './staticServer.ts';
 import { buildWeb } from './webBuild.ts';
 
 const SIZES = [10, 100, 300];
-const ROUNDS = 5;
+const DEFAULT_ROUNDS = 5;
+export const ROUTE_SCREEN_GOAL = 1.5;
 const TIMEOUT_MS = 60_000;
 const LUIS = DEMO_LOGINS.find((login) => login.name === 'Luis Ortega')!;
 
@@ -47,7 +50,20 @@ async function openOnce(page: Page, fixture: RouteFixture): Promise<number> {
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function main(): Promise<void> {
+export interface RouteScreenResult {
+  rounds: number;
+  /** Every measured opening per route size, in milliseconds, in the order taken. */
+  times: { stops: number; ms: number[] }[];
+  /** The median at 300 stops over the median at 10. */
+  ratio: number;
+}
+
+export interface RouteScreenOptions {
+  rounds?: number;
+}
+
+export async function benchRoute(options: RouteScreenOptions = {}): Promise<RouteScreenResult> {
+  const rounds = options.rounds ?? DEFAULT_ROUNDS;
   const backend = await startBackend({ seed: true });
   const outputDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-bench-web-'));
   const service = createTestClient(backend.url, backend.serviceRoleKey);
@@ -76,18 +92,14 @@ async function main(): Promise<void> {
       // One unmeasured opening loads the screen's code and warms the backend.
       await openOnce(page, fixtures.get(SIZES[0])!);
       const times = new Map<number, number[]>(SIZES.map((size) => [size, []]));
-      for (let round = 0; round < ROUNDS; round++) {
+      for (let round = 0; round < rounds; round++) {
         for (const size of SIZES) times.get(size)!.push(await openOnce(page, fixtures.get(size)!));
       }
-      for (const size of SIZES) {
-        const all = times.get(size)!;
-        console.log(
-          `route screen ready, ${String(size).padStart(3)} stops: median ${median(all).toFixed(0)} ms ` +
-            `(${all.map((t) => t.toFixed(0)).join(', ')})`,
-        );
-      }
-      const ratio = median(times.get(300)!) / median(times.get(10)!);
-      console.log(`300 / 10 stops: ${ratio.toFixed(2)}x (goal <= 1.5x)`);
+      return {
+        rounds,
+        times: SIZES.map((stops) => ({ stops, ms: times.get(stops)! })),
+        ratio: median(times.get(300)!) / median(times.get(10)!),
+      };
     } finally {
       await server.close();
     }
@@ -98,10 +110,27 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error('bench:route:', error instanceof Error ? error.message : error);
-    process.exit(1);
-  },
-);
+export function formatRouteTable(result: RouteScreenResult): string {
+  return [
+    `Route screen ready in Chromium, from the tap on the card, median of ${result.rounds} rounds`,
+    ...result.times.map(
+      ({ stops, ms }) =>
+        `route screen ready, ${String(stops).padStart(3)} stops: median ${median(ms).toFixed(0)} ms ` +
+        `(${ms.map((t) => t.toFixed(0)).join(', ')})`,
+    ),
+    `300 / 10 stops: ${result.ratio.toFixed(2)}x (goal <= ${ROUTE_SCREEN_GOAL}x)`,
+  ].join('\n');
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  benchRoute().then(
+    (result) => {
+      console.log(formatRouteTable(result));
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error('bench:route:', error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,7 +1,8 @@
 // Load figures for the local backend, side by side for each server given: a fleet of 500
 // vehicles writing positions as fast as the server takes them (saturation), the same fleet paced
 // at 1,000 writes/s, new connections accepted meanwhile, and the driver's route-list query over a
-// table of 1,000 routes. Prints figures; asserts nothing.
+// table of 1,000 routes. Prints figures; asserts nothing. `benchFleet()` and `formatFleetTable()`
+// serve the combined bench.
 //
 //   npm run bench:backend -- [--database pglite|postgres://…]… [--port N] [--url http://…]
 //                            [--threads N]
@@ -14,6 +15,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { DEV_JWT_SECRET } from '../src/config.ts';
 import { createApiKeys, JwtKeys } from '../src/jwt.ts';
@@ -28,28 +30,43 @@ import {
 } from './cpu.ts';
 import type { VehicleCommand, VehicleLogin, VehicleReply, VehicleThreadData } from './vehicles.ts';
 
-const VEHICLES = Number(process.env.FLEET_DRIVERS ?? 500);
-const ROUNDS = Number(process.env.FLEET_ROUNDS ?? 5);
-const PACED_RATE = Number(process.env.PACED_RATE ?? 1000);
-const PACED_SECONDS = Number(process.env.PACED_SECONDS ?? 10);
 const ROUTES = 1000;
-const ROUTE_QUERIES = Number(process.env.ROUTE_QUERIES ?? 200);
 const SETUP_CONCURRENCY = 16;
 const DEFAULT_THREADS = 4;
 
-interface Target {
+/** How much load each server gets; the environment variables set the defaults. */
+export interface FleetLoad {
+  vehicles: number;
+  /** Burst rounds: each vehicle writes twice per round. */
+  rounds: number;
+  pacedRate: number;
+  pacedSeconds: number;
+  routeQueries: number;
+}
+
+function loadFromEnv(): FleetLoad {
+  return {
+    vehicles: Number(process.env.FLEET_DRIVERS ?? 500),
+    rounds: Number(process.env.FLEET_ROUNDS ?? 5),
+    pacedRate: Number(process.env.PACED_RATE ?? 1000),
+    pacedSeconds: Number(process.env.PACED_SECONDS ?? 10),
+    routeQueries: Number(process.env.ROUTE_QUERIES ?? 200),
+  };
+}
+
+export interface Target {
   label: string;
   url?: string;
   database?: string;
   port?: number;
 }
 
-interface Options {
+export interface FleetOptions {
   targets: Target[];
   threads: number;
 }
 
-function parseArgs(argv: string[]): Options {
+export function parseFleetArgs(argv: string[]): FleetOptions {
   const targets: Target[] = [];
   let port: number | undefined;
   let threads = DEFAULT_THREADS;
@@ -228,11 +245,12 @@ async function measure(
   serviceRoleKey: string,
   threads: number,
   cpu: CpuSources,
+  load: FleetLoad,
 ): Promise<Figures> {
   const setupStart = performance.now();
   const service = createTestClient(url, serviceRoleKey);
   const run = Date.now();
-  const accounts = Array.from({ length: VEHICLES }, (_, i) => ({
+  const accounts = Array.from({ length: load.vehicles }, (_, i) => ({
     email: `bench.driver${i}.${run}@fleet.test`,
     password: `bench-password-${i}`,
   }));
@@ -260,7 +278,7 @@ async function measure(
   const fleet = await Fleet.start(url, anonKey, logins, threads);
   try {
     const setup =
-      `${VEHICLES} drivers signed in on ${Math.min(threads, VEHICLES)} threads after ` +
+      `${load.vehicles} drivers signed in on ${Math.min(threads, load.vehicles)} threads after ` +
       `${((performance.now() - setupStart) / 1000).toFixed(1)} s`;
     // Untimed warm-up: the first connections of 500 clients at one instant.
     await fleet.run({ kind: 'warm-up' });
@@ -272,7 +290,7 @@ async function measure(
       server: startCpu(cpu.server),
       database: startCpu(cpu.database),
     };
-    const burst = await fleet.run({ kind: 'burst', writesPerVehicle: ROUNDS * 2 });
+    const burst = await fleet.run({ kind: 'burst', writesPerVehicle: load.rounds * 2 });
     const burstMs = performance.now() - burstStart;
     const perWrite = (used: number | undefined) =>
       used === undefined ? undefined : used / burst.latencies.length;
@@ -288,13 +306,13 @@ async function measure(
     const paced = await fleet.run({
       kind: 'paced',
       startAt: performance.timeOrigin + pacedStart,
-      rate: PACED_RATE,
-      total: PACED_RATE * PACED_SECONDS,
-      fleetSize: VEHICLES,
+      rate: load.pacedRate,
+      total: load.pacedRate * load.pacedSeconds,
+      fleetSize: load.vehicles,
     });
     const pacedMs = performance.now() - pacedStart;
 
-    const routeList = await measureRouteList(service, url, anonKey, logins, run);
+    const routeList = await measureRouteList(service, url, anonKey, logins, run, load.routeQueries);
     return {
       setup,
       saturationRate: (burst.latencies.length / burstMs) * 1000,
@@ -321,6 +339,7 @@ async function measureRouteList(
   anonKey: string,
   logins: VehicleLogin[],
   run: number,
+  queries: number,
 ) {
   const trucks = check(
     await service
@@ -388,7 +407,7 @@ async function measureRouteList(
   const probe = check(await routeList(), 'route list') as unknown[];
   const lists: number[] = [];
   const listStart = performance.now();
-  for (let i = 0; i < ROUTE_QUERIES; i++) {
+  for (let i = 0; i < queries; i++) {
     const start = performance.now();
     check(await routeList(), 'route list');
     lists.push(performance.now() - start);
@@ -404,7 +423,7 @@ async function measureRouteList(
   };
 }
 
-async function measureTarget(target: Target, threads: number): Promise<Figures> {
+async function measureTarget(target: Target, threads: number, load: FleetLoad): Promise<Figures> {
   if (target.url) {
     const { anonKey, serviceRoleKey } = await createApiKeys(
       new JwtKeys(process.env.JWT_SECRET || DEV_JWT_SECRET),
@@ -413,7 +432,7 @@ async function measureTarget(target: Target, threads: number): Promise<Figures> 
     const local = hostname === '127.0.0.1' || hostname === 'localhost';
     const cpu: CpuSources =
       local && port ? { ...NO_CPU, server: listenerCpu(Number(port)) } : NO_CPU;
-    return measure(target.url, anonKey, serviceRoleKey, threads, cpu);
+    return measure(target.url, anonKey, serviceRoleKey, threads, cpu, load);
   }
   const postgres = target.database && target.database !== 'pglite' ? target.database : undefined;
   const env: Record<string, string> = postgres ? { DATABASE_URL: postgres } : {};
@@ -424,7 +443,7 @@ async function measureTarget(target: Target, threads: number): Promise<Figures> 
       database: postgres ? await postgresCpu(postgres) : () => undefined,
       databaseInServer: !postgres,
     };
-    return await measure(backend.url, backend.anonKey, backend.serviceRoleKey, threads, cpu);
+    return await measure(backend.url, backend.anonKey, backend.serviceRoleKey, threads, cpu, load);
   } finally {
     await backend.stop();
   }
@@ -439,21 +458,36 @@ function cpuCell(f: Figures): string {
   return `${cpuMs(bench)} / ${cpuMs(server)} / ${f.databaseInServer ? 'in server' : cpuMs(database)} ms`;
 }
 
-async function main() {
-  const { targets, threads } = parseArgs(process.argv.slice(2));
-  const results: Figures[] = [];
-  for (const target of targets) {
-    console.log(`measuring ${target.label} …`);
-    results.push(await measureTarget(target, threads));
-    console.log(`  ${results.at(-1)!.setup}`);
+export interface FleetResult {
+  load: FleetLoad;
+  threads: number;
+  targets: { label: string; figures: Figures }[];
+}
+
+export async function benchFleet(
+  options: FleetOptions & { load?: Partial<FleetLoad>; log?: (line: string) => void },
+): Promise<FleetResult> {
+  const load = { ...loadFromEnv(), ...options.load };
+  const log = options.log ?? (() => undefined);
+  const targets: FleetResult['targets'] = [];
+  for (const target of options.targets) {
+    log(`measuring ${target.label} …`);
+    const figures = await measureTarget(target, options.threads, load);
+    log(`  ${figures.setup}`);
+    targets.push({ label: target.label, figures });
   }
+  return { load, threads: options.threads, targets };
+}
+
+export function formatFleetTable(result: FleetResult): string {
+  const { vehicles, pacedRate } = result.load;
   const rows: [string, (f: Figures) => string][] = [
-    [`saturation: ${VEHICLES} vehicles, writes`, (f) => rate(f.saturationRate)],
+    [`saturation: ${vehicles} vehicles, writes`, (f) => rate(f.saturationRate)],
     ['saturation: p99', (f) => ms(f.saturationP99)],
     ['saturation: errors', (f) => String(f.saturationErrors)],
     ['saturation: CPU per write, bench / server / database', cpuCell],
     ['saturation: slowest new connection', (f) => ms(f.slowestConnection)],
-    [`paced ${PACED_RATE}/s: writes answered`, (f) => rate(f.pacedRate)],
+    [`paced ${pacedRate}/s: writes answered`, (f) => rate(f.pacedRate)],
     ['paced: p50', (f) => ms(f.pacedP50)],
     ['paced: p99', (f) => ms(f.pacedP99)],
     ['paced: errors', (f) => String(f.pacedErrors)],
@@ -461,34 +495,38 @@ async function main() {
     ['route list: p99', (f) => ms(f.routeListP99)],
     ['route list: one at a time', (f) => rate(f.routeListRate)],
   ];
-  const header = ['', ...targets.map((t) => t.label)];
-  const table = [header, ...rows.map(([label, cell]) => [label, ...results.map(cell)])];
+  const header = ['', ...result.targets.map((t) => t.label)];
+  const table = [
+    header,
+    ...rows.map(([label, cell]) => [label, ...result.targets.map((t) => cell(t.figures))]),
+  ];
   const widths = header.map((_, c) => Math.max(...table.map((row) => row[c].length)));
-  for (const row of table) {
-    console.log(
-      row
-        .map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c])))
-        .join('  '),
-    );
-  }
-  if (results.length > 1) {
-    const base = results[0];
-    console.log(
-      `ratios to ${targets[0].label}: ` +
-        targets
-          .slice(1)
+  const lines = table.map((row) =>
+    row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  '),
+  );
+  if (result.targets.length > 1) {
+    const [base, ...others] = result.targets;
+    lines.push(
+      `ratios to ${base.label}: ` +
+        others
           .map(
-            (t, i) =>
-              `${t.label} saturation ×${(results[i + 1].saturationRate / base.saturationRate).toFixed(2)}, ` +
-              `paced p99 ×${(results[i + 1].pacedP99 / base.pacedP99).toFixed(2)}, ` +
-              `route list p50 ×${(results[i + 1].routeListP50 / base.routeListP50).toFixed(2)}`,
+            ({ label, figures }) =>
+              `${label} saturation ×${(figures.saturationRate / base.figures.saturationRate).toFixed(2)}, ` +
+              `paced p99 ×${(figures.pacedP99 / base.figures.pacedP99).toFixed(2)}, ` +
+              `route list p50 ×${(figures.routeListP50 / base.figures.routeListP50).toFixed(2)}`,
           )
           .join('; '),
     );
   }
+  return lines.join('\n');
 }
 
-main().catch((error: unknown) => {
-  console.error('Benchmark failed:', error);
-  process.exit(1);
-});
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  benchFleet({ ...parseFleetArgs(process.argv.slice(2)), log: (line) => console.log(line) }).then(
+    (result) => console.log(formatFleetTable(result)),
+    (error: unknown) => {
+      console.error('Benchmark failed:', error);
+      process.exit(1);
+    },
+  );
+}
