@@ -45,11 +45,10 @@ import {
   takeHandedOverNavigation,
   type NavigationInputs,
 } from '../navigation/navigationHandOver';
-import type { NavigationScreenProps } from '../navigation/NavigationScreen';
+import { NavigationScreen } from '../navigation/NavigationScreen';
 import { useTheme, type AppTheme } from '../ui/theme';
 import { APP_TITLE } from './appTitle';
 import { useHomeGate } from './homeGateContext';
-import { lazyScreen } from './lazyScreen';
 import { useObservable } from './observable';
 import { otherInProgressRouteName } from './routeGroups';
 
@@ -96,12 +95,6 @@ export const appLinking: LinkingOptions<AppStackParamList> = {
     },
   },
 };
-
-// The navigation screen brings the simulated drive and the navigation view: it loads when first
-// opened.
-const NavigationScreen = lazyScreen<NavigationScreenProps>(() =>
-  import('../navigation/NavigationScreen').then((module) => module.NavigationScreen),
-);
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
 
