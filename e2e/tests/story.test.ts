@@ -46,12 +46,18 @@ async function eventually(what: string, check: () => Promise<boolean>, seconds =
   assert.fail(`never happened: ${what}`);
 }
 
-/** A screenshot of the page's viewport under e2e/artifacts, and a copy for the README. */
+/** Whether this run refreshes the README's screenshots (`UPDATE_SCREENSHOTS=1`). */
+const UPDATE_SCREENSHOTS = process.env.UPDATE_SCREENSHOTS === '1';
+
+/**
+ * A screenshot of the page's viewport under e2e/artifacts; the README's own copies change only
+ * when asked for, so that a test run leaves the committed files alone.
+ */
 async function keyScreen(page: Page, name: string, forReadme = false): Promise<void> {
   await mkdir(artifactsDir, { recursive: true });
   const file = path.join(artifactsDir, `story-${name}.png`);
   await page.screenshot({ path: file });
-  if (forReadme) {
+  if (forReadme && UPDATE_SCREENSHOTS) {
     await mkdir(SCREENSHOTS_DIR, { recursive: true });
     await copyFile(file, path.join(SCREENSHOTS_DIR, `story-${name}.png`));
   }
@@ -279,6 +285,8 @@ test(
       await tablet.getByRole('button', { name: 'Back', exact: true }).click();
       await tablet.getByRole('button', { name: 'Story Run, Completed', exact: true }).waitFor();
       await keyScreen(tablet, 'tablet-route-list');
+      // The browser's own position is still the truck's start, far from the last stop: a list
+      // that kept sharing would write it within seconds.
       const lastShared = await one('drivers', 'last_location_update', 'id', driverId);
       const historyCount = (await newHistory()).length;
       await sleep(8_000);
