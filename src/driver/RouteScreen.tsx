@@ -28,7 +28,7 @@ import { AllStopsHeader, StopRow } from './AllStopsCard';
 import { DeliveryConfirmationSheet } from './DeliveryConfirmationSheet';
 import { NextDeliveryCard, NextPickupCard } from './NextStopCard';
 import { DocumentList } from './DocumentList';
-import { openOrderDocument, type DocumentHost } from './documents';
+import { hostBesideSheet, openOrderDocument, type DocumentHost } from './documents';
 import { RouteMapCard } from './RouteMapCard';
 import {
   deliveryCounts,
@@ -271,19 +271,7 @@ function Body({ controller, snapshot, screen }: BodyProps) {
   };
   const openDocument = (document: OrderDocument) =>
     void openOrderDocument(documentHost, screen.repository, document);
-  // The details sheet floats above every screen: it steps aside while its document is shown.
-  const sheetDocumentHost: DocumentHost = {
-    ...documentHost,
-    async showDocument(document, url) {
-      const shownSheet = details;
-      setDetails(null);
-      try {
-        await documentHost.showDocument(document, url);
-      } finally {
-        setDetails(shownSheet);
-      }
-    },
-  };
+  const sheetDocumentHost = hostBesideSheet(documentHost, details, setDetails);
 
   const mapCard = (
     <RouteMapCard

@@ -42,6 +42,28 @@ export interface DocumentHost {
 }
 
 /**
+ * The host for a details sheet's documents: the sheet floats above every screen, so it steps
+ * aside while its document is shown and comes back after.
+ */
+export function hostBesideSheet<Sheet>(
+  host: DocumentHost,
+  shownSheet: Sheet | null,
+  setSheet: (sheet: Sheet | null) => void,
+): DocumentHost {
+  return {
+    ...host,
+    async showDocument(document, url) {
+      setSheet(null);
+      try {
+        await host.showDocument(document, url);
+      } finally {
+        setSheet(shownSheet);
+      }
+    },
+  };
+}
+
+/**
  * Opens one document. Resolves once it was handed over or its viewer closed; a failure shows
  * "Could not open " and the file name and changes nothing else.
  */

@@ -2,6 +2,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon } from '../ui/AppIcon';
+import { TonalIconButton } from '../ui/TonalIconButton';
 import { useObservable } from '../core/observable';
 import type { VendorStop } from '../data/records';
 import { cityLine } from '../data/format';
@@ -110,36 +111,21 @@ interface PhotoButtonProps {
 
 /** The camera button of the next delivery, with the count of photos taken for it. */
 export function PhotoButton({ orderId, store, onTakePhoto }: PhotoButtonProps) {
-  const theme = useTheme();
   const entries = useObservable(store.entries);
   const count = entries.get(orderId)?.length ?? 0;
   const full = count >= PHOTO_LIMIT;
   const tooltip = full ? 'Photo limit reached' : 'Take delivery photo';
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={tooltip}
-      accessibilityHint={count > 0 ? `${count} taken` : undefined}
-      accessibilityState={{ disabled: full }}
+    <TonalIconButton
+      icon="photo-camera"
+      label={tooltip}
+      hint={count > 0 ? `${count} taken` : undefined}
+      badge={count}
+      badgeTestID="photo-count"
       disabled={full}
       onPress={onTakePhoto}
       testID="photo-button"
-      style={({ pressed }) => [
-        styles.photoButton,
-        { backgroundColor: theme.colors.secondaryContainer },
-        pressed && styles.pressed,
-        full && styles.disabled,
-      ]}
-    >
-      <AppIcon name="photo-camera" size={24} color={theme.colors.onSecondaryContainer} />
-      {count > 0 ? (
-        <View style={[styles.badge, { backgroundColor: theme.colors.error }]}>
-          <Text testID="photo-count" style={[styles.badgeText, { color: theme.colors.onError }]}>
-            {count}
-          </Text>
-        </View>
-      ) : null}
-    </Pressable>
+    />
   );
 }
 
@@ -147,25 +133,4 @@ const styles = StyleSheet.create({
   callRow: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 4 },
   underlined: { textDecorationLine: 'underline' },
   note: { borderRadius: 8, padding: 10 },
-  photoButton: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badge: {
-    position: 'absolute',
-    top: 2,
-    right: 2,
-    minWidth: 18,
-    height: 18,
-    borderRadius: 9,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 4,
-  },
-  badgeText: { fontSize: 11, fontWeight: '700' },
-  pressed: { opacity: 0.85 },
-  disabled: { opacity: 0.5 },
 });

@@ -23,7 +23,7 @@ import { isOpen, type Route, type RouteStop, type Stop, type VendorStop } from '
 import type { DispatchRepository } from '../data/repository';
 import { DeliveryConfirmationSheet } from '../driver/DeliveryConfirmationSheet';
 import { DocumentList } from '../driver/DocumentList';
-import type { DocumentHost } from '../driver/documents';
+import { hostBesideSheet, type DocumentHost } from '../driver/documents';
 import type { DeliveryPhotoStore } from '../driver/deliveryPhotoStore';
 import { deliveryTitle } from '../driver/NextStopCard';
 import { addPhotoToStore } from '../driver/deliveryConfirmation';
@@ -37,6 +37,7 @@ import type { NavigationSdk, NavigationViewProps } from '../platform/navigationS
 import { NavigationView as PlatformNavigationView } from '../platform/navigationView';
 import { ActionButton } from '../ui/ActionButton';
 import { AppIcon } from '../ui/AppIcon';
+import { TonalIconButton } from '../ui/TonalIconButton';
 import { AppBar } from '../ui/AppBar';
 import { BottomSheet } from '../ui/BottomSheet';
 import { PrimaryButton } from '../ui/buttons';
@@ -278,19 +279,7 @@ function Navigating({ controller, state, screen }: NavigatingProps) {
       screen.showDocument ?? ((_document, url) => platform.urlLauncher.openExternal(url)),
     openExternal: (url) => platform.urlLauncher.openExternal(url),
   };
-  // The details sheet floats above every screen: it steps aside while its document is shown.
-  const sheetDocumentHost: DocumentHost = {
-    ...documentHost,
-    async showDocument(document, url) {
-      const shownSheet = details;
-      setDetails(null);
-      try {
-        await documentHost.showDocument(document, url);
-      } finally {
-        setDetails(shownSheet);
-      }
-    },
-  };
+  const sheetDocumentHost = hostBesideSheet(documentHost, details, setDetails);
 
   const header = (
     <View style={styles.header}>
@@ -533,14 +522,14 @@ function StopBanner({
         </View>
       ) : null}
       <View style={styles.controls}>
-        <TonalButton
+        <TonalIconButton
           icon={target.kind === 'delivery' ? 'description' : 'info'}
           label={target.kind === 'delivery' ? 'Order details & documents' : 'Vendor details'}
           badge={documentCount}
           onPress={onDetails}
         />
         {phone ? (
-          <TonalButton icon="phone" label={`Call ${phone}`} onPress={() => onCall(phone)} />
+          <TonalIconButton icon="phone" label={`Call ${phone}`} onPress={() => onCall(phone)} />
         ) : null}
         {target.kind === 'pickup' ? (
           <View style={styles.fill}>
@@ -582,35 +571,6 @@ function StopBanner({
         )}
       </View>
     </Card>
-  );
-}
-
-function TonalButton({
-  icon,
-  label,
-  badge = 0,
-  onPress,
-}: {
-  icon: 'description' | 'info' | 'phone';
-  label: string;
-  badge?: number;
-  onPress: () => void;
-}) {
-  const theme = useTheme();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={[styles.tonal, { backgroundColor: theme.colors.secondaryContainer }]}
-    >
-      <AppIcon name={icon} size={24} color={theme.colors.onSecondaryContainer} />
-      {badge > 0 ? (
-        <View style={[styles.badge, { backgroundColor: theme.colors.error }]}>
-          <Text style={[styles.badgeText, { color: theme.colors.onError }]}>{badge}</Text>
-        </View>
-      ) : null}
-    </Pressable>
   );
 }
 
@@ -762,25 +722,6 @@ const styles = StyleSheet.create({
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   controls: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 6 },
-  tonal: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badge: {
-    position: 'absolute',
-    top: 2,
-    right: 2,
-    minWidth: 18,
-    height: 18,
-    borderRadius: 9,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 4,
-  },
-  badgeText: { fontSize: 11, fontWeight: '700' },
   divider: { height: StyleSheet.hairlineWidth },
   list: { padding: 12 },
   heading: { marginTop: 8, marginBottom: 4 },

@@ -1,0 +1,82 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AppIcon } from './AppIcon';
+import type { AppIconName } from './appIcons';
+import { useTheme } from './theme';
+
+export interface TonalIconButtonProps {
+  icon: AppIconName;
+  /** The accessible name, which React Native shows nowhere else. */
+  label: string;
+  hint?: string;
+  /** A count shown on the button's corner; none while zero. */
+  badge?: number;
+  badgeTestID?: string;
+  disabled?: boolean;
+  onPress: () => void;
+  testID?: string;
+}
+
+/** A round icon button on the secondary container colour, with an optional count badge. */
+export function TonalIconButton({
+  icon,
+  label,
+  hint,
+  badge = 0,
+  badgeTestID,
+  disabled = false,
+  onPress,
+  testID,
+}: TonalIconButtonProps) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityHint={hint}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: theme.colors.secondaryContainer },
+        pressed && styles.pressed,
+        disabled && styles.disabled,
+      ]}
+    >
+      <AppIcon name={icon} size={24} color={theme.colors.onSecondaryContainer} />
+      {badge > 0 ? (
+        <View style={[styles.badge, { backgroundColor: theme.colors.error }]}>
+          <Text testID={badgeTestID} style={[styles.badgeText, { color: theme.colors.onError }]}>
+            {badge}
+          </Text>
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badge: {
+    position: 'absolute',
+    top: 2,
+    right: 2,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 4,
+  },
+  badgeText: { fontSize: 11, fontWeight: '700' },
+  pressed: { opacity: 0.85 },
+  disabled: { opacity: 0.5 },
+});
