@@ -57,7 +57,7 @@ module.exports = defineConfig([
     // supabase-js loads after the first screen is drawn (src/core/backendConnection.ts). A value
     // imported from backend.ts by name would load it, and everything on its path, first.
     files: ['src/**/*.ts', 'src/**/*.tsx', 'App.tsx'],
-    ignores: ['src/core/testing/**', 'src/**/__tests__/**'],
+    ignores: ['src/testing/**', 'src/**/__tests__/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -114,7 +114,7 @@ module.exports = defineConfig([
   {
     // Data code reaches the backend client and the log, never screens or controllers above it.
     files: ['src/data/**'],
-    // Tests build their fixtures with the seeded-backend helpers of src/core/testing.
+    // Tests build their fixtures with the seeded-backend helpers of src/testing.
     ignores: ['src/data/__tests__/**'],
     rules: {
       'no-restricted-imports': [

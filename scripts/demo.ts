@@ -8,7 +8,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { PLACES } from '../backend/seed/gazetteer.ts';
 import { DEMO_LOGINS, DEMO_ROLES, type DemoLogin } from '../backend/seed/logins.ts';
-import type { DemoVehicleInfo } from './demoVehicle.ts';
+import type { DemoVehicleInfo } from './demoVehicleReady.ts';
 import { spawnDemoVehicle, type DemoVehicleProcess } from './demoVehicleProcess.ts';
 import { startStaticServer, type StaticServer } from './staticServer.ts';
 import { buildFingerprint, buildWeb, repoRoot, type WebBuildSettings } from './webBuild.ts';

@@ -19,7 +19,7 @@ import { MessagePanel, type PanelIconProps } from '../ui/MessagePanel';
 import { useTheme } from '../ui/theme';
 import { useBusyAction } from '../ui/useBusyAction';
 import { AccountLabel } from './AccountLabel';
-import type { HomeGateSnapshot, HomeGateState } from './homeGate';
+import type { HomeGateSnapshot, HomeGateState } from './homeGateModel';
 import { RouteCard } from './RouteCard';
 import { groupRoutes } from './routeGroups';
 import { SectionHeader } from './SectionHeader';

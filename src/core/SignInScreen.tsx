@@ -26,7 +26,7 @@ import { TextField } from '../ui/TextField';
 import { useTheme } from '../ui/theme';
 import type { BackendClient } from './backend';
 import { useBackendConnection } from './BackendContext';
-import { useObservable } from './observable';
+import { useObservable } from '../lib/observable';
 import { isTruckMode, offersTruckSwitch, SignInController, subtitleText } from './signIn';
 import { signInNotice } from './signInNotice';
 import { TruckPicker } from './TruckPicker';

@@ -49,7 +49,7 @@ import { NavigationScreen } from '../navigation/NavigationScreen';
 import { useTheme, type AppTheme } from '../ui/theme';
 import { APP_TITLE } from './appTitle';
 import { useHomeGate } from './homeGateContext';
-import { useObservable } from './observable';
+import { useObservable } from '../lib/observable';
 import { otherInProgressRouteName } from './routeGroups';
 
 export type AppStackParamList = {

@@ -1,4 +1,4 @@
-import { debugLog } from './log';
+import { debugLog } from '../lib/log';
 import type { CurrentUser } from './backend';
 import type { BackendConnection } from './backendConnection';
 

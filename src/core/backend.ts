@@ -16,12 +16,13 @@ import {
   type BackendSettings,
   type CurrentUser,
   type SessionStorage,
-} from './backendBasics';
-import { debugLog } from './log';
+} from '../lib/backendBasics';
+import { debugLog } from '../lib/log';
 
-export * from './backendBasics';
+import type { BackendClient } from '../lib/backendClient';
 
-export type BackendClient = SupabaseClient;
+export * from '../lib/backendBasics';
+export type { BackendClient } from '../lib/backendClient';
 
 export interface BackendClientOptions {
   storage?: SessionStorage;

@@ -7,7 +7,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { AppIcon } from '../ui/AppIcon';
 import { MessagePanel } from '../ui/MessagePanel';
 import { useTheme } from '../ui/theme';
-import { describe, debugLog } from './log';
+import { describe, debugLog } from '../lib/log';
 
 /**
  * `lazyScreen(() => import('../driver/RouteScreen').then((m) => m.RouteScreen))`: a component

@@ -7,9 +7,9 @@ import {
   type BackendSettings,
   type CurrentUser,
   type SessionStorage,
-} from './backendBasics';
+} from '../lib/backendBasics';
 import { BackendConnection, type BackendModule } from './backendConnection';
-import { debugLog } from './log';
+import { debugLog } from '../lib/log';
 
 export interface StartedApp {
   backend: BackendConnection;

@@ -9,7 +9,7 @@ import {
   View,
 } from 'react-native';
 
-import { useObservable } from '../core/observable';
+import { useObservable } from '../lib/observable';
 import { AppIcon } from '../ui/AppIcon';
 import { AppBar, AppBarAction } from '../ui/AppBar';
 import { BrandTitle } from '../ui/BrandTitle';
@@ -18,7 +18,7 @@ import { iconOf } from '../ui/materialIcon';
 import { MessagePanel } from '../ui/MessagePanel';
 import { useTheme } from '../ui/theme';
 import { useBusyAction } from '../ui/useBusyAction';
-import type { CustomerHomeController, CustomerHomeState } from './customerHome';
+import type { CustomerHomeController, CustomerHomeState } from './customerHomeModel';
 import { ACCENT, LIGHT_TAN, type IconName } from './customerLook';
 import { OrderCard } from './OrderCard';
 import { activeOrders, historyOrders, orderCounters } from './orderRules';

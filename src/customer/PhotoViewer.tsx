@@ -8,7 +8,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import { useObservable } from '../core/observable';
+import { useObservable } from '../lib/observable';
 import { usePlatform } from '../platform';
 import type { DeliveryPhoto } from '../data/customerRecords';
 import { AppIcon } from '../ui/AppIcon';

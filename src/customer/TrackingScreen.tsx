@@ -11,7 +11,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import { useObservable } from '../core/observable';
+import { useObservable } from '../lib/observable';
 import type { CustomerOrder, DeliveryPhoto } from '../data/customerRecords';
 import { DateTexts, type EtaRange } from '../data/format';
 import { AppIcon } from '../ui/AppIcon';

@@ -5,7 +5,7 @@ import {
   CustomerHomeController,
   type CustomerHomeRepository,
   type CustomerHomeState,
-} from './customerHome';
+} from './customerHomeModel';
 import { TrackingController, type RepeatTimer, type TrackingRepository } from './tracking';
 
 /** The repository operations the customer's screens use. */

@@ -1,6 +1,6 @@
 // The live tracking of one order: asked again every minute while the screen is open.
-import { debugLog } from '../core/log';
-import { ObservableValue } from '../core/observable';
+import { debugLog } from '../lib/log';
+import { ObservableValue } from '../lib/observable';
 import type { CustomerOrder, DeliveryPhoto, OrderTracking } from '../data/customerRecords';
 import type { DispatchRepository } from '../data/repository';
 import { effectiveStatus } from './trackingRules';

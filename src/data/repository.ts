@@ -1,7 +1,7 @@
 // Every backend read and write of a signed-in home gate goes through one DispatchRepository.
-import type { BackendClient } from '../core/backend';
-import { BackendError, raiseIfError, toBackendError } from '../core/backendBasics';
-import { debugLog } from '../core/log';
+import type { BackendClient } from '../lib/backendClient';
+import { BackendError, raiseIfError, toBackendError } from '../lib/backendBasics';
+import { debugLog } from '../lib/log';
 import { photoFiles } from '../platform/photoFiles';
 import type { PhotoFile, PhotoFilesPort } from '../platform/photoFiles.types';
 import {

@@ -1,7 +1,7 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon } from '../ui/AppIcon';
-import { useObservable } from '../core/observable';
+import { useObservable } from '../lib/observable';
 import { ActionButton } from '../ui/ActionButton';
 import { BottomSheet } from '../ui/BottomSheet';
 import { PALETTE } from '../ui/palette';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon } from '../ui/AppIcon';
-import { useObservable } from '../core/observable';
+import { useObservable } from '../lib/observable';
 import type { OrderDocument } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
 import { usePlatform } from '../platform';

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useTheme } from '../ui/theme';
-import type { DeliveryCounts } from './routeScreen';
+import type { DeliveryCounts } from './routeScreenModel';
 
 interface RouteMapCardProps {
   counts: DeliveryCounts;

@@ -11,7 +11,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppIcon } from '../ui/AppIcon';
-import { useObservable } from '../core/observable';
+import { useObservable } from '../lib/observable';
 import { statusLabel } from '../data/format';
 import type { OrderDocument, RouteStop, Stop, VendorStop } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
@@ -37,7 +37,7 @@ import {
   MESSAGE_MS,
   RouteScreenController,
   type RouteScreenSnapshot,
-} from './routeScreen';
+} from './routeScreenModel';
 import { RouteSummaryCard } from './RouteSummaryCard';
 import { DriverChoice, StartRouteConfirmation } from './StartRouteDialogs';
 import { OrderDetailsSheet, VendorDetailsSheet } from './StopSheets';

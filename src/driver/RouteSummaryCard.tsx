@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { formatDuration } from '../data/format';
 import { Card } from '../ui/Card';
 import { useTheme } from '../ui/theme';
-import type { DeliveryCounts } from './routeScreen';
+import type { DeliveryCounts } from './routeScreenModel';
 
 export function RouteSummaryCard({
   counts,

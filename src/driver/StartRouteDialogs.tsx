@@ -3,7 +3,7 @@ import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from
 import type { Driver } from '../data/records';
 import { Dialog, DialogButton } from '../ui/Dialog';
 import { useTheme } from '../ui/theme';
-import { driverChoiceTitle, otherRouteLine, startConfirmationText } from './routeScreen';
+import { driverChoiceTitle, otherRouteLine, startConfirmationText } from './routeScreenModel';
 
 interface DriverChoiceProps {
   routeName: string;

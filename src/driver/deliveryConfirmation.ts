@@ -1,7 +1,7 @@
 // Proof of a delivery: the photos (one to four) and how far the device is from the stop. The
 // sheet's state lives here so that the route and navigation screens share it and tests drive it.
-import { describe } from '../core/log';
-import { ObservableValue } from '../core/observable';
+import { describe } from '../lib/log';
+import { ObservableValue } from '../lib/observable';
 import { greatCircleDistance, LOCATION_SERVICE_RADIUS_METRES } from '../geo/greatCircle';
 import { formatDistanceFine } from '../data/format';
 import type { Position, RouteStop } from '../data/records';

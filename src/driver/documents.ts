@@ -1,7 +1,7 @@
 // Opening an order's attached files: PDFs and pictures inside the app, anything else in another
 // app. Each opening asks for a fresh signed URL; nothing is stored on the device.
-import { describe } from '../core/log';
-import { ObservableValue } from '../core/observable';
+import { describe } from '../lib/log';
+import { ObservableValue } from '../lib/observable';
 import type { OrderDocument } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
 

@@ -1,6 +1,6 @@
 // The work at a stop (arrival and pickup at a vendor, a delivery with its proof), written once for
 // every screen that offers it. Each screen passes what it does after a success.
-import { describe } from '../core/log';
+import { describe } from '../lib/log';
 import type { Position, RouteStop, Stop, VendorStop } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
 import type { DeliveryConfirmationResult } from './deliveryConfirmation';

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon } from '../ui/AppIcon';
 import { TonalIconButton } from '../ui/TonalIconButton';
-import { useObservable } from '../core/observable';
+import { useObservable } from '../lib/observable';
 import type { VendorStop } from '../data/records';
 import { cityLine } from '../data/format';
 import { ActionButton } from '../ui/ActionButton';

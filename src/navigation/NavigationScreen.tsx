@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useObservable } from '../core/observable';
+import { useObservable } from '../lib/observable';
 import {
   addressLine,
   formatDistance,
@@ -27,7 +27,7 @@ import { hostBesideSheet, type DocumentHost } from '../driver/documents';
 import type { DeliveryPhotoStore } from '../driver/deliveryPhotoStore';
 import { deliveryTitle } from '../driver/NextStopCard';
 import { addPhotoToStore } from '../driver/deliveryConfirmation';
-import { MESSAGE_MS } from '../driver/routeScreen';
+import { MESSAGE_MS } from '../driver/routeScreenModel';
 import { OrderDetailsSheet, VendorDetailsSheet } from '../driver/StopSheets';
 import { PhotoButton, VendorActionButton } from '../driver/stopParts';
 import { usePlatform } from '../platform';
@@ -51,7 +51,7 @@ import {
   navigationEtaTexts,
   NavigationScreenController,
   WIDE_LAYOUT_MIN_WIDTH,
-} from './navigationScreen';
+} from './navigationScreenModel';
 import { deliveryNumber, waypointTitle, type NavigationSessionState } from './navigationSession';
 import { TurnBanner } from './TurnBanner';
 

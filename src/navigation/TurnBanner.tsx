@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon } from '../ui/AppIcon';
 import type { NavInfo } from '../platform/navigationSdk.types';
-import { turnDistanceText, turnIconName, turnInstructionText } from './turnBanner';
+import { turnDistanceText, turnIconName, turnInstructionText } from './turnBannerModel';
 
 const BANNER_GREEN = '#0B5A45';
 

@@ -1,6 +1,6 @@
 // New estimated arrivals for the customers from the guidance's remaining drive time, written
 // only when the arrival moved enough and not more often than once a minute.
-import { debugLog } from '../core/log';
+import { debugLog } from '../lib/log';
 import { estimateArrivals } from '../data/estimates';
 import { isOpen, roundHalfAwayFromZero, type RouteStop, type Stop } from '../data/records';
 import type { DispatchRepository } from '../data/repository';

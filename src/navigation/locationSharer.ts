@@ -1,7 +1,7 @@
 // Shares the vehicle's position with dispatch while a route is in progress: the driver's row in
 // `drivers` is kept fresh and `driver_location_history` gets a point as the vehicle moves.
-import { debugLog } from '../core/log';
-import { ObservableValue } from '../core/observable';
+import { debugLog } from '../lib/log';
+import { ObservableValue } from '../lib/observable';
 import { greatCircleDistance, LOCATION_SERVICE_RADIUS_METRES } from '../geo/greatCircle';
 import { roundHalfAwayFromZero, type Position, type Route } from '../data/records';
 import type { DispatchRepository, PositionExtras } from '../data/repository';

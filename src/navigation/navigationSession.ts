@@ -1,8 +1,8 @@
 // Turn-by-turn guidance over one route, one stop at a time. The navigation screen owns one
 // session for its life, shows its state and hands its actions to it.
 import { systemClock, type Clock } from '../platform/clock';
-import { debugLog, describe } from '../core/log';
-import { ObservableValue } from '../core/observable';
+import { debugLog, describe } from '../lib/log';
+import { ObservableValue } from '../lib/observable';
 import {
   isOpen,
   type Position,

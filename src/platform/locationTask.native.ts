@@ -4,7 +4,7 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
-import { debugLog } from '../core/log';
+import { debugLog } from '../lib/log';
 import type { DevicePosition, PositionStreamOptions } from './location.types';
 
 export const LOCATION_TASK = 'corvane-location-sharing';

@@ -18,7 +18,7 @@ import {
 } from '@googlemaps/react-native-navigation-sdk';
 import { useState, type ReactNode } from 'react';
 
-import { debugLog } from '../core/log';
+import { debugLog } from '../lib/log';
 import { sdkLatLng } from './mapView.native';
 import { cameraForBounds } from './mapView.types';
 import {

@@ -13,7 +13,7 @@ import type { NavigationSdk, NavigationSdkHints, NavigationWaypoint } from './na
 import {
   createSimulatedNavigationSdk,
   type SimulatedNavigationSdk,
-} from './testing/simulatedNavigationSdk';
+} from './simulated/simulatedNavigationSdk';
 import { webDriveSettings, webVehicle, webVehicleLocation } from './webDrive.web';
 
 export {

@@ -11,7 +11,7 @@ import {
   INITIAL_SIMULATED_VIEW,
   createSimulatedNavigationView,
   type SimulatedViewState,
-} from './testing/simulatedNavigationSdk';
+} from './simulated/simulatedNavigationSdk';
 
 const VEHICLE_ICON = 'navigation-vehicle';
 const FOLLOW_ZOOM = 16;

@@ -8,7 +8,7 @@ import { Montserrat_700Bold } from '@expo-google-fonts/montserrat/700Bold';
 import { useFonts } from 'expo-font';
 import { useEffect } from 'react';
 
-import { debugLog } from '../core/log';
+import { debugLog } from '../lib/log';
 import { fontFamily } from './fonts';
 
 const appFonts = {

@@ -9,7 +9,7 @@ import { DispatchApp } from '../DispatchApp';
 import { LOGIN_AS_DRIVER_KEY, SignInScreen } from '../SignInScreen';
 import { signInNotice } from '../signInNotice';
 import { startApp } from '../startup';
-import { AppProviders } from '../testing/AppProviders';
+import { AppProviders } from '../../testing/AppProviders';
 import {
   createMemoryStorage,
   createTestAppClient,
@@ -17,7 +17,7 @@ import {
   stopTestClients,
   testBackend,
   UNREACHABLE_URL,
-} from '../testing/testBackend';
+} from '../../testing/testBackend';
 
 // Fonts count as loaded at once, so the first frame already shows a screen.
 jest.mock('expo-font', () => ({

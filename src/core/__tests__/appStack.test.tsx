@@ -9,11 +9,11 @@ import { createFakePlatform } from '../../platform/testing/fakePlatform';
 import { lightTheme, ThemeContext } from '../../ui/theme';
 import { appLinking, SignedInStack } from '../appStack';
 import { createBackendClient } from '../backend';
-import { HomeGateController, type HomeGateSnapshot } from '../homeGate';
+import { HomeGateController, type HomeGateSnapshot } from '../homeGateModel';
 import { HomeGateHome } from '../HomeGate';
 import { HomeGateContext, type HomeGateServices } from '../homeGateContext';
-import { routeFixture as route } from '../testing/routeFixtures';
-import { createMemoryStorage, UNREACHABLE_URL } from '../testing/testBackend';
+import { routeFixture as route } from '../../testing/routeFixtures';
+import { createMemoryStorage, UNREACHABLE_URL } from '../../testing/testBackend';
 
 const mockRouteScreenProps: RouteScreenProps[] = [];
 const mockShownDocuments: string[] = [];

@@ -18,7 +18,7 @@ import {
   signOut,
   unwrap,
 } from '../backend';
-import { setLogSink } from '../log';
+import { setLogSink } from '../../lib/log';
 import { CONNECTION_FAILED_TEXT, signInFailureText, WRONG_CREDENTIALS_TEXT } from '../signIn';
 import {
   createMemoryStorage,
@@ -28,7 +28,7 @@ import {
   testBackend,
   UNREACHABLE_URL,
   type MemoryStorage,
-} from '../testing/testBackend';
+} from '../../testing/testBackend';
 
 const driver = DEMO_LOGINS.find((login) => login.kind === 'driver')!;
 const customer = DEMO_LOGINS.find((login) => login.kind === 'customer')!;

@@ -4,7 +4,7 @@ import type { Truck } from '../../data/records';
 import { DispatchRepository } from '../../data/repository';
 import { createFakePreferences, type FakePreferences } from '../../platform/testing/fakePlatform';
 import { BackendAuthError } from '../backend';
-import { ObservableValue } from '../observable';
+import { ObservableValue } from '../../lib/observable';
 import {
   isTruckMode,
   LOGIN_AS_DRIVER_KEY,
@@ -20,7 +20,7 @@ import {
   nodeFetch,
   stopTestClients,
   testBackend,
-} from '../testing/testBackend';
+} from '../../testing/testBackend';
 
 const truck12: Truck = { id: 't12', name: 'Truck 12', loginEmail: 'truck12@fleet.test' };
 const truck17: Truck = { id: 't17', name: 'Truck 17', loginEmail: 'truck17@fleet.test' };

@@ -4,12 +4,12 @@ import { Dimensions } from 'react-native';
 
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
 import { signInWithPassword } from '../../core/backend';
-import { AppProviders } from '../../core/testing/AppProviders';
+import { AppProviders } from '../../testing/AppProviders';
 import {
   createMemoryStorage,
   createTestAppClient,
   stopTestClients,
-} from '../../core/testing/testBackend';
+} from '../../testing/testBackend';
 import { DispatchRepository } from '../../data/repository';
 import { createFakePlatform } from '../../platform/testing/fakePlatform';
 import { DeliveryPhotoStore } from '../deliveryPhotoStore';

@@ -2,7 +2,7 @@ import type { RouteStop } from '../../data/records';
 import { createFakeCamera } from '../../platform/testing/fakeCamera';
 import { createFakeHaptics } from '../../platform/testing/fakePlatform';
 import { createFakePhotoKeeper } from '../../platform/testing/fakePhotoKeeper';
-import { createSimulatedLocation, pointNorthOf } from '../../platform/testing/simulatedLocation';
+import { createSimulatedLocation, pointNorthOf } from '../../platform/simulated/simulatedLocation';
 import { DeliveryConfirmation, deliveryPosition } from '../deliveryConfirmation';
 import { DeliveryPhotoStore } from '../deliveryPhotoStore';
 

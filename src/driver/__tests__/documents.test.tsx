@@ -4,15 +4,15 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
 import { signInWithPassword } from '../../core/backend';
-import { AppProviders } from '../../core/testing/AppProviders';
-import { recordingFetch, type SentRequest } from '../../core/testing/seededBackend';
+import { AppProviders } from '../../testing/AppProviders';
+import { recordingFetch, type SentRequest } from '../../testing/seededBackend';
 import {
   createMemoryStorage,
   createServiceClient,
   createTestAppClient,
   nodeFetch,
   stopTestClients,
-} from '../../core/testing/testBackend';
+} from '../../testing/testBackend';
 import type { OrderDocument } from '../../data/records';
 import { DispatchRepository } from '../../data/repository';
 import { createFakePlatform } from '../../platform/testing/fakePlatform';

@@ -5,8 +5,8 @@ import { useEffect } from 'react';
 import { Dimensions, View } from 'react-native';
 
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
-import { AppProviders } from '../../core/testing/AppProviders';
-import { seededBackend } from '../../core/testing/seededBackend';
+import { AppProviders } from '../../testing/AppProviders';
+import { seededBackend } from '../../testing/seededBackend';
 import { DEFAULT_ETA_RANGE } from '../../data/format';
 import type { Position, Route, RouteStop, Stop, VendorStop } from '../../data/records';
 import { DispatchRepository } from '../../data/repository';
@@ -20,7 +20,7 @@ import {
   createSimulatedNavigationView,
   followVehicle,
   type SimulatedNavigationSdk,
-} from '../../platform/testing/simulatedNavigationSdk';
+} from '../../platform/simulated/simulatedNavigationSdk';
 import { NavigationScreenView, stopBannerTitle } from '../NavigationScreen';
 
 jest.setTimeout(120_000);

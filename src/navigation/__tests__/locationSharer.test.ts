@@ -4,14 +4,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
-import { setLogSink } from '../../core/log';
-import { ObservableValue } from '../../core/observable';
+import { setLogSink } from '../../lib/log';
+import { ObservableValue } from '../../lib/observable';
 import {
   recordingFetch,
   seededBackend,
   type SeededBackend,
   type SentRequest,
-} from '../../core/testing/seededBackend';
+} from '../../testing/seededBackend';
 import type { Position, Route, RouteStatus } from '../../data/records';
 import { DispatchRepository } from '../../data/repository';
 import type { DevicePosition, LocationPermission } from '../../platform/location.types';
@@ -19,7 +19,7 @@ import { createFakeKeepAwake } from '../../platform/testing/fakePlatform';
 import {
   createSimulatedLocation,
   type SimulatedFix,
-} from '../../platform/testing/simulatedLocation';
+} from '../../platform/simulated/simulatedLocation';
 import {
   LocationSharer,
   SHARING_KEEP_AWAKE_TAG,

@@ -2,14 +2,14 @@
 // seeded local backend of its own. What counts is what the SDK was asked and what reached the
 // backend.
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
-import { setLogSink } from '../../core/log';
-import { ObservableValue } from '../../core/observable';
+import { setLogSink } from '../../lib/log';
+import { ObservableValue } from '../../lib/observable';
 import { ManualClock, flushPromises } from '../../platform/testing/manualClock';
-import { recordingFetch, seededBackend, type SentRequest } from '../../core/testing/seededBackend';
+import { recordingFetch, seededBackend, type SentRequest } from '../../testing/seededBackend';
 import type { Position, Route, RouteStop, Stop, VendorStop } from '../../data/records';
 import { DispatchRepository } from '../../data/repository';
 import { createFakeHaptics } from '../../platform/testing/fakePlatform';
-import { createSimulatedLocation } from '../../platform/testing/simulatedLocation';
+import { createSimulatedLocation } from '../../platform/simulated/simulatedLocation';
 import {
   ARRIVAL_METRES,
   SimulatedVehicle,
@@ -17,7 +17,7 @@ import {
   createSimulatedNavigationView,
   followVehicle,
   type SimulatedNavigationSdk,
-} from '../../platform/testing/simulatedNavigationSdk';
+} from '../../platform/simulated/simulatedNavigationSdk';
 import { MEAN_EARTH_RADIUS_METRES, greatCircleDistance } from '../../geo/greatCircle';
 import {
   CALCULATING_ROUTE_TEXT,

@@ -1,13 +1,13 @@
 import { render, waitFor } from '@testing-library/react-native';
 
-import { setLogSink } from '../../core/log';
+import { setLogSink } from '../../lib/log';
 import type { RouteStop, VendorStop } from '../../data/records';
 import { PlatformContext } from '../../platform';
 import { cameraForBounds } from '../../platform/mapView.types';
 import { createFakeMapController, type FakeMapCall } from '../../platform/testing/fakeMapView';
 import { createFakePlatform } from '../../platform/testing/fakePlatform';
 import { RouteMap } from '../RouteMap';
-import { cameraFit, planRouteMap, RouteMapDrawer, type RouteMapInputs } from '../routeMap';
+import { cameraFit, planRouteMap, RouteMapDrawer, type RouteMapInputs } from '../routeMapModel';
 
 function delivery(over: Partial<RouteStop> & Pick<RouteStop, 'id'>): RouteStop {
   return {

@@ -7,7 +7,7 @@ import {
 } from '../../geo/greatCircle';
 import { ManualClock } from '../testing/manualClock';
 import type { NavInfo, SpeedingReport, TimeAndDistance } from '../navigationSdk.types';
-import { createSimulatedLocation } from '../testing/simulatedLocation';
+import { createSimulatedLocation } from '../simulated/simulatedLocation';
 import {
   ARRIVAL_METRES,
   SimulatedVehicle,
@@ -16,7 +16,7 @@ import {
   followVehicle,
   maneuverForTurn,
   pathSteps,
-} from '../testing/simulatedNavigationSdk';
+} from '../simulated/simulatedNavigationSdk';
 
 const R = MEAN_EARTH_RADIUS_METRES;
 const ORIGIN = { latitude: 40, longitude: -83 };

@@ -1,7 +1,7 @@
 import type { DevicePosition } from '../location.types';
 import { flushPromises } from '../testing/manualClock';
 import { createSwitchableLocation } from '../switchableLocation';
-import { createSimulatedLocation } from '../testing/simulatedLocation';
+import { createSimulatedLocation } from '../simulated/simulatedLocation';
 
 const STREAM = { intervalMs: 1_000 };
 

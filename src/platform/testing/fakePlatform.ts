@@ -8,7 +8,7 @@ import { createFakeCamera, type FakeCamera } from './fakeCamera';
 import { createFakePhotoKeeper, type FakePhotoKeeper } from './fakePhotoKeeper';
 import { createFakeDocumentViewer, type FakeDocumentViewer } from './fakeDocumentViewer';
 import { createFakeMapView, type FakeMapViewPort } from './fakeMapView';
-import { createSimulatedLocation, type SimulatedLocation } from './simulatedLocation';
+import { createSimulatedLocation, type SimulatedLocation } from '../simulated/simulatedLocation';
 
 /** In-memory preferences; set `failing` to make every read and write reject. */
 export interface FakePreferences extends PreferencesPort {

@@ -3,17 +3,17 @@ import type { DispatchRepository } from '../../data/repository';
 import { LocationSharer, SHARING_KEEP_AWAKE_TAG } from '../../navigation/locationSharer';
 import type { LocationPermission } from '../../platform/location.types';
 import { createFakeKeepAwake, createFakePreferences } from '../../platform/testing/fakePlatform';
-import { createSimulatedLocation } from '../../platform/testing/simulatedLocation';
+import { createSimulatedLocation } from '../../platform/simulated/simulatedLocation';
 import { readCurrentUser, signInWithPassword } from '../backend';
 import {
   HomeGateController,
   TRUCK_LOGINS_OFF_NOTICE,
   USE_TRUCK_LOGIN_NOTICE,
   type HomeGateState,
-} from '../homeGate';
+} from '../homeGateModel';
 import { signInNotice } from '../signInNotice';
-import { seededBackend } from '../testing/seededBackend';
-import { nodeFetch, UNREACHABLE_URL } from '../testing/testBackend';
+import { seededBackend } from '../../testing/seededBackend';
+import { nodeFetch, UNREACHABLE_URL } from '../../testing/testBackend';
 
 jest.setTimeout(120_000);
 

@@ -1,6 +1,6 @@
 // The route screen's state and actions, apart from the view so that tests drive them directly.
-import { describe } from '../core/log';
-import { ObservableValue } from '../core/observable';
+import { describe } from '../lib/log';
+import { ObservableValue } from '../lib/observable';
 import { estimateArrivals } from '../data/estimates';
 import { DEFAULT_ETA_RANGE, formatEtaWindow, type EtaRange } from '../data/format';
 import {

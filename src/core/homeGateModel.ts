@@ -9,8 +9,8 @@ import {
 } from '../navigation/locationSharer';
 import type { KeepAwakePort, LocationPort, PreferencesPort } from '../platform';
 import type { BackendClient } from './backend';
-import { debugLog, describe } from './log';
-import { ObservableValue } from './observable';
+import { debugLog, describe } from '../lib/log';
+import { ObservableValue } from '../lib/observable';
 import { LOGIN_AS_DRIVER_KEY } from './signIn';
 import { signInNotice } from './signInNotice';
 

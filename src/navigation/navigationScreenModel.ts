@@ -1,13 +1,13 @@
 // The navigation screen's state and actions apart from its view: the session that guides, the
 // stop actions of the target stop, the messages, the delivery sheet and the route-complete dialog.
-import { ObservableValue } from '../core/observable';
+import { ObservableValue } from '../lib/observable';
 import { estimateArrivals } from '../data/estimates';
 import { formatEtaWindow, type EtaRange } from '../data/format';
 import { isOpen, type Route, type RouteStop, type Stop, type VendorStop } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
 import { confirmWithSheet, type DeliveryConfirmation } from '../driver/deliveryConfirmation';
 import type { DeliveryPhotoStore } from '../driver/deliveryPhotoStore';
-import type { ScreenMessage } from '../driver/routeScreen';
+import type { ScreenMessage } from '../driver/routeScreenModel';
 import {
   arriveAtVendor,
   finishPickup,

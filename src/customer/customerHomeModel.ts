@@ -1,7 +1,7 @@
 // The customer contact's order list: who the customer is, its orders, and which of the orders on
 // the way already have a located driver.
-import { describe } from '../core/log';
-import { ObservableValue } from '../core/observable';
+import { describe } from '../lib/log';
+import { ObservableValue } from '../lib/observable';
 import { isDriverLocated, type CustomerOrder } from '../data/customerRecords';
 import { DEFAULT_ETA_RANGE, type EtaRange } from '../data/format';
 import type { DispatchRepository } from '../data/repository';

@@ -2,9 +2,9 @@
 // data which the other users of the shared test backend rely on.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { DEMO_LOGINS } from '../../../backend/seed/logins';
-import { startBackend, type StartedBackend } from '../../../backend/test/harness';
-import { createBackendClient, signInWithPassword, type BackendClient } from '../backend';
+import { DEMO_LOGINS } from '../../backend/seed/logins';
+import { startBackend, type StartedBackend } from '../../backend/test/harness';
+import { createBackendClient, signInWithPassword, type BackendClient } from '../core/backend';
 import { createMemoryStorage, nodeFetch } from './testBackend';
 
 export interface SeededBackend {

@@ -1,6 +1,6 @@
 // The tracking map's markers and camera rules, apart from any map view: the view hands over a
 // surface once its map is ready and passes each new tracking row on.
-import { debugLog } from '../core/log';
+import { debugLog } from '../lib/log';
 import { isDriverLocated, type OrderTracking } from '../data/customerRecords';
 import type {
   MapBitmap,

@@ -1,4 +1,4 @@
-import type { Route } from '../../data/records';
+import type { Route } from '../data/records';
 
 /** A route record with every optional field empty; `over` sets what a case needs. */
 export function routeFixture(over: Partial<Route> & Pick<Route, 'id'>): Route {

@@ -9,7 +9,7 @@ import {
   TrackingMapController,
   trackingMarkers,
   type TrackingMapSurface,
-} from '../trackingMap';
+} from '../trackingMapModel';
 
 const ORDER: CustomerOrder = {
   id: 'o1',

@@ -1,6 +1,6 @@
 // What the route screen's map shows, and the drawing of it: plain TypeScript over the map
 // controller port, so tests drive it without a view.
-import { debugLog } from '../core/log';
+import { debugLog } from '../lib/log';
 import type { RouteStop, VendorStop } from '../data/records';
 import {
   boundsOf,

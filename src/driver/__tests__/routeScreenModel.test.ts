@@ -3,17 +3,17 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
-import { recordingFetch, seededBackend, type SentRequest } from '../../core/testing/seededBackend';
+import { recordingFetch, seededBackend, type SentRequest } from '../../testing/seededBackend';
 import type { RouteStop, VendorStop } from '../../data/records';
 import { DispatchRepository } from '../../data/repository';
 import type { PhotoFilesPort } from '../../platform/photoFiles.types';
 import { createFakeCamera } from '../../platform/testing/fakeCamera';
 import { createFakeHaptics } from '../../platform/testing/fakePlatform';
 import { createFakePhotoKeeper } from '../../platform/testing/fakePhotoKeeper';
-import { createSimulatedLocation, pointNorthOf } from '../../platform/testing/simulatedLocation';
+import { createSimulatedLocation, pointNorthOf } from '../../platform/simulated/simulatedLocation';
 import type { DeliverySheetState } from '../deliveryConfirmation';
 import { DeliveryPhotoStore } from '../deliveryPhotoStore';
-import { RouteScreenController, type RouteScreenSnapshot } from '../routeScreen';
+import { RouteScreenController, type RouteScreenSnapshot } from '../routeScreenModel';
 
 jest.setTimeout(120_000);
 

@@ -6,7 +6,7 @@ import {
   type BackendClient,
   type BackendSettings,
   type SessionStorage,
-} from '../backend';
+} from '../core/backend';
 
 export interface TestBackend extends BackendSettings {
   serviceRoleKey: string;
