@@ -6,8 +6,9 @@ import { AppIcon } from '../ui/AppIcon';
 import { fontFamily } from '../ui/fonts';
 import { StatusChip } from '../ui/StatusChip';
 import { useTheme } from '../ui/theme';
-import { ACCENT, DELIVERED_GREEN, orderStatusLook, withOpacity } from './customerLook';
+import { ACCENT, orderStatusLook, withOpacity } from './customerLook';
 import { cardStatusLine } from './orderRules';
+import { PALETTE } from '../ui/palette';
 
 interface OrderCardProps {
   order: CustomerOrder;
@@ -25,7 +26,7 @@ export function OrderCard({ order, driverLocated, etaRange, now, onPress }: Orde
   const onTheWay = order.status === 'in_transit';
   const lineColor =
     line.tone === 'delivered'
-      ? DELIVERED_GREEN
+      ? PALETTE.deliveredGreen
       : line.tone === 'accent'
         ? ACCENT
         : theme.colors.onSurfaceVariant;

@@ -1,6 +1,7 @@
 // The tracking map's markers and camera rules, apart from any map view: the view hands over a
 // surface once its map is ready and passes each new tracking row on.
 import { debugLog } from '../lib/log';
+import { DRIVER_FALLBACK_NAME } from './trackingRules';
 import { isDriverLocated, type OrderTracking } from '../data/customerRecords';
 import type {
   MapBitmap,
@@ -56,7 +57,7 @@ export function trackingMarkers(tracking: OrderTracking | null): MapMarker[] {
   if (driver !== null) {
     markers.push({
       position: driver,
-      title: tracking?.driverName ?? 'Your driver',
+      title: tracking?.driverName ?? DRIVER_FALLBACK_NAME,
       snippet: 'On the way to you',
       icon: DRIVER_ICON_ID,
       anchor: { x: 0.5, y: 0.5 },

@@ -55,7 +55,7 @@ export function StopRow({ stop, number, isNext, etaText, last, onPress }: StopRo
   const theme = useTheme();
   const done = !isOpen(stop) && (stop.kind === 'pickup' || stop.status === 'delivered');
   const badge = done
-    ? { background: PALETTE.green600, foreground: '#FFFFFF' }
+    ? { background: PALETTE.green600, foreground: PALETTE.white }
     : isNext
       ? { background: theme.colors.primary, foreground: theme.colors.onPrimary }
       : {

@@ -94,7 +94,7 @@ export function DeliveryConfirmationContent({
                 onPress={() => onRemove(photo.key)}
                 style={styles.remove}
               >
-                <AppIcon name="close" size={14} color="#FFFFFF" />
+                <AppIcon name="close" size={14} color={PALETTE.white} />
               </Pressable>
             ) : null}
           </View>
@@ -159,7 +159,7 @@ const styles = StyleSheet.create({
     width: 22,
     height: 22,
     borderRadius: 11,
-    backgroundColor: 'rgba(0,0,0,0.6)',
+    backgroundColor: PALETTE.blackScrim,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-na
 
 import { useTheme } from '../ui/theme';
 import type { DeliveryCounts } from './routeScreenModel';
+import { PALETTE } from '../ui/palette';
 
 interface RouteMapCardProps {
   counts: DeliveryCounts;
@@ -62,7 +63,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     gap: 4,
     elevation: 2,
-    shadowColor: '#000000',
+    shadowColor: PALETTE.black,
     shadowOpacity: 0.15,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },

@@ -26,6 +26,8 @@ import {
   arriveAtVendor,
   finishPickup,
   recordDelivery,
+  DELIVERY_CONFIRMED_TEXT,
+  PICKUP_DONE_TEXT,
   ROUTE_COMPLETE_TEXT,
   type StopActionHost,
 } from './stopActions';
@@ -278,7 +280,7 @@ export class RouteScreenController {
         const fix = await this.deps.location.lastKnownPosition();
         return fix === null ? null : { latitude: fix.latitude, longitude: fix.longitude };
       },
-      (completed) => this.afterStopDone(completed ? ROUTE_COMPLETE_TEXT : 'Pickup done'),
+      (completed) => this.afterStopDone(completed ? ROUTE_COMPLETE_TEXT : PICKUP_DONE_TEXT),
     );
 
   confirmDelivery = async (stop: RouteStop): Promise<void> => {
@@ -305,7 +307,7 @@ export class RouteScreenController {
     }
     if (!result.confirmed || !this.shown) return;
     await recordDelivery(this.host, stop, result, (completed) =>
-      this.afterStopDone(completed ? ROUTE_COMPLETE_TEXT : 'Delivery confirmed'),
+      this.afterStopDone(completed ? ROUTE_COMPLETE_TEXT : DELIVERY_CONFIRMED_TEXT),
     );
   };
 

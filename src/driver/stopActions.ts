@@ -10,6 +10,8 @@ export const ARRIVAL_FAILURE_PREFIX = 'Could not record arrival: ';
 export const PICKUP_FAILURE_PREFIX = 'Could not record pickup: ';
 export const DELIVERY_FAILURE_PREFIX = 'Could not confirm delivery: ';
 export const ROUTE_COMPLETE_TEXT = 'Route complete! Great job.';
+export const PICKUP_DONE_TEXT = 'Pickup done';
+export const DELIVERY_CONFIRMED_TEXT = 'Delivery confirmed';
 
 /** What a screen lends the stop actions. */
 export interface StopActionHost {

@@ -10,7 +10,9 @@ import type { DeliveryPhotoStore } from '../driver/deliveryPhotoStore';
 import type { ScreenMessage } from '../driver/routeScreenModel';
 import {
   arriveAtVendor,
+  DELIVERY_CONFIRMED_TEXT,
   finishPickup,
+  PICKUP_DONE_TEXT,
   recordDelivery,
   type StopActionHost,
 } from '../driver/stopActions';
@@ -176,7 +178,7 @@ export class NavigationScreenController {
       this.host,
       stop,
       async () => (this.view === null ? null : this.view.myLocation()),
-      (completed) => this.afterStopDone(completed, 'Pickup done'),
+      (completed) => this.afterStopDone(completed, PICKUP_DONE_TEXT),
     );
   };
 
@@ -204,7 +206,7 @@ export class NavigationScreenController {
     }
     if (!result.confirmed || this.session.isClosed) return;
     await recordDelivery(this.host, target, result, (completed) =>
-      this.afterStopDone(completed, 'Delivery confirmed'),
+      this.afterStopDone(completed, DELIVERY_CONFIRMED_TEXT),
     );
   };
 

@@ -11,6 +11,7 @@ import {
   type MapPolyline,
 } from '../platform/mapView.types';
 import { decodePolyline } from './polyline';
+import { PALETTE } from '../ui/palette';
 
 export interface RouteMapInputs {
   deliveries: readonly RouteStop[];
@@ -19,7 +20,7 @@ export interface RouteMapInputs {
   routeGeometry: string | null;
 }
 
-export const ROUTE_LINE_COLOR = '#2563EB';
+export const ROUTE_LINE_COLOR = PALETTE.routeLine;
 export const ROUTE_LINE_WIDTH = 8;
 export const SINGLE_STOP_ZOOM = 14;
 export const FIT_PADDING = 48;

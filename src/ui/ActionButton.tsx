@@ -4,6 +4,7 @@ import { AppIcon } from './AppIcon';
 import type { AppIconName } from './appIcons';
 import { ButtonPressable } from './ButtonPressable';
 import { useTheme } from './theme';
+import { PALETTE } from './palette';
 
 export type IconName = AppIconName;
 
@@ -31,7 +32,7 @@ export function ActionButton({
   testID,
 }: ActionButtonProps) {
   const theme = useTheme();
-  const foreground = color ? '#FFFFFF' : theme.button.outlineForeground;
+  const foreground = color ? PALETTE.white : theme.button.outlineForeground;
   return (
     <ButtonPressable
       label={label}

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ButtonPressable } from './ButtonPressable';
 import type { PanelIconProps } from './MessagePanel';
 import { useTheme } from './theme';
+import { PALETTE } from './palette';
 
 interface AppBarProps {
   /** A text is shown as the bar's heading; anything else (e.g. `BrandTitle`) as it is. */
@@ -91,7 +92,7 @@ const styles = StyleSheet.create({
   bar: { elevation: 0, zIndex: 1 },
   scrolledUnder: {
     elevation: 2,
-    shadowColor: '#000000',
+    shadowColor: PALETTE.black,
     shadowOpacity: 0.2,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },

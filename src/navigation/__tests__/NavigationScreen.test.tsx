@@ -21,7 +21,8 @@ import {
   followVehicle,
   type SimulatedNavigationSdk,
 } from '../../platform/simulated/simulatedNavigationSdk';
-import { NavigationScreenView, stopBannerTitle } from '../NavigationScreen';
+import { NavigationScreenView } from '../NavigationScreen';
+import { stopBannerTitle } from '../StopBanner';
 
 jest.setTimeout(120_000);
 
