@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { readBackendSettings } from './src/lib/backendBasics';
+import { readBackendSettings } from './src/core/backendSettings';
 import { DispatchApp } from './src/core/DispatchApp';
 import { describe } from './src/lib/log';
 import { startApp, type StartedApp } from './src/core/startup';

@@ -10,18 +10,19 @@ import {
 } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
-import {
-  AUTH_STORAGE_KEY,
-  BackendAuthError,
-  type BackendSettings,
-  type CurrentUser,
-  type SessionStorage,
-} from '../lib/backendBasics';
+import { BackendAuthError } from '../lib/backendBasics';
 import { debugLog } from '../lib/log';
 
 import type { BackendClient } from '../lib/backendClient';
+import {
+  AUTH_STORAGE_KEY,
+  type BackendSettings,
+  type CurrentUser,
+  type SessionStorage,
+} from './backendSettings';
 
 export * from '../lib/backendBasics';
+export * from './backendSettings';
 export type { BackendClient } from '../lib/backendClient';
 
 export interface BackendClientOptions {

@@ -7,7 +7,7 @@ import {
   type BackendSettings,
   type CurrentUser,
   type SessionStorage,
-} from '../lib/backendBasics';
+} from './backendSettings';
 import { BackendConnection, type BackendModule } from './backendConnection';
 import { debugLog } from '../lib/log';
 

@@ -76,3 +76,6 @@ export async function stopTestClients(): Promise<void> {
 
 /** A URL where nothing listens: the backend as seen without a network. */
 export const UNREACHABLE_URL = 'http://127.0.0.1:3';
+
+// Feature tests sign their clients in as the app does, without importing core themselves.
+export { signInWithPassword } from '../core/backend';

@@ -3,11 +3,11 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { Dimensions } from 'react-native';
 
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
-import { signInWithPassword } from '../../core/backend';
 import { AppProviders } from '../../testing/AppProviders';
 import {
   createMemoryStorage,
   createTestAppClient,
+  signInWithPassword,
   stopTestClients,
 } from '../../testing/testBackend';
 import { DispatchRepository } from '../../data/repository';

@@ -3,7 +3,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
-import { signInWithPassword } from '../../core/backend';
 import { AppProviders } from '../../testing/AppProviders';
 import { recordingFetch, type SentRequest } from '../../testing/seededBackend';
 import {
@@ -11,6 +10,7 @@ import {
   createServiceClient,
   createTestAppClient,
   nodeFetch,
+  signInWithPassword,
   stopTestClients,
 } from '../../testing/testBackend';
 import type { OrderDocument } from '../../data/records';
