@@ -1,8 +1,8 @@
 // Packs files into the Android app's assets folder at prebuild. The navigation SDK's map view
 // takes marker icons only from there (the tracking map's driver picture).
+const { withDangerousMod } = require('expo/config-plugins');
 const fs = require('node:fs');
 const path = require('node:path');
-const { withDangerousMod } = require('expo/config-plugins');
 
 module.exports = function withAndroidAssets(config, { files = [] } = {}) {
   return withDangerousMod(config, [

@@ -7,12 +7,14 @@
 // truck was last) toward the next stop; `stopShortMetres` before it the truck is taken back to the
 // lap's start and drives the leg again, so the customer sees it approach, lap after lap.
 import { pathToFileURL } from 'node:url';
+
+import { VEHICLE_READY_PREFIX, type DemoVehicleInfo } from './demoVehicleReady.ts';
 import { DEMO_LOGINS, DEMO_ROLES } from '../backend/seed/logins.ts';
 import { createTestClient } from '../backend/test/harness.ts';
-import { describe } from '../src/lib/log.ts';
 import { isOpen, type Position, type Route, type Stop } from '../src/data/records.ts';
 import { DispatchRepository } from '../src/data/repository.ts';
 import { mergeStops } from '../src/driver/stopOrder.ts';
+import { describe } from '../src/lib/log.ts';
 import { applySharingDecision, LocationSharer } from '../src/navigation/locationSharer.ts';
 import { NavigationSession } from '../src/navigation/navigationSession.ts';
 import { decodePolyline } from '../src/navigation/polyline.ts';
@@ -25,7 +27,6 @@ import {
   SimulatedVehicle,
 } from '../src/platform/simulated/simulatedNavigationSdk.ts';
 import { vehicleLocation } from '../src/platform/simulated/vehicleLocation.ts';
-import { VEHICLE_READY_PREFIX, type DemoVehicleInfo } from './demoVehicleReady.ts';
 
 export interface DemoVehicleOptions {
   url: string;

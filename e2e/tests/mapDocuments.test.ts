@@ -2,6 +2,7 @@
 // order's PDF drawn by PDF.js, in Chromium against the seeded backend.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+
 import { GAZETTEER } from '../../backend/seed/gazetteer.ts';
 import { demoLogin } from '../../backend/seed/logins.ts';
 import { appTest, serviceClient, signIn } from '../harness.ts';

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Locator } from 'playwright-core';
+
 import { DEMO_LOGINS } from '../../backend/seed/logins.ts';
 import { appTest, e2eEnvironment, serviceClient, signIn } from '../harness.ts';
 import { createRouteFixture } from '../routeFixtures.ts';

@@ -1,7 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { useTheme } from '../ui/theme';
 import { PALETTE } from '../ui/palette';
+import { useTheme } from '../ui/theme';
 
 /**
  * The account line under the brand: the truck's name on a truck login, else the e-mail. Logins

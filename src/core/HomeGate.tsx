@@ -8,8 +8,8 @@ import { usePlatform } from '../platform';
 import { AppNavigationContainer, SignedInStack, useAppNavigation } from './appStack';
 import { useBackendClient } from './BackendContext';
 import { DriverHome } from './DriverHome';
-import { HomeGateController } from './homeGateModel';
 import { HomeGateContext, useHomeGate, type HomeGateServices } from './homeGateContext';
+import { HomeGateController } from './homeGateModel';
 import { useObservable } from '../lib/observable';
 
 interface HomeGateProps {

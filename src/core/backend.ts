@@ -10,16 +10,15 @@ import {
 } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
-import { BackendAuthError } from '../lib/backendBasics';
-import { debugLog } from '../lib/log';
-
-import type { BackendClient } from '../lib/backendClient';
 import {
   AUTH_STORAGE_KEY,
   type BackendSettings,
   type CurrentUser,
   type SessionStorage,
 } from './backendSettings';
+import { BackendAuthError } from '../lib/backendBasics';
+import type { BackendClient } from '../lib/backendClient';
+import { debugLog } from '../lib/log';
 
 export * from '../lib/backendBasics';
 export * from './backendSettings';

@@ -9,10 +9,10 @@ import {
 } from '../navigation/locationSharer';
 import type { KeepAwakePort, LocationPort, PreferencesPort } from '../platform';
 import type { BackendClient } from './backend';
-import { debugLog, describe } from '../lib/log';
-import { ObservableValue } from '../lib/observable';
 import { LOGIN_AS_DRIVER_KEY } from './signIn';
 import { signInNotice } from './signInNotice';
+import { debugLog, describe } from '../lib/log';
+import { ObservableValue } from '../lib/observable';
 
 // The client helpers load with the first screen's backend connection; importing them here by
 // name would put them, and supabase-js, in a file that loads before the first screen.

@@ -9,20 +9,20 @@ import {
   View,
 } from 'react-native';
 
-import { useObservable } from '../lib/observable';
-import { AppIcon } from '../ui/AppIcon';
-import { AppBar, AppBarAction } from '../ui/AppBar';
-import { BrandTitle } from '../ui/BrandTitle';
-import { fontFamily } from '../ui/fonts';
-import { iconOf } from '../ui/materialIcon';
-import { MessagePanel } from '../ui/MessagePanel';
-import { useTheme } from '../ui/theme';
-import { useBusyAction } from '../ui/useBusyAction';
 import type { CustomerHomeController, CustomerHomeState } from './customerHomeModel';
 import { ACCENT, type IconName } from './customerLook';
 import { OrderCard } from './OrderCard';
 import { activeOrders, historyOrders, orderCounters } from './orderRules';
+import { useObservable } from '../lib/observable';
+import { AppBar, AppBarAction } from '../ui/AppBar';
+import { AppIcon } from '../ui/AppIcon';
+import { BrandTitle } from '../ui/BrandTitle';
+import { fontFamily } from '../ui/fonts';
+import { iconOf } from '../ui/materialIcon';
+import { MessagePanel } from '../ui/MessagePanel';
 import { PALETTE } from '../ui/palette';
+import { useTheme } from '../ui/theme';
+import { useBusyAction } from '../ui/useBusyAction';
 
 export interface CustomerHomeProps {
   /** Kept by the signed-in home gate, so the list survives the screens pushed over it. */

@@ -1,14 +1,14 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ACCENT, orderStatusLook, withOpacity } from './customerLook';
+import { cardStatusLine } from './orderRules';
 import type { CustomerOrder } from '../data/customerRecords';
 import { customerStatusLabel, type EtaRange } from '../data/format';
 import { AppIcon } from '../ui/AppIcon';
 import { fontFamily } from '../ui/fonts';
+import { PALETTE } from '../ui/palette';
 import { StatusChip } from '../ui/StatusChip';
 import { useTheme } from '../ui/theme';
-import { ACCENT, orderStatusLook, withOpacity } from './customerLook';
-import { cardStatusLine } from './orderRules';
-import { PALETTE } from '../ui/palette';
 
 interface OrderCardProps {
   order: CustomerOrder;

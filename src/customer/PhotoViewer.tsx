@@ -8,14 +8,14 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
+import { lookUpOrder, type CustomerSession } from './customerSession';
+import type { DeliveryPhoto } from '../data/customerRecords';
 import { useObservable } from '../lib/observable';
 import { usePlatform } from '../platform';
-import type { DeliveryPhoto } from '../data/customerRecords';
-import { AppIcon } from '../ui/AppIcon';
-import { AppBar, AppBarAction } from '../ui/AppBar';
-import { iconOf } from '../ui/materialIcon';
-import { lookUpOrder, type CustomerSession } from './customerSession';
 import { photoCaption } from './trackingRules';
+import { AppBar, AppBarAction } from '../ui/AppBar';
+import { AppIcon } from '../ui/AppIcon';
+import { iconOf } from '../ui/materialIcon';
 import { PALETTE } from '../ui/palette';
 
 export interface PhotoViewerScreenProps {

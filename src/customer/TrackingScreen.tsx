@@ -11,17 +11,6 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import { useObservable } from '../lib/observable';
-import type { CustomerOrder, DeliveryPhoto } from '../data/customerRecords';
-import { DateTexts, type EtaRange } from '../data/format';
-import { AppIcon } from '../ui/AppIcon';
-import { AppBar, AppBarAction } from '../ui/AppBar';
-import { iconOf } from '../ui/materialIcon';
-import { Card } from '../ui/Card';
-import { fontFamily } from '../ui/fonts';
-import { MessagePanel } from '../ui/MessagePanel';
-import { StatusChip } from '../ui/StatusChip';
-import { useTheme } from '../ui/theme';
 import { ACCENT, withOpacity, type IconName } from './customerLook';
 import { lookUpOrder, type CustomerSession } from './customerSession';
 import type { TrackingState } from './tracking';
@@ -37,7 +26,18 @@ import {
   statusMessage,
   trackingEta,
 } from './trackingRules';
+import type { CustomerOrder, DeliveryPhoto } from '../data/customerRecords';
+import { DateTexts, type EtaRange } from '../data/format';
+import { useObservable } from '../lib/observable';
+import { AppBar, AppBarAction } from '../ui/AppBar';
+import { AppIcon } from '../ui/AppIcon';
+import { Card } from '../ui/Card';
+import { fontFamily } from '../ui/fonts';
+import { iconOf } from '../ui/materialIcon';
+import { MessagePanel } from '../ui/MessagePanel';
 import { PALETTE } from '../ui/palette';
+import { StatusChip } from '../ui/StatusChip';
+import { useTheme } from '../ui/theme';
 
 export interface TrackingScreenProps {
   session: CustomerSession;

@@ -1,10 +1,10 @@
 // The customer contact's order list: who the customer is, its orders, and which of the orders on
 // the way already have a located driver.
-import { describe } from '../lib/log';
-import { ObservableValue } from '../lib/observable';
 import { isDriverLocated, type CustomerOrder } from '../data/customerRecords';
 import { DEFAULT_ETA_RANGE, type EtaRange } from '../data/format';
 import type { DispatchRepository } from '../data/repository';
+import { describe } from '../lib/log';
+import { ObservableValue } from '../lib/observable';
 
 export type CustomerHomeRepository = Pick<
   DispatchRepository,

@@ -1,8 +1,8 @@
 // Colours and icons of the customer's screens beside the theme's roles.
-import type { ColorScheme } from '../ui/colorScheme';
 import type { AppIconName as IconName } from '../ui/appIcons';
-import { BRAND } from '../ui/theme';
+import type { ColorScheme } from '../ui/colorScheme';
 import { PALETTE } from '../ui/palette';
+import { BRAND } from '../ui/theme';
 
 export type { IconName };
 

@@ -1,8 +1,8 @@
 // The tracking map's markers and camera rules, apart from any map view: the view hands over a
 // surface once its map is ready and passes each new tracking row on.
-import { debugLog } from '../lib/log';
 import { DRIVER_FALLBACK_NAME } from './trackingRules';
 import { isDriverLocated, type OrderTracking } from '../data/customerRecords';
+import { debugLog } from '../lib/log';
 import type {
   MapBitmap,
   MapBounds,

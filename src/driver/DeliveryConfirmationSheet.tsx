@@ -1,11 +1,5 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppIcon } from '../ui/AppIcon';
-import { useObservable } from '../lib/observable';
-import { ActionButton } from '../ui/ActionButton';
-import { BottomSheet } from '../ui/BottomSheet';
-import { PALETTE } from '../ui/palette';
-import { useTheme } from '../ui/theme';
 import {
   farWarningText,
   isSent,
@@ -14,6 +8,12 @@ import {
 } from './deliveryConfirmation';
 import { PHOTO_LIMIT, type DeliveryPhotoStore } from './deliveryPhotoStore';
 import { deliveryTitle } from './NextStopCard';
+import { useObservable } from '../lib/observable';
+import { ActionButton } from '../ui/ActionButton';
+import { AppIcon } from '../ui/AppIcon';
+import { BottomSheet } from '../ui/BottomSheet';
+import { PALETTE } from '../ui/palette';
+import { useTheme } from '../ui/theme';
 
 interface DeliveryConfirmationSheetProps {
   confirmation: DeliveryConfirmation;

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppIcon } from '../ui/AppIcon';
+import type { DeliveryPhotoStore } from './deliveryPhotoStore';
+import { AddressLines, CallRow, NoteBox, PhotoButton, VendorActionButton } from './stopParts';
 import { vendorStopLine } from '../data/format';
 import {
   hasMapPosition,
@@ -9,11 +10,10 @@ import {
   type VendorStop,
 } from '../data/records';
 import { ActionButton } from '../ui/ActionButton';
+import { AppIcon } from '../ui/AppIcon';
 import { Card } from '../ui/Card';
 import { PALETTE } from '../ui/palette';
 import { useTheme } from '../ui/theme';
-import type { DeliveryPhotoStore } from './deliveryPhotoStore';
-import { AddressLines, CallRow, NoteBox, PhotoButton, VendorActionButton } from './stopParts';
 
 /** The label of a stop's navigate action when the stop has no map position. */
 export const NO_LOCATION_LABEL = 'No location';

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useTheme } from '../ui/theme';
 import type { DeliveryCounts } from './routeScreenModel';
 import { PALETTE } from '../ui/palette';
+import { useTheme } from '../ui/theme';
 
 interface RouteMapCardProps {
   counts: DeliveryCounts;

@@ -1,21 +1,4 @@
 // The route screen's state and actions, apart from the view so that tests drive them directly.
-import { describe } from '../lib/log';
-import { ObservableValue } from '../lib/observable';
-import { estimateArrivals } from '../data/estimates';
-import { DEFAULT_ETA_RANGE, formatEtaWindow, type EtaRange } from '../data/format';
-import {
-  isOpen,
-  type Driver,
-  type Position,
-  type Route,
-  type RouteStop,
-  type Stop,
-  type VendorStop,
-} from '../data/records';
-import type { DispatchRepository } from '../data/repository';
-import type { CameraPort } from '../platform/camera.types';
-import type { HapticsPort } from '../platform/haptics.types';
-import type { LocationPort } from '../platform/location.types';
 import {
   addPhotoToStore,
   confirmWithSheet,
@@ -32,6 +15,23 @@ import {
   type StopActionHost,
 } from './stopActions';
 import { mergeStops } from './stopOrder';
+import { estimateArrivals } from '../data/estimates';
+import { DEFAULT_ETA_RANGE, formatEtaWindow, type EtaRange } from '../data/format';
+import {
+  isOpen,
+  type Driver,
+  type Position,
+  type Route,
+  type RouteStop,
+  type Stop,
+  type VendorStop,
+} from '../data/records';
+import type { DispatchRepository } from '../data/repository';
+import { describe } from '../lib/log';
+import { ObservableValue } from '../lib/observable';
+import type { CameraPort } from '../platform/camera.types';
+import type { HapticsPort } from '../platform/haptics.types';
+import type { LocationPort } from '../platform/location.types';
 
 export type RouteScreenState = 'loading' | 'active' | 'notFound' | 'error';
 

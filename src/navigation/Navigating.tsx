@@ -2,22 +2,22 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Stop } from '../data/records';
-import { DocumentList } from '../driver/DocumentList';
 import { hostBesideSheet, type DocumentHost } from '../driver/documents';
 import { OrderDetailsSheet, VendorDetailsSheet } from '../driver/StopSheets';
 import { usePlatform } from '../platform';
-import { AppIcon } from '../ui/AppIcon';
-import { BottomSheet } from '../ui/BottomSheet';
-import { useTheme } from '../ui/theme';
 import { CloseButton } from './CloseButton';
-import type { NavigationScreenViewProps } from './navigationScreenProps';
 import { navigationEtaTexts, type NavigationScreenController } from './navigationScreenModel';
+import type { NavigationScreenViewProps } from './navigationScreenProps';
 import { deliveryNumber, type NavigationSessionState } from './navigationSession';
 import { StopBanner } from './StopBanner';
 import { StopList } from './StopList';
 import { TurnBanner } from './TurnBanner';
+import type { Stop } from '../data/records';
+import { DocumentList } from '../driver/DocumentList';
+import { AppIcon } from '../ui/AppIcon';
+import { BottomSheet } from '../ui/BottomSheet';
 import { PALETTE } from '../ui/palette';
+import { useTheme } from '../ui/theme';
 
 const SIDE_PANEL_WIDTH = 380;
 interface NavigatingProps {

@@ -1,10 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { CloseButton } from './CloseButton';
 import { AppBar } from '../ui/AppBar';
 import { AppIcon } from '../ui/AppIcon';
 import { PrimaryButton } from '../ui/buttons';
 import { useTheme } from '../ui/theme';
-import { CloseButton } from './CloseButton';
 /** What the screen shows when navigation could not start. */
 export function NavigationErrorView({
   text,

@@ -1,10 +1,15 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { useObservable } from '../lib/observable';
-import { MESSAGE_MS } from '../driver/routeScreenModel';
+import { Navigating } from './Navigating';
+import { NavigationErrorView } from './NavigationErrorView';
+import { NavigationScreenController, WIDE_LAYOUT_MIN_WIDTH } from './navigationScreenModel';
+import type { NavigationScreenProps, NavigationScreenViewProps } from './navigationScreenProps';
+import { decodePolyline } from './polyline';
 import { DeliveryConfirmationSheet } from '../driver/DeliveryConfirmationSheet';
+import { MESSAGE_MS } from '../driver/routeScreenModel';
 import { ROUTE_COMPLETE_TEXT } from '../driver/stopActions';
+import { useObservable } from '../lib/observable';
 import { usePlatform } from '../platform';
 import { NavigationSdkProvider, useNavigationSdk } from '../platform/navigationSdk';
 import { NavigationView as PlatformNavigationView } from '../platform/navigationView';
@@ -12,11 +17,6 @@ import { AppIcon } from '../ui/AppIcon';
 import { Dialog, DialogButton } from '../ui/Dialog';
 import { Snackbar } from '../ui/Snackbar';
 import { useTheme } from '../ui/theme';
-import { Navigating } from './Navigating';
-import { NavigationErrorView } from './NavigationErrorView';
-import type { NavigationScreenProps, NavigationScreenViewProps } from './navigationScreenProps';
-import { NavigationScreenController, WIDE_LAYOUT_MIN_WIDTH } from './navigationScreenModel';
-import { decodePolyline } from './polyline';
 
 export type { NavigationScreenProps, NavigationScreenViewProps } from './navigationScreenProps';
 /** Turn-by-turn navigation over one route, on the platform's navigation SDK. */

@@ -7,14 +7,14 @@ import type { DeliveryPhotoStore } from '../driver/deliveryPhotoStore';
 import { deliveryTitle } from '../driver/NextStopCard';
 import { PhotoButton, VendorActionButton } from '../driver/stopParts';
 import { usePlatform } from '../platform';
+import type { NavigationScreenController } from './navigationScreenModel';
+import { deliveryNumber, type NavigationSessionState } from './navigationSession';
 import { ActionButton } from '../ui/ActionButton';
 import { AppIcon } from '../ui/AppIcon';
 import { Card } from '../ui/Card';
 import { PALETTE } from '../ui/palette';
-import { TonalIconButton } from '../ui/TonalIconButton';
 import { useTheme } from '../ui/theme';
-import type { NavigationScreenController } from './navigationScreenModel';
-import { deliveryNumber, type NavigationSessionState } from './navigationSession';
+import { TonalIconButton } from '../ui/TonalIconButton';
 
 const NO_MAP_LOCATION = '(No map location — navigate manually)';
 /** The stop banner's bold title. */

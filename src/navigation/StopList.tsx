@@ -1,12 +1,12 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { deliveryNumber, waypointTitle, type NavigationSessionState } from './navigationSession';
 import { addressLine, statusLabel, vendorStopLine } from '../data/format';
 import { hasMapPosition, isOpen, type RouteStop, type Stop } from '../data/records';
 import { deliveryTitle, NO_LOCATION_LABEL } from '../driver/NextStopCard';
 import { AppIcon } from '../ui/AppIcon';
 import { PALETTE } from '../ui/palette';
 import { useTheme } from '../ui/theme';
-import { deliveryNumber, waypointTitle, type NavigationSessionState } from './navigationSession';
 interface StopListProps {
   state: NavigationSessionState;
   deliveries: readonly RouteStop[];

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { AppIcon } from '../ui/AppIcon';
-import type { NavInfo } from '../platform/navigationSdk.types';
 import { turnDistanceText, turnIconName, turnInstructionText } from './turnBannerModel';
+import type { NavInfo } from '../platform/navigationSdk.types';
+import { AppIcon } from '../ui/AppIcon';
 import { PALETTE } from '../ui/palette';
 
 /**

@@ -1,6 +1,10 @@
 // The navigation screen's state and actions apart from its view: the session that guides, the
 // stop actions of the target stop, the messages, the delivery sheet and the route-complete dialog.
-import { ObservableValue } from '../lib/observable';
+import {
+  initialNavigationCamera,
+  NavigationSession,
+  type NavigationSessionState,
+} from './navigationSession';
 import { estimateArrivals } from '../data/estimates';
 import { formatEtaWindow, type EtaRange } from '../data/format';
 import { isOpen, type Route, type RouteStop, type Stop, type VendorStop } from '../data/records';
@@ -16,6 +20,7 @@ import {
   recordDelivery,
   type StopActionHost,
 } from '../driver/stopActions';
+import { ObservableValue } from '../lib/observable';
 import type { CameraPort } from '../platform/camera.types';
 import type { Clock } from '../platform/clock';
 import type { HapticsPort } from '../platform/haptics.types';
@@ -25,11 +30,6 @@ import type {
   NavigationViewController,
   NavigationViewProps,
 } from '../platform/navigationSdk.types';
-import {
-  initialNavigationCamera,
-  NavigationSession,
-  type NavigationSessionState,
-} from './navigationSession';
 
 /** From this width the panel stands beside the map and the app's turn banner shows. */
 export const WIDE_LAYOUT_MIN_WIDTH = 600;

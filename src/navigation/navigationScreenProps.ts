@@ -1,12 +1,12 @@
 import type { ComponentType } from 'react';
 
+import type { EtaRange } from '../data/format';
 import type { Route, RouteStop, VendorStop } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
-import type { DocumentHost } from '../driver/documents';
 import type { DeliveryPhotoStore } from '../driver/deliveryPhotoStore';
+import type { DocumentHost } from '../driver/documents';
 import type { Clock } from '../platform/clock';
 import type { NavigationSdk, NavigationViewProps } from '../platform/navigationSdk.types';
-import type { EtaRange } from '../data/format';
 export interface NavigationScreenProps {
   route: Route;
   /** In `stop_sequence` order. */

@@ -1,8 +1,7 @@
 // Turn-by-turn guidance over one route, one stop at a time. The navigation screen owns one
 // session for its life, shows its state and hands its actions to it.
-import { systemClock, type Clock } from '../platform/clock';
-import { debugLog, describe } from '../lib/log';
-import { ObservableValue } from '../lib/observable';
+import { freshEtaThrottle, updateEtasFromRemainingTime, type EtaThrottle } from './etaUpdates';
+import { currentSpeedAlert, type SpeedAlertState } from './speedAlert';
 import {
   isOpen,
   type Position,
@@ -13,6 +12,9 @@ import {
 } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
 import { mergeStops } from '../driver/stopOrder';
+import { debugLog, describe } from '../lib/log';
+import { ObservableValue } from '../lib/observable';
+import { systemClock, type Clock } from '../platform/clock';
 import type { HapticsPort } from '../platform/haptics.types';
 import { grantsLocationAccess, type LocationPort } from '../platform/location.types';
 import {
@@ -27,8 +29,6 @@ import {
   type SpeedingReport,
   type Unsubscribe,
 } from '../platform/navigationSdk.types';
-import { freshEtaThrottle, updateEtasFromRemainingTime, type EtaThrottle } from './etaUpdates';
-import { currentSpeedAlert, type SpeedAlertState } from './speedAlert';
 
 export const START_TIME_LIMIT_MS = 90_000;
 export const GPS_WAIT_MS = 20_000;

@@ -1,7 +1,8 @@
 // What the route screen's map shows, and the drawing of it: plain TypeScript over the map
 // controller port, so tests drive it without a view.
-import { debugLog } from '../lib/log';
+import { decodePolyline } from './polyline';
 import type { RouteStop, VendorStop } from '../data/records';
+import { debugLog } from '../lib/log';
 import {
   boundsOf,
   type MapBounds,
@@ -10,7 +11,6 @@ import {
   type MapPoint,
   type MapPolyline,
 } from '../platform/mapView.types';
-import { decodePolyline } from './polyline';
 import { PALETTE } from '../ui/palette';
 
 export interface RouteMapInputs {

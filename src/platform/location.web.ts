@@ -1,5 +1,5 @@
-import type { LocationPort } from './location.types';
 import { browserLocation } from './browserLocation.web';
+import type { LocationPort } from './location.types';
 import { createSwitchableLocation } from './switchableLocation';
 
 export { browserLocation };

@@ -3,10 +3,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { MapController, MapMarker } from './mapView.types';
 import { mapView } from './mapView';
-import { webDestination, webVehicle } from './navigationSdk.web';
+import type { MapController, MapMarker } from './mapView.types';
 import type { NavigationViewProps, ValueCell } from './navigationSdk.types';
+import { webDestination, webVehicle } from './navigationSdk.web';
 import {
   INITIAL_SIMULATED_VIEW,
   createSimulatedNavigationView,

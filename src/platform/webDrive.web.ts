@@ -3,11 +3,11 @@
 // is the device location as well, so a demo driver stands on the route instead of wherever the
 // computer is. Otherwise the location port is the browser's geolocation and the vehicle starts at
 // the route's first road point.
+import { browserLocation } from './browserLocation.web';
+import { systemClock } from './clock';
+import type { LocationPort } from './location.types';
 import type { Position } from '../geo/greatCircle';
 import { debugLog } from '../lib/log';
-import { systemClock } from './clock';
-import { browserLocation } from './browserLocation.web';
-import type { LocationPort } from './location.types';
 import { SimulatedVehicle } from './simulated/simulatedNavigationSdk';
 import { vehicleLocation } from './simulated/vehicleLocation';
 

@@ -1,12 +1,12 @@
 import { useState, type ReactNode } from 'react';
 
+import type { BackendClient } from '../core/backend';
+import { BackendConnection } from '../core/backendConnection';
+import { BackendContext } from '../core/BackendContext';
 import type { PlatformServices } from '../platform';
 import { PlatformContext } from '../platform';
 import { createFakePlatform } from '../platform/testing/fakePlatform';
 import { lightTheme, ThemeContext } from '../ui/theme';
-import type { BackendClient } from '../core/backend';
-import { BackendConnection } from '../core/backendConnection';
-import { BackendContext } from '../core/BackendContext';
 
 interface AppProvidersProps {
   client: BackendClient;

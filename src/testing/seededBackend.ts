@@ -2,10 +2,10 @@
 // data which the other users of the shared test backend rely on.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { createMemoryStorage, nodeFetch } from './testBackend';
 import { DEMO_LOGINS } from '../../backend/seed/logins';
 import { startBackend, type StartedBackend } from '../../backend/test/harness';
 import { createBackendClient, signInWithPassword, type BackendClient } from '../core/backend';
-import { createMemoryStorage, nodeFetch } from './testBackend';
 
 export interface SeededBackend {
   /** The running server; there from beforeAll on. */

@@ -3,8 +3,8 @@ import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { AppIcon } from './AppIcon';
 import type { AppIconName } from './appIcons';
 import { ButtonPressable } from './ButtonPressable';
-import { useTheme } from './theme';
 import { PALETTE } from './palette';
+import { useTheme } from './theme';
 
 export type IconName = AppIconName;
 

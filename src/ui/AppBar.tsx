@@ -4,8 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ButtonPressable } from './ButtonPressable';
 import type { PanelIconProps } from './MessagePanel';
-import { useTheme } from './theme';
 import { PALETTE } from './palette';
+import { useTheme } from './theme';
 
 interface AppBarProps {
   /** A text is shown as the bar's heading; anything else (e.g. `BrandTitle`) as it is. */

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from './theme';
 import { PALETTE } from './palette';
+import { useTheme } from './theme';
 
 export interface SnackbarMessage {
   id: number;

@@ -1,10 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { statusLabel } from '../data/format';
 import type { ColorScheme } from './colorScheme';
 import { fontFamily } from './fonts';
-import { useTheme } from './theme';
 import { PALETTE } from './palette';
+import { useTheme } from './theme';
+import { statusLabel } from '../data/format';
 
 export interface ChipColors {
   background: string;

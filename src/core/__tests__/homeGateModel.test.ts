@@ -2,8 +2,10 @@
 import type { DispatchRepository } from '../../data/repository';
 import { LocationSharer, SHARING_KEEP_AWAKE_TAG } from '../../navigation/locationSharer';
 import type { LocationPermission } from '../../platform/location.types';
-import { createFakeKeepAwake, createFakePreferences } from '../../platform/testing/fakePlatform';
 import { createSimulatedLocation } from '../../platform/simulated/simulatedLocation';
+import { createFakeKeepAwake, createFakePreferences } from '../../platform/testing/fakePlatform';
+import { seededBackend } from '../../testing/seededBackend';
+import { nodeFetch, UNREACHABLE_URL } from '../../testing/testBackend';
 import { readCurrentUser, signInWithPassword } from '../backend';
 import {
   HomeGateController,
@@ -12,8 +14,6 @@ import {
   type HomeGateState,
 } from '../homeGateModel';
 import { signInNotice } from '../signInNotice';
-import { seededBackend } from '../../testing/seededBackend';
-import { nodeFetch, UNREACHABLE_URL } from '../../testing/testBackend';
 
 jest.setTimeout(120_000);
 

@@ -1,10 +1,10 @@
 // The customer's order list and order tracking against a freshly seeded local backend of their
 // own (the tests move the driver and deliver an order), with the refresh timer driven by hand.
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
+import { DispatchRepository } from '../../data/repository';
 import { setLogSink } from '../../lib/log';
 import { seededBackend } from '../../testing/seededBackend';
 import { nodeFetch } from '../../testing/testBackend';
-import { DispatchRepository } from '../../data/repository';
 import { CustomerHomeController } from '../customerHomeModel';
 import { activeOrders, historyOrders, orderCounters } from '../orderRules';
 import { TRACKING_REFRESH_MS, TrackingController, type RepeatTimer } from '../tracking';

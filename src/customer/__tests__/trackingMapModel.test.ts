@@ -1,8 +1,8 @@
 // The tracking map's camera rules over the minute refresh, driven by a hand-run timer and a
 // recording map surface.
 import type { CustomerOrder, OrderTracking } from '../../data/customerRecords';
-import { TrackingController, type RepeatTimer, type TrackingRepository } from '../tracking';
 import type { MapBounds, MapMarker, MapPoint } from '../../platform/navigationSdk.types';
+import { TrackingController, type RepeatTimer, type TrackingRepository } from '../tracking';
 import {
   DRIVER_ICON_ID,
   fitCamera,

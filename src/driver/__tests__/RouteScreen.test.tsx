@@ -3,6 +3,8 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { Dimensions } from 'react-native';
 
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
+import { DispatchRepository } from '../../data/repository';
+import { createFakePlatform } from '../../platform/testing/fakePlatform';
 import { AppProviders } from '../../testing/AppProviders';
 import {
   createMemoryStorage,
@@ -10,8 +12,6 @@ import {
   signInWithPassword,
   stopTestClients,
 } from '../../testing/testBackend';
-import { DispatchRepository } from '../../data/repository';
-import { createFakePlatform } from '../../platform/testing/fakePlatform';
 import { DeliveryPhotoStore } from '../deliveryPhotoStore';
 import { RouteScreen } from '../RouteScreen';
 

@@ -3,6 +3,9 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
+import type { OrderDocument } from '../../data/records';
+import { DispatchRepository } from '../../data/repository';
+import { createFakePlatform } from '../../platform/testing/fakePlatform';
 import { AppProviders } from '../../testing/AppProviders';
 import { recordingFetch, type SentRequest } from '../../testing/seededBackend';
 import {
@@ -13,9 +16,6 @@ import {
   signInWithPassword,
   stopTestClients,
 } from '../../testing/testBackend';
-import type { OrderDocument } from '../../data/records';
-import { DispatchRepository } from '../../data/repository';
-import { createFakePlatform } from '../../platform/testing/fakePlatform';
 import { DocumentList } from '../DocumentList';
 import {
   documentIcon,

@@ -3,14 +3,14 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
-import { recordingFetch, seededBackend, type SentRequest } from '../../testing/seededBackend';
 import type { RouteStop, VendorStop } from '../../data/records';
 import { DispatchRepository } from '../../data/repository';
 import type { PhotoFilesPort } from '../../platform/photoFiles.types';
-import { createFakeCamera } from '../../platform/testing/fakeCamera';
-import { createFakeHaptics } from '../../platform/testing/fakePlatform';
-import { createFakePhotoKeeper } from '../../platform/testing/fakePhotoKeeper';
 import { createSimulatedLocation, pointNorthOf } from '../../platform/simulated/simulatedLocation';
+import { createFakeCamera } from '../../platform/testing/fakeCamera';
+import { createFakePhotoKeeper } from '../../platform/testing/fakePhotoKeeper';
+import { createFakeHaptics } from '../../platform/testing/fakePlatform';
+import { recordingFetch, seededBackend, type SentRequest } from '../../testing/seededBackend';
 import type { DeliverySheetState } from '../deliveryConfirmation';
 import { DeliveryPhotoStore } from '../deliveryPhotoStore';
 import { RouteScreenController, type RouteScreenSnapshot } from '../routeScreenModel';

@@ -3,8 +3,8 @@ import type { ReactElement } from 'react';
 
 import { formatEtaWindow, DEFAULT_ETA_RANGE } from '../../data/format';
 import type { RouteStop } from '../../data/records';
-import { routeFixture } from '../../testing/routeFixtures';
 import { createFakePhotoKeeper } from '../../platform/testing/fakePhotoKeeper';
+import { routeFixture } from '../../testing/routeFixtures';
 import { lightTheme, ThemeContext } from '../../ui/theme';
 import { isFarFromStop, type DeliverySheetState } from '../deliveryConfirmation';
 import { DeliveryConfirmationContent } from '../DeliveryConfirmationSheet';

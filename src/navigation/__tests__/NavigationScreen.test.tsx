@@ -5,15 +5,11 @@ import { useEffect } from 'react';
 import { Dimensions, View } from 'react-native';
 
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
-import { AppProviders } from '../../testing/AppProviders';
-import { seededBackend } from '../../testing/seededBackend';
 import { DEFAULT_ETA_RANGE } from '../../data/format';
 import type { Position, Route, RouteStop, Stop, VendorStop } from '../../data/records';
 import { DispatchRepository } from '../../data/repository';
 import { DeliveryPhotoStore } from '../../driver/deliveryPhotoStore';
 import type { NavigationViewProps } from '../../platform/navigationSdk.types';
-import { createFakePlatform } from '../../platform/testing/fakePlatform';
-import { ManualClock } from '../../platform/testing/manualClock';
 import {
   SimulatedVehicle,
   createSimulatedNavigationSdk,
@@ -21,6 +17,10 @@ import {
   followVehicle,
   type SimulatedNavigationSdk,
 } from '../../platform/simulated/simulatedNavigationSdk';
+import { createFakePlatform } from '../../platform/testing/fakePlatform';
+import { ManualClock } from '../../platform/testing/manualClock';
+import { AppProviders } from '../../testing/AppProviders';
+import { seededBackend } from '../../testing/seededBackend';
 import { NavigationScreenView } from '../NavigationScreen';
 import { stopBannerTitle } from '../StopBanner';
 

@@ -4,22 +4,22 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
+import type { Position, Route, RouteStatus } from '../../data/records';
+import { DispatchRepository } from '../../data/repository';
 import { setLogSink } from '../../lib/log';
 import { ObservableValue } from '../../lib/observable';
+import type { DevicePosition, LocationPermission } from '../../platform/location.types';
+import {
+  createSimulatedLocation,
+  type SimulatedFix,
+} from '../../platform/simulated/simulatedLocation';
+import { createFakeKeepAwake } from '../../platform/testing/fakePlatform';
 import {
   recordingFetch,
   seededBackend,
   type SeededBackend,
   type SentRequest,
 } from '../../testing/seededBackend';
-import type { Position, Route, RouteStatus } from '../../data/records';
-import { DispatchRepository } from '../../data/repository';
-import type { DevicePosition, LocationPermission } from '../../platform/location.types';
-import { createFakeKeepAwake } from '../../platform/testing/fakePlatform';
-import {
-  createSimulatedLocation,
-  type SimulatedFix,
-} from '../../platform/simulated/simulatedLocation';
 import {
   LocationSharer,
   SHARING_KEEP_AWAKE_TAG,

@@ -2,13 +2,11 @@
 // seeded local backend of its own. What counts is what the SDK was asked and what reached the
 // backend.
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
-import { setLogSink } from '../../lib/log';
-import { ObservableValue } from '../../lib/observable';
-import { ManualClock, flushPromises } from '../../platform/testing/manualClock';
-import { recordingFetch, seededBackend, type SentRequest } from '../../testing/seededBackend';
 import type { Position, Route, RouteStop, Stop, VendorStop } from '../../data/records';
 import { DispatchRepository } from '../../data/repository';
-import { createFakeHaptics } from '../../platform/testing/fakePlatform';
+import { MEAN_EARTH_RADIUS_METRES, greatCircleDistance } from '../../geo/greatCircle';
+import { setLogSink } from '../../lib/log';
+import { ObservableValue } from '../../lib/observable';
 import { createSimulatedLocation } from '../../platform/simulated/simulatedLocation';
 import {
   ARRIVAL_METRES,
@@ -18,7 +16,9 @@ import {
   followVehicle,
   type SimulatedNavigationSdk,
 } from '../../platform/simulated/simulatedNavigationSdk';
-import { MEAN_EARTH_RADIUS_METRES, greatCircleDistance } from '../../geo/greatCircle';
+import { createFakeHaptics } from '../../platform/testing/fakePlatform';
+import { ManualClock, flushPromises } from '../../platform/testing/manualClock';
+import { recordingFetch, seededBackend, type SentRequest } from '../../testing/seededBackend';
 import {
   CALCULATING_ROUTE_TEXT,
   LOCATION_REQUIRED_TEXT,

@@ -1,7 +1,7 @@
 import { render, waitFor } from '@testing-library/react-native';
 
-import { setLogSink } from '../../lib/log';
 import type { RouteStop, VendorStop } from '../../data/records';
+import { setLogSink } from '../../lib/log';
 import { PlatformContext } from '../../platform';
 import { cameraForBounds } from '../../platform/mapView.types';
 import { createFakeMapController, type FakeMapCall } from '../../platform/testing/fakeMapView';

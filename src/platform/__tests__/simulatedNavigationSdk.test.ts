@@ -5,7 +5,6 @@ import {
   greatCircleDistance,
   type Position,
 } from '../../geo/greatCircle';
-import { ManualClock } from '../testing/manualClock';
 import type { NavInfo, SpeedingReport, TimeAndDistance } from '../navigationSdk.types';
 import { createSimulatedLocation } from '../simulated/simulatedLocation';
 import {
@@ -17,6 +16,7 @@ import {
   maneuverForTurn,
   pathSteps,
 } from '../simulated/simulatedNavigationSdk';
+import { ManualClock } from '../testing/manualClock';
 
 const R = MEAN_EARTH_RADIUS_METRES;
 const ORIGIN = { latitude: 40, longitude: -83 };

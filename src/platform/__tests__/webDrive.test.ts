@@ -1,8 +1,8 @@
 import { setLogSink } from '../../lib/log';
 import { LocationTimeoutError, type DevicePosition, type LocationPort } from '../location.types';
-import { ManualClock } from '../testing/manualClock';
 import { SimulatedVehicle } from '../simulated/simulatedNavigationSdk';
 import { vehicleLocation } from '../simulated/vehicleLocation';
+import { ManualClock } from '../testing/manualClock';
 import { parseDriveStart } from '../webDrive.web';
 
 const YARD = { latitude: 39.9154, longitude: -82.9363 };
