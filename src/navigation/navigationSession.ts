@@ -13,6 +13,7 @@ import {
 import type { DispatchRepository } from '../data/repository';
 import { mergeStops } from '../driver/stopOrder';
 import { debugLog, describe } from '../lib/log';
+import { failureText } from '../lib/networkFailure';
 import { ObservableValue } from '../lib/observable';
 import { systemClock, type Clock } from '../platform/clock';
 import type { HapticsPort } from '../platform/haptics.types';
@@ -65,7 +66,7 @@ export function startFailureText(error: unknown): string {
         break;
     }
   }
-  return `Could not start navigation: ${describe(error)}`;
+  return `Could not start navigation: ${failureText(error)}`;
 }
 
 class StartTimeoutError extends Error {
