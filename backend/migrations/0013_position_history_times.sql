@@ -20,3 +20,5 @@ create trigger driver_location_history_time_bounded
   before insert on public.driver_location_history
   for each row when (current_user = 'authenticated')
   execute function private.position_history_time_bounded();
+
+revoke all on function private.position_history_time_bounded() from public, anon, authenticated;

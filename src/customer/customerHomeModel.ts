@@ -3,7 +3,7 @@
 import { isDriverLocated, type CustomerOrder } from '../data/customerRecords';
 import { DEFAULT_ETA_RANGE, type EtaRange } from '../data/format';
 import type { DispatchRepository } from '../data/repository';
-import { failureText } from '../lib/networkFailure';
+import { failureText } from '../lib/failureText';
 import { ObservableValue } from '../lib/observable';
 
 export type CustomerHomeRepository = Pick<

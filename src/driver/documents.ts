@@ -2,7 +2,7 @@
 // app. Each opening asks for a fresh signed URL; nothing is stored on the device.
 import type { OrderDocument } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
-import { failureText } from '../lib/networkFailure';
+import { failureText } from '../lib/failureText';
 import { ObservableValue } from '../lib/observable';
 
 /** Where a document opens: the PDF viewer, the zoomable image, or another app. */

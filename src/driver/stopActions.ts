@@ -4,7 +4,7 @@ import type { DeliveryConfirmationResult } from './deliveryConfirmation';
 import type { DeliveryPhotoStore } from './deliveryPhotoStore';
 import type { Position, RouteStop, Stop, VendorStop } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
-import { failureText } from '../lib/networkFailure';
+import { failureText } from '../lib/failureText';
 
 export const ARRIVAL_FAILURE_PREFIX = 'Could not record arrival: ';
 export const PICKUP_FAILURE_PREFIX = 'Could not record pickup: ';

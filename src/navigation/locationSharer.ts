@@ -4,8 +4,8 @@ import { currentSpeedAlert, type SpeedAlertLevel, type SpeedAlertState } from '.
 import { roundHalfAwayFromZero, type Position, type Route } from '../data/records';
 import type { DispatchRepository, HistoryPoint, PositionExtras } from '../data/repository';
 import { greatCircleDistance, LOCATION_SERVICE_RADIUS_METRES } from '../geo/greatCircle';
+import { isNetworkFailure } from '../lib/backendBasics';
 import { debugLog, describe } from '../lib/log';
-import { isNetworkFailure } from '../lib/networkFailure';
 import { ObservableValue } from '../lib/observable';
 import type { KeepAwakePort } from '../platform/keepAwake.types';
 import {

@@ -12,8 +12,8 @@ import {
 } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
 import { mergeStops } from '../driver/stopOrder';
+import { failureText } from '../lib/failureText';
 import { debugLog, describe } from '../lib/log';
-import { failureText } from '../lib/networkFailure';
 import { ObservableValue } from '../lib/observable';
 import { systemClock, type Clock } from '../platform/clock';
 import type { HapticsPort } from '../platform/haptics.types';

@@ -1,4 +1,4 @@
-// The errors come from the app's own client, as it meets them: a backend that is not there, one
+// What the user reads of the errors the app's own client meets: a backend that is not there, one
 // that never answers, and the local backend refusing a request.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,9 +9,9 @@ import {
   stopTestClients,
   UNREACHABLE_URL,
 } from '../../testing/testBackend';
-import { raiseIfError } from '../backendBasics';
+import { isNetworkFailure, networkFailureOf, raiseIfError } from '../backendBasics';
 import type { BackendClient } from '../backendClient';
-import { failureText, isNetworkFailure, networkFailureKind } from '../networkFailure';
+import { failureText } from '../failureText';
 
 let silent: Server;
 let silentUrl: string;
@@ -53,7 +53,7 @@ describe('network failures', () => {
     const client = createTestAppClient(createMemoryStorage(), { url: UNREACHABLE_URL });
     const errors = await failures(client);
     for (const [request, error] of Object.entries(errors)) {
-      expect([request, networkFailureKind(error)]).toEqual([request, 'noConnection']);
+      expect([request, networkFailureOf(error)]).toEqual([request, 'noConnection']);
       expect(failureText(error)).toBe('No connection to the server');
     }
   });
@@ -65,29 +65,9 @@ describe('network failures', () => {
     });
     const errors = await failures(client);
     for (const [request, error] of Object.entries(errors)) {
-      expect([request, networkFailureKind(error)]).toEqual([request, 'noAnswer']);
+      expect([request, networkFailureOf(error)]).toEqual([request, 'noAnswer']);
       expect(failureText(error)).toBe('The server did not answer');
     }
-  });
-
-  it.each<[string, unknown, string | null]>([
-    ['browser fetch', new TypeError('Failed to fetch'), 'noConnection'],
-    ['React Native fetch', new TypeError('Network request failed'), 'noConnection'],
-    [
-      'Firefox fetch',
-      new TypeError('NetworkError when attempting to fetch resource.'),
-      'noConnection',
-    ],
-    [
-      'a gateway without its backend',
-      { name: 'AuthRetryableFetchError', message: 'x', status: 503 },
-      'noAnswer',
-    ],
-    ['a plain failure', new Error('Row not found'), null],
-    ['no error object', 'Failed to fetch', null],
-    ['nothing', null, null],
-  ])('%s', (_case, error, kind) => {
-    expect(networkFailureKind(error)).toBe(kind);
   });
 });
 
