@@ -2,6 +2,7 @@
 // session for its life, shows its state and hands its actions to it.
 import { freshEtaThrottle, updateEtasFromRemainingTime, type EtaThrottle } from './etaUpdates';
 import { currentSpeedAlert, type SpeedAlertState } from './speedAlert';
+import { stopBadge } from './stopBadges';
 import {
   isOpen,
   type Position,
@@ -398,7 +399,11 @@ export class NavigationSession {
         .map((stop) => ({
           position: positionOf(stop) as Position,
           title: waypointTitle(this.options.deliveries, stop),
-          anchor: { x: 0.5, y: 1 },
+          badge:
+            stop.kind === 'delivery'
+              ? stopBadge('delivery', 'open', deliveryNumber(this.options.deliveries, stop))
+              : stopBadge('pickup', 'open', null),
+          anchor: { x: 0.5, y: 0.5 },
           infoWindowAnchor: { x: 0.5, y: 0 },
           alpha: 1,
           zIndex: 0,
