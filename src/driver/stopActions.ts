@@ -6,7 +6,7 @@ import type { ActionToKeep, StopOutbox } from './stopOutbox';
 import type { Position, RouteStop, Stop, VendorStop } from '../data/records';
 import { isAlreadyDelivered, type DispatchRepository } from '../data/repository';
 import { isNetworkFailure } from '../lib/backendBasics';
-import { describe } from '../lib/log';
+import { failureText } from '../lib/failureText';
 
 export const ARRIVAL_FAILURE_PREFIX = 'Could not record arrival: ';
 export const PICKUP_FAILURE_PREFIX = 'Could not record pickup: ';
@@ -64,7 +64,7 @@ async function runAction(
   try {
     await work();
   } catch (error) {
-    if (host.isShown()) host.showFailure(failurePrefix + describe(error));
+    if (host.isShown()) host.showFailure(failurePrefix + failureText(error));
   } finally {
     if (host.isShown()) host.setBusy(false);
   }
