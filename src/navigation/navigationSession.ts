@@ -13,6 +13,7 @@ import {
 } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
 import { mergeStops } from '../driver/stopOrder';
+import { failureText } from '../lib/failureText';
 import { debugLog, describe } from '../lib/log';
 import { ObservableValue } from '../lib/observable';
 import { systemClock, type Clock } from '../platform/clock';
@@ -66,7 +67,7 @@ export function startFailureText(error: unknown): string {
         break;
     }
   }
-  return `Could not start navigation: ${describe(error)}`;
+  return `Could not start navigation: ${failureText(error)}`;
 }
 
 class StartTimeoutError extends Error {
