@@ -320,7 +320,8 @@ function replyHead(socket: Socket, path: string): Promise<string> {
       socket.off('close', onClose).off('data', onData);
       resolve(received.slice(0, end));
     };
-    const onClose = () => reject(new Error(`the server closed the socket before answering ${path}`));
+    const onClose = () =>
+      reject(new Error(`the server closed the socket before answering ${path}`));
     socket.on('data', onData).once('close', onClose);
     socket.write(`GET ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n`);
   });
@@ -344,4 +345,3 @@ describe('keep-alive', () => {
     }
   });
 });
-
