@@ -1,10 +1,10 @@
+import type { RequestAuth } from './context.ts';
+import { jsonReply, type Reply } from './http.ts';
 import {
   handleGeocodeRequest,
   SIGN_IN_REQUIRED,
 } from '../../supabase/functions/stadia-maps/handler.ts';
 import { GAZETTEER } from '../seed/gazetteer.ts';
-import type { RequestAuth } from './context.ts';
-import { jsonReply, type Reply } from './http.ts';
 
 export interface GazetteerEntry {
   address: string;

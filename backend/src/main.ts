@@ -1,8 +1,7 @@
 import cluster from 'node:cluster';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DEMO_LOGINS } from '../seed/logins.ts';
-import { seedDemo } from '../seed/seed.ts';
+
 import { createAuthService, type AuthService } from './auth.ts';
 import { type BackendConfig, loadConfig } from './config.ts';
 import { loadRoleTimeouts } from './context.ts';
@@ -13,6 +12,8 @@ import { migrate } from './migrate.ts';
 import { createRestHandler } from './rest/index.ts';
 import { createBackendServer } from './server.ts';
 import { createStorageService, type StorageService } from './storage.ts';
+import { DEMO_LOGINS } from '../seed/logins.ts';
+import { seedDemo } from '../seed/seed.ts';
 
 /** Seeds once per database: a marker row records a finished seed. Returns whether data is seeded. */
 async function seedOnce(

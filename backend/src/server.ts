@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+
 import type { AuthService } from './auth.ts';
 import type { RequestAuth } from './context.ts';
 import type { createFunctionsService } from './functions.ts';

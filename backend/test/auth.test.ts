@@ -2,8 +2,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { decodeJwt } from 'jose';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { hashPassword, verifyPassword } from '../src/password.ts';
+
 import { createTestClient, startBackend, type StartedBackend } from './harness.ts';
+import { hashPassword, verifyPassword } from '../src/password.ts';
 
 const TOKEN_TTL = 900;
 const REUSE_SECONDS = 1;

@@ -2,8 +2,9 @@
 // another login's simple read keeps being answered meanwhile.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_LOGINS } from '../seed/logins.ts';
+
 import { createTestClient, startBackend, type StartedBackend } from './harness.ts';
+import { DEMO_LOGINS } from '../seed/logins.ts';
 
 const MAX_REPLY_BYTES = 4096;
 let backend: StartedBackend;

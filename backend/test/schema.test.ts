@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { openDatabase, type Database } from '../src/db.ts';
 import { migrate } from '../src/migrate.ts';
 

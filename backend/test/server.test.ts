@@ -8,10 +8,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+
+import { startBackend, type StartedBackend } from './harness.ts';
 import { DEV_JWT_SECRET, loadConfig } from '../src/config.ts';
 import { createApiKeys, JwtKeys } from '../src/jwt.ts';
 import { KEEP_ALIVE_MS } from '../src/server.ts';
-import { startBackend, type StartedBackend } from './harness.ts';
 
 let backend: StartedBackend;
 

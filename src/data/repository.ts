@@ -1,9 +1,4 @@
 // Every backend read and write of a signed-in home gate goes through one DispatchRepository.
-import type { BackendClient } from '../core/backend';
-import { BackendError, raiseIfError, toBackendError } from '../core/backendBasics';
-import { debugLog } from '../core/log';
-import { photoFiles } from '../platform/photoFiles';
-import type { PhotoFile, PhotoFilesPort } from '../platform/photoFiles.types';
 import {
   readCustomerOrder,
   readOrderTracking,
@@ -39,6 +34,11 @@ import {
   type Truck,
   type VendorStop,
 } from './records';
+import { BackendError, raiseIfError, toBackendError } from '../lib/backendBasics';
+import type { BackendClient } from '../lib/backendClient';
+import { debugLog } from '../lib/log';
+import { photoFiles } from '../platform/photoFiles';
+import type { PhotoFile, PhotoFilesPort } from '../platform/photoFiles.types';
 
 export type TabletLoginMode = 'driver' | 'truck' | 'both';
 

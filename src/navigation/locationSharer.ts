@@ -1,10 +1,11 @@
 // Shares the vehicle's position with dispatch while a route is in progress: the driver's row in
 // `drivers` is kept fresh and `driver_location_history` gets a point as the vehicle moves.
-import { debugLog } from '../core/log';
-import { ObservableValue } from '../core/observable';
-import { greatCircleDistance, LOCATION_SERVICE_RADIUS_METRES } from '../geo/greatCircle';
+import { currentSpeedAlert, type SpeedAlertLevel, type SpeedAlertState } from './speedAlert';
 import { roundHalfAwayFromZero, type Position, type Route } from '../data/records';
 import type { DispatchRepository, PositionExtras } from '../data/repository';
+import { greatCircleDistance, LOCATION_SERVICE_RADIUS_METRES } from '../geo/greatCircle';
+import { debugLog } from '../lib/log';
+import { ObservableValue } from '../lib/observable';
 import type { KeepAwakePort } from '../platform/keepAwake.types';
 import {
   grantsLocationAccess,
@@ -13,7 +14,6 @@ import {
   type PositionStreamOptions,
   type PositionSubscription,
 } from '../platform/location.types';
-import { currentSpeedAlert, type SpeedAlertLevel, type SpeedAlertState } from './speedAlert';
 
 /**
  * The sharer's time source; tests set it by hand. There is deliberately no timer: on Android

@@ -4,22 +4,22 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
-import { setLogSink } from '../../core/log';
-import { ObservableValue } from '../../core/observable';
+import type { Position, Route, RouteStatus } from '../../data/records';
+import { DispatchRepository } from '../../data/repository';
+import { setLogSink } from '../../lib/log';
+import { ObservableValue } from '../../lib/observable';
+import type { DevicePosition, LocationPermission } from '../../platform/location.types';
+import {
+  createSimulatedLocation,
+  type SimulatedFix,
+} from '../../platform/simulated/simulatedLocation';
+import { createFakeKeepAwake } from '../../platform/testing/fakePlatform';
 import {
   recordingFetch,
   seededBackend,
   type SeededBackend,
   type SentRequest,
-} from '../../core/testing/seededBackend';
-import type { Position, Route, RouteStatus } from '../../data/records';
-import { DispatchRepository } from '../../data/repository';
-import type { DevicePosition, LocationPermission } from '../../platform/location.types';
-import { createFakeKeepAwake } from '../../platform/testing/fakePlatform';
-import {
-  createSimulatedLocation,
-  type SimulatedFix,
-} from '../../platform/testing/simulatedLocation';
+} from '../../testing/seededBackend';
 import {
   LocationSharer,
   SHARING_KEEP_AWAKE_TAG,
