@@ -14,6 +14,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { repoRoot } from './webBuild.ts';
+import {
+  DRIVER_MARKER_DENSITIES,
+  driverMarkerAssetName,
+} from '../src/customer/driverMarkerPicture.ts';
+import { packedBadges } from '../src/navigation/stopBadges.ts';
 
 const PERMISSION_PREFIX = 'android.permission.';
 // What the maps SDK's own manifest (inside its Gradle package, which autolinking does not list)
@@ -316,6 +321,20 @@ async function main(): Promise<void> {
     console.log(
       `android: ${MAPS_KEY_META_DATA} from ${MAPS_KEY_VARIABLE}; no backups; predictive back on`,
     );
+
+    // Markers with pictures need them packed: the map takes icons from the assets folder only.
+    const assets = new Set(
+      await readdir(path.join(projectDir, 'android', 'app', 'src', 'main', 'assets')),
+    );
+    const wantedAssets = [
+      ...DRIVER_MARKER_DENSITIES.map(driverMarkerAssetName),
+      ...packedBadges().map((b) => b.androidAssetPath!),
+    ];
+    const missingAssets = wantedAssets.filter((name) => !assets.has(name));
+    if (missingAssets.length > 0) {
+      throw new Error(`Marker pictures not packed: ${missingAssets.join(', ')}`);
+    }
+    console.log(`android: ${wantedAssets.length} marker pictures packed`);
 
     const permissions = await checkPermissions(projectDir);
     console.log(`android: permissions as listed in app.json: ${permissions.join(', ')}`);
