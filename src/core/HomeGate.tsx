@@ -1,8 +1,10 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
 
 import { CustomerHome } from '../customer/CustomerHome';
 import { CustomerSession } from '../customer/customerSession';
+import { OfflineCopies } from '../data/offlineCopies';
 import { DeliveryPhotoStore } from '../driver/deliveryPhotoStore';
 import { usePlatform } from '../platform';
 import { AppNavigationContainer, SignedInStack, useAppNavigation } from './appStack';
@@ -26,8 +28,10 @@ export function HomeGate({ userId, email }: HomeGateProps) {
   const { preferences, keepAwake, location, photoKeeper } = usePlatform();
   // AuthSwitch keys the gate by user id, and the client and platform live as long as the app,
   // so one controller serves the gate's whole life.
+  // What the login loaded last, kept where the session is kept (AsyncStorage on both platforms).
+  const [copies] = useState(() => new OfflineCopies(AsyncStorage, userId));
   const [gate] = useState(
-    () => new HomeGateController({ userId, client, preferences, keepAwake, location }),
+    () => new HomeGateController({ userId, client, preferences, keepAwake, location, copies }),
   );
 
   // Photos of deliveries not yet recorded, kept per login across restarts of the app.
@@ -55,11 +59,12 @@ export function HomeGate({ userId, email }: HomeGateProps) {
       gate,
       repository: gate.repository,
       photoStore,
+      copies,
       reload: () => gate.reload(),
       signOut: (notice) => gate.signOut(notice),
       customer,
     }),
-    [userId, email, gate, photoStore, customer],
+    [userId, email, gate, photoStore, copies, customer],
   );
 
   return (

@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 
 import type { HomeGateController } from './homeGateModel';
 import type { CustomerSession } from '../customer/customerSession';
+import type { OfflineCopies } from '../data/offlineCopies';
 import type { DispatchRepository } from '../data/repository';
 import type { DeliveryPhotoStore } from '../driver/deliveryPhotoStore';
 
@@ -15,6 +16,8 @@ export interface HomeGateServices {
   repository: DispatchRepository;
   /** Photos taken for deliveries not yet recorded; the route and navigation screens share it. */
   photoStore: DeliveryPhotoStore;
+  /** The login's copies of its route list and routes, for a start without a network. */
+  copies: OfflineCopies;
   /** Reloads the route list and re-takes the location-sharing decision; never raises. */
   reload: () => Promise<void>;
   signOut: (notice: string | null) => Promise<void>;
