@@ -72,8 +72,9 @@ export class OfflineCopies {
 
   /** Keeps the list, and of the routes kept before only those still listed. */
   saveRouteList(copy: RouteListCopy): Promise<void> {
+    const text = encode(copy);
     return this.write(async () => {
-      await this.store.setItem(this.key('routes'), encode(copy));
+      await this.store.setItem(this.key('routes'), text);
       const listed = new Set(copy.routes.map((route) => route.id));
       const details = await this.read<Record<string, RouteCopy>>(this.key('route-details'));
       if (details === null) return;
@@ -85,9 +86,11 @@ export class OfflineCopies {
   }
 
   saveRoute(copy: RouteCopy): Promise<void> {
+    // Taken as it is now: the screen goes on to change its records in memory.
+    const saved = decode<RouteCopy>(encode(copy));
     return this.write(async () => {
       const details = (await this.read<Record<string, RouteCopy>>(this.key('route-details'))) ?? {};
-      details[copy.route.id] = copy;
+      details[saved.route.id] = saved;
       await this.store.setItem(this.key('route-details'), encode(details));
     });
   }

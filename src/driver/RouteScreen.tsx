@@ -31,6 +31,7 @@ import {
 import { RouteSummaryCard } from './RouteSummaryCard';
 import { DriverChoice, StartRouteConfirmation } from './StartRouteDialogs';
 import { nextStop } from './stopOrder';
+import type { StopOutbox } from './stopOutbox';
 import { OrderDetailsSheet, VendorDetailsSheet } from './StopSheets';
 import { loadedAtLabel, statusLabel } from '../data/format';
 import type { OfflineCopies } from '../data/offlineCopies';
@@ -49,6 +50,8 @@ export interface RouteScreenProps {
   repository: DispatchRepository;
   /** The home gate's photo store, shared with the navigation screen. */
   photoStore: DeliveryPhotoStore;
+  /** The home gate's kept stop actions, shared with the navigation screen. */
+  outbox: StopOutbox;
   routeId: string;
   /** The name of another route in progress, which starting this one would run alongside. */
   otherRouteName: string | null;
@@ -78,7 +81,7 @@ function icon(name: IconName) {
 }
 
 export function RouteScreen(props: RouteScreenProps) {
-  const { repository, photoStore, routeId, otherRouteName, onChanged, onClose } = props;
+  const { repository, photoStore, outbox, routeId, otherRouteName, onChanged, onClose } = props;
   const platform = usePlatform();
   const [controller] = useState(
     () =>
@@ -94,6 +97,7 @@ export function RouteScreen(props: RouteScreenProps) {
         copies: props.copies,
         backendReachable: props.backendReachable,
         onUnreachable: props.onUnreachable,
+        outbox,
       }),
   );
   useEffect(() => {

@@ -5,6 +5,7 @@ import { CustomerSession } from '../../customer/customerSession';
 import { OfflineCopies } from '../../data/offlineCopies';
 import { DeliveryPhotoStore } from '../../driver/deliveryPhotoStore';
 import type { RouteScreenProps } from '../../driver/RouteScreen';
+import { StopOutbox } from '../../driver/stopOutbox';
 import { PlatformContext } from '../../platform';
 import { createFakePlatform } from '../../platform/testing/fakePlatform';
 import { routeFixture as route } from '../../testing/routeFixtures';
@@ -85,6 +86,11 @@ function renderStack() {
     repository: gate.repository,
     photoStore: new DeliveryPhotoStore(platform.photoKeeper, 'u1'),
     copies: new OfflineCopies(createMemoryStorage(), 'u1'),
+    outbox: new StopOutbox({
+      repository: gate.repository,
+      store: platform.outboxStore,
+      login: 'u1',
+    }),
     reload,
     signOut: jest.fn(async () => undefined),
     customer: new CustomerSession(gate.repository, 'u1'),

@@ -10,6 +10,7 @@ import { ObservableValue } from '../../lib/observable';
 import type { PhotoFilesPort } from '../../platform/photoFiles.types';
 import { createSimulatedLocation, pointNorthOf } from '../../platform/simulated/simulatedLocation';
 import { createFakeCamera } from '../../platform/testing/fakeCamera';
+import { createFakeOutboxStore } from '../../platform/testing/fakeOutboxStore';
 import { createFakePhotoKeeper } from '../../platform/testing/fakePhotoKeeper';
 import { createFakeHaptics } from '../../platform/testing/fakePlatform';
 import { recordingFetch, seededBackend, type SentRequest } from '../../testing/seededBackend';
@@ -17,6 +18,7 @@ import { createMemoryStorage } from '../../testing/testBackend';
 import type { DeliverySheetState } from '../deliveryConfirmation';
 import { DeliveryPhotoStore } from '../deliveryPhotoStore';
 import { RouteScreenController, type RouteScreenSnapshot } from '../routeScreenModel';
+import { StopOutbox } from '../stopOutbox';
 
 jest.setTimeout(120_000);
 
@@ -105,6 +107,7 @@ async function openScreen(
   const haptics = createFakeHaptics();
   const store = options.store ?? new DeliveryPhotoStore(createFakePhotoKeeper(), userId);
   const changed = jest.fn();
+  const outbox = new StopOutbox({ repository, store: createFakeOutboxStore(), login: userId });
   const controller = new RouteScreenController({
     repository,
     routeId: await routeIdNamed(routeName),
@@ -117,6 +120,7 @@ async function openScreen(
     copies: options.copies,
     backendReachable: options.backendReachable,
     onUnreachable: options.onUnreachable,
+    outbox,
   });
   controller.open();
   const screen = {
@@ -416,6 +420,11 @@ describe('working a route', () => {
       haptics: createFakeHaptics(),
       camera: createFakeCamera(),
       photoStore: new DeliveryPhotoStore(createFakePhotoKeeper(), 'x'),
+      outbox: new StopOutbox({
+        repository: new DispatchRepository(client),
+        store: createFakeOutboxStore(),
+        login: 'x',
+      }),
     });
     controller.open();
     const state = await until({ controller }, (s) => s.state !== 'loading');
