@@ -36,6 +36,7 @@ import {
 } from './records';
 import { BackendError, raiseIfError, toBackendError } from '../lib/backendBasics';
 import type { BackendClient } from '../lib/backendClient';
+import { inIdChunks } from '../lib/idLists';
 import { debugLog } from '../lib/log';
 import { photoFiles } from '../platform/photoFiles';
 import type { PhotoFile, PhotoFilesPort } from '../platform/photoFiles.types';
@@ -243,17 +244,12 @@ export class DispatchRepository {
 
     await this.geocodeMissingStops(stops);
 
-    const documentRows = raiseIfError(
-      await this.client
-        .from('order_documents')
-        .select('*')
-        .in(
-          'order_id',
-          stops.map((stop) => stop.id),
-        ),
+    const answers = await inIdChunks(
+      stops.map((stop) => stop.id),
+      (chunk) => this.client.from('order_documents').select('*').in('order_id', chunk),
     );
     const byOrder = new Map<string, OrderDocument[]>();
-    for (const value of rows(documentRows)) {
+    for (const value of answers.flatMap((answer) => rows(raiseIfError(answer)))) {
       const orderId = requiredText(asRow(value, 'order_documents'), 'order_id', 'order_documents');
       const group = byOrder.get(orderId) ?? [];
       group.push(readOrderDocument(value));
