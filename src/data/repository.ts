@@ -503,12 +503,20 @@ export class DispatchRepository {
     }
   }
 
+  /**
+   * All the times in one call, written all or nothing: after a failure none is stored, and the
+   * next estimate sends every one again. No times: no request.
+   */
   async writeEstimatedArrivals(times: ReadonlyMap<string, Date>): Promise<void> {
-    for (const [orderId, time] of times) {
-      await this.update('orders', { estimated_arrival: time.toISOString() }, (q) =>
-        q.eq('id', orderId),
-      );
-    }
+    if (times.size === 0) return;
+    raiseIfError(
+      await this.client.rpc('write_estimated_arrivals', {
+        _estimates: [...times].map(([orderId, time]) => ({
+          order_id: orderId,
+          estimated_arrival: time.toISOString(),
+        })),
+      }),
+    );
   }
 
   /** Records which delivery the vehicle is guided to (null for a pickup). Never raises. */

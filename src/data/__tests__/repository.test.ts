@@ -559,10 +559,12 @@ describe('route work', () => {
       'PATCH /rest/v1/orders',
       'PATCH /rest/v1/drivers',
       'POST /rest/v1/driver_location_history',
-      'PATCH /rest/v1/orders',
+      'POST /rest/v1/rpc/write_estimated_arrivals',
     ]);
     expect(sent[6].body).toEqual({ status: 'delivered', actual_arrival: FIXED_NOW.toISOString() });
-    expect(sent[9].query).toBe(`?id=eq.${later.id}`);
+    expect(sent[9].body).toEqual({
+      _estimates: [{ order_id: later.id, estimated_arrival: later.estimatedArrival?.toISOString() }],
+    });
 
     const photos = await serviceRows<{ file_path: string; driver_id: string; latitude: number }>(
       'delivery_photos',
