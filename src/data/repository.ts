@@ -60,6 +60,11 @@ export interface PositionExtras {
   speedLimitKmh?: number | null;
 }
 
+/** A history point taken at `at` (ms since the epoch) that waits to be sent. */
+export interface HistoryPoint extends Position, PositionExtras {
+  at: number;
+}
+
 /** What one delivery photo has already left on the backend. */
 export interface PhotoProof {
   /** Its object path in the `delivery-photos` bucket, chosen before the first upload. */
@@ -601,8 +606,10 @@ export class DispatchRepository {
       current_speed_alert: extras.speedAlertLevel ?? null,
       current_speed_limit_kmh: extras.speedLimitKmh ?? null,
     };
-    await this.writeWithOptionalColumns(base, optional, (body) =>
-      this.update('drivers', body, (q) => q.eq('id', driverId)),
+    await this.writeWithOptionalColumns(true, (withOptional) =>
+      this.update('drivers', withOptional ? { ...base, ...optional } : base, (q) =>
+        q.eq('id', driverId),
+      ),
     );
   }
 
@@ -621,25 +628,56 @@ export class DispatchRepository {
       ...(extras.speedAlertLevel != null ? { speed_alert: extras.speedAlertLevel } : {}),
       ...(extras.speedLimitKmh != null ? { speed_limit_kmh: extras.speedLimitKmh } : {}),
     };
-    await this.writeWithOptionalColumns(base, optional, (body) =>
-      this.insert('driver_location_history', body),
+    await this.writeWithOptionalColumns(Object.keys(optional).length > 0, (withOptional) =>
+      this.insert('driver_location_history', withOptional ? { ...base, ...optional } : base),
     );
   }
 
+  /**
+   * Points kept while the backend could not be reached, in one insert, each with the time it
+   * was taken (the backend stamps a point sent at once itself).
+   */
+  async recordPositionHistoryBatch(driverId: string, points: readonly HistoryPoint[]) {
+    if (points.length === 0) return;
+    const hasOptional = points.some((p) => p.speedAlertLevel != null || p.speedLimitKmh != null);
+    // Every row carries the same columns, as one insert of many rows needs.
+    await this.writeWithOptionalColumns(hasOptional, async (withOptional) =>
+      raiseIfError(
+        await this.client.from('driver_location_history').insert(
+          points.map((point) => ({
+            driver_id: driverId,
+            latitude: point.latitude,
+            longitude: point.longitude,
+            speed_kmh: point.speedKmh ?? null,
+            ...(withOptional
+              ? {
+                  speed_alert: point.speedAlertLevel ?? null,
+                  speed_limit_kmh: point.speedLimitKmh ?? null,
+                }
+              : {}),
+            recorded_at: new Date(point.at).toISOString(),
+          })),
+        ),
+      ),
+    );
+  }
+
+  // The optional speed-alert columns go along while the backend has them; the first report
+  // that one is missing turns them off for the repository's life.
   private async writeWithOptionalColumns(
-    base: Row,
-    optional: Row,
-    send: (body: Row) => Promise<void>,
+    hasOptional: boolean,
+    send: (withOptional: boolean) => Promise<unknown>,
   ): Promise<void> {
-    if (!this.optionalSpeedColumnsEnabled || Object.keys(optional).length === 0) {
-      return send(base);
+    if (!this.optionalSpeedColumnsEnabled || !hasOptional) {
+      await send(false);
+      return;
     }
     try {
-      await send({ ...base, ...optional });
+      await send(true);
     } catch (error) {
       if (!(error instanceof BackendError) || error.code !== UNKNOWN_COLUMN_CODE) throw error;
       this.optionalSpeedColumnsEnabled = false;
-      await send(base);
+      await send(false);
     }
   }
 

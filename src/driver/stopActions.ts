@@ -4,7 +4,7 @@ import type { DeliveryConfirmationResult } from './deliveryConfirmation';
 import type { DeliveryPhotoStore } from './deliveryPhotoStore';
 import type { Position, RouteStop, Stop, VendorStop } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
-import { describe } from '../lib/log';
+import { failureText } from '../lib/failureText';
 
 export const ARRIVAL_FAILURE_PREFIX = 'Could not record arrival: ';
 export const PICKUP_FAILURE_PREFIX = 'Could not record pickup: ';
@@ -37,7 +37,7 @@ async function runAction(
   try {
     await work();
   } catch (error) {
-    if (host.isShown()) host.showFailure(failurePrefix + describe(error));
+    if (host.isShown()) host.showFailure(failurePrefix + failureText(error));
   } finally {
     if (host.isShown()) host.setBusy(false);
   }
