@@ -563,7 +563,9 @@ describe('route work', () => {
     ]);
     expect(sent[6].body).toEqual({ status: 'delivered', actual_arrival: FIXED_NOW.toISOString() });
     expect(sent[9].body).toEqual({
-      _estimates: [{ order_id: later.id, estimated_arrival: later.estimatedArrival?.toISOString() }],
+      _estimates: [
+        { order_id: later.id, estimated_arrival: later.estimatedArrival?.toISOString() },
+      ],
     });
 
     const photos = await serviceRows<{ file_path: string; driver_id: string; latitude: number }>(
