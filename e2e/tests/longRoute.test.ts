@@ -38,6 +38,12 @@ appTest(
       await page.getByTestId(`route-card-${fixture.routeId}`).click();
       const routeScreen = page.getByTestId('route-screen');
       await routeScreen.getByText(/^NEXT STOP · #1/).waitFor({ timeout: 60_000 });
+      // The route map draws the stops on one canvas; the next stop keeps its numbered badge.
+      const map = routeScreen.getByTestId('route-map-card');
+      await map.locator('.corvane-map-badge-next').waitFor({ state: 'attached' });
+      await map.locator('canvas').first().waitFor({ state: 'attached' });
+      const elements = await map.locator('.leaflet-marker-icon').count();
+      assert.ok(elements < 10, `${elements} marker elements for ${STOPS} stops`);
       await app.saveArtifacts('long-route-opened');
 
       await routeScreen.getByRole('button', { name: 'Navigate', exact: true }).click();
