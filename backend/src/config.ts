@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import type { RoleTimeouts } from './context.ts';
 
 /**
  * DEVELOPMENT ONLY: the well-known secret of local Supabase stacks, so that keys printed by a
@@ -28,6 +29,8 @@ export interface BackendConfig {
   signInLimits: SignInLimits;
   /** Worker processes when serving PostgreSQL; each holds its own pool. */
   workers: number;
+  /** Statement time limits set here instead of on the database roles (tests shorten them). */
+  statementTimeouts: Partial<RoleTimeouts>;
 }
 
 /** Password sign-ins allowed per window, per e-mail address and per client address. */
@@ -86,5 +89,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
       perAddress: readInteger(env, 'SIGN_IN_RATE_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
     },
     workers: readInteger(env, 'WEB_CONCURRENCY', availableParallelism(), 1, 256),
+    statementTimeouts: {
+      anon: env.ANON_STATEMENT_TIMEOUT || undefined,
+      authenticated: env.AUTHENTICATED_STATEMENT_TIMEOUT || undefined,
+    },
   };
 }

@@ -67,7 +67,7 @@ async function openServices(config: BackendConfig, poolSize?: number): Promise<S
 
 /** Starts answering HTTP on the configured port. */
 async function serve(config: BackendConfig, services: Services): Promise<Server> {
-  await loadRoleTimeouts(services.db);
+  await loadRoleTimeouts(services.db, config.statementTimeouts);
   const rest = await createRestHandler(services.db, { maxReplyBytes: config.maxReplyBytes });
   const server = createBackendServer({
     keys: services.keys,

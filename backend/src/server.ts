@@ -113,10 +113,10 @@ export function createBackendServer(services: BackendServices): Server {
 
     if (service === 'storage') {
       const resolved = await caller();
-      // Signed URLs carry their own token; everything else is refused by storage without a caller.
-      if (!resolved.ok && resolved.reason !== 'missing' && !/^\/object\/sign\//.test(rest)) {
-        throw callerRefusal(service, resolved);
-      }
+      // Signed URLs carry their own token; everything else is refused without a caller, before
+      // any of the body is read.
+      const signedRead = (method === 'GET' || method === 'HEAD') && /^\/object\/sign\//.test(rest);
+      if (!resolved.ok && !signedRead) throw callerRefusal(service, resolved);
       const body = await readBody(
         req,
         UPLOAD_BODY_LIMIT,

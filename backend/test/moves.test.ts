@@ -24,8 +24,11 @@ const LOGIN_OF: Record<Login, string> = {
   customer: 'jenna.park@buckeyehomes.test', // Buckeye Home Builders, whose order is on the North Loop
 };
 
-const T0 = '2026-12-01T09:00:00.000Z';
-const T1 = '2026-12-01T10:30:00.000Z';
+// Within the last hour and after the seeded start of the North Loop (90 minutes ago): times of
+// moves may lie in the past, not before the move they follow.
+const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+const T0 = minutesAgo(60);
+const T1 = minutesAgo(30);
 const LONG_AGO = '1999-01-01T00:00:00.000Z';
 
 const MOVE_COLUMNS: Record<Table, string> = {

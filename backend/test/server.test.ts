@@ -190,8 +190,8 @@ describe('keys and tokens', () => {
         'PGRST301',
       ],
       ['a non-numeric expiry', sign({ role: 'anon', exp: 'never' }), 'PGRST301'],
-      ['role outside the three', sign({ role: 'postgres' }), 'PGRST303'],
-      ['no role', sign({ sub: crypto.randomUUID() }), 'PGRST303'],
+      ['role outside the three', sign({ role: 'postgres', exp: now() + 600 }), 'PGRST303'],
+      ['no role', sign({ sub: crypto.randomUUID(), exp: now() + 600 }), 'PGRST303'],
       ['not a JWT', Promise.resolve('not.a.jwt'), 'PGRST301'],
       [
         'unsigned',
