@@ -33,9 +33,10 @@ export interface BackendConfig {
   statementTimeouts: Partial<RoleTimeouts>;
 }
 
-/** Password sign-ins allowed per window, per e-mail address and per client address. */
+/** Failed password sign-ins allowed per window, per client address and per e-mail from one address. */
 export interface SignInLimits {
   windowSeconds: number;
+  /** Per pair of e-mail and client address. */
   perEmail: number;
   perAddress: number;
 }
@@ -82,7 +83,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     production,
     maxReplyBytes: readInteger(env, 'MAX_REPLY_BYTES', 16 * 1024 * 1024, 1024, 1024 ** 3),
     refreshTokenReuseSeconds: readInteger(env, 'REFRESH_TOKEN_REUSE_INTERVAL', 10, 0, 3600),
-    // The hosted defaults: 30 sign-ins per 5 minutes from one address.
+    // As the hosted default: 30 sign-ins per 5 minutes from one address (here failed ones only).
     signInLimits: {
       windowSeconds: readInteger(env, 'SIGN_IN_RATE_LIMIT_WINDOW', 300, 1, 24 * 3600),
       perEmail: readInteger(env, 'SIGN_IN_RATE_LIMIT_PER_EMAIL', 10, 1, 1_000_000),
