@@ -5,7 +5,8 @@ import { DEMO_LOGINS } from '../seed/logins.ts';
 import { seedDemo } from '../seed/seed.ts';
 import { createAuthService, type AuthService } from './auth.ts';
 import { type BackendConfig, loadConfig } from './config.ts';
-import { loadRoleTimeouts } from './context.ts';
+import { isGeocodeClaim } from '../../supabase/functions/stadia-maps/handler.ts';
+import { loadRoleTimeouts, queryInRequestContext } from './context.ts';
 import { openDatabase, type Database } from './db.ts';
 import { createFunctionsService } from './functions.ts';
 import { createApiKeys, JwtKeys } from './jwt.ts';
@@ -73,7 +74,16 @@ async function serve(config: BackendConfig, services: Services): Promise<Server>
     keys: services.keys,
     auth: services.auth,
     storage: services.storage,
-    functions: createFunctionsService((claims) => services.auth.sessionIsLive(claims)),
+    functions: createFunctionsService({
+      sessionIsLive: (claims) => services.auth.sessionIsLive(claims),
+      claimGeocodeCall: async (auth) => {
+        const result = await queryInRequestContext(services.db, auth, {
+          sql: 'select public.claim_geocode_call() as claim',
+        });
+        const claim = result.rows[0]?.claim;
+        return isGeocodeClaim(claim) ? claim : 'not_field_login';
+      },
+    }),
     rest,
   });
   await new Promise<void>((resolveListen, reject) => {

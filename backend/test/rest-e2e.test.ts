@@ -197,9 +197,9 @@ describe('procedures and customer reads through supabase-js', () => {
 
   it('starts a route on a truck login with the chosen driver', async () => {
     const client = await signedIn('truck');
-    const routes = ok(
-      await client.from('routes').select('id, status').eq('status', 'planned'),
-    ) as { id: string }[];
+    const routes = ok(await client.from('routes').select('id, status').eq('status', 'planned')) as {
+      id: string;
+    }[];
     const drivers = ok(
       await client.from('drivers').select('id, full_name').eq('is_active', true).order('full_name'),
     ) as { id: string }[];
