@@ -31,6 +31,8 @@ export interface BackendConfig {
   workers: number;
   /** Statement time limits set here instead of on the database roles (tests shorten them). */
   statementTimeouts: Partial<RoleTimeouts>;
+  /** Open connections one client address may hold, per server process. */
+  maxConnectionsPerAddress: number;
 }
 
 /** Failed password sign-ins allowed per window, per client address and per e-mail from one address. */
@@ -90,6 +92,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
       perAddress: readInteger(env, 'SIGN_IN_RATE_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
     },
     workers: readInteger(env, 'WEB_CONCURRENCY', availableParallelism(), 1, 256),
+    maxConnectionsPerAddress: readInteger(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     statementTimeouts: {
       anon: env.ANON_STATEMENT_TIMEOUT || undefined,
       authenticated: env.AUTHENTICATED_STATEMENT_TIMEOUT || undefined,

@@ -12,7 +12,7 @@ import { createFunctionsService } from './functions.ts';
 import { createApiKeys, JwtKeys } from './jwt.ts';
 import { migrate } from './migrate.ts';
 import { createRestHandler } from './rest/index.ts';
-import { createBackendServer } from './server.ts';
+import { createBackendServer, DEFAULT_CONNECTION_LIMITS } from './server.ts';
 import { createStorageService, type StorageService } from './storage.ts';
 
 /** Seeds once per database: a marker row records a finished seed. Returns whether data is seeded. */
@@ -70,22 +70,25 @@ async function openServices(config: BackendConfig, poolSize?: number): Promise<S
 async function serve(config: BackendConfig, services: Services): Promise<Server> {
   await loadRoleTimeouts(services.db, config.statementTimeouts);
   const rest = await createRestHandler(services.db, { maxReplyBytes: config.maxReplyBytes });
-  const server = createBackendServer({
-    keys: services.keys,
-    auth: services.auth,
-    storage: services.storage,
-    functions: createFunctionsService({
-      sessionIsLive: (claims) => services.auth.sessionIsLive(claims),
-      claimGeocodeCall: async (auth) => {
-        const result = await queryInRequestContext(services.db, auth, {
-          sql: 'select public.claim_geocode_call() as claim',
-        });
-        const claim = result.rows[0]?.claim;
-        return isGeocodeClaim(claim) ? claim : 'not_field_login';
-      },
-    }),
-    rest,
-  });
+  const server = createBackendServer(
+    {
+      keys: services.keys,
+      auth: services.auth,
+      storage: services.storage,
+      functions: createFunctionsService({
+        sessionIsLive: (claims) => services.auth.sessionIsLive(claims),
+        claimGeocodeCall: async (auth) => {
+          const result = await queryInRequestContext(services.db, auth, {
+            sql: 'select public.claim_geocode_call() as claim',
+          });
+          const claim = result.rows[0]?.claim;
+          return isGeocodeClaim(claim) ? claim : 'not_field_login';
+        },
+      }),
+      rest,
+    },
+    { ...DEFAULT_CONNECTION_LIMITS, perAddress: config.maxConnectionsPerAddress },
+  );
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(config.port, config.host, () => resolveListen());

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { AuthService } from './auth.ts';
 import type { RequestAuth } from './context.ts';
 import type { createFunctionsService } from './functions.ts';
@@ -98,7 +99,60 @@ function decodePath(rawPath: string): string {
 
 const tooLarge = () => new HttpError(413, { message: 'Payload too large' });
 
-export function createBackendServer(services: BackendServices): Server {
+// ---------- connection limits ----------
+// Kept apart from the rest of the server set-up: how long a client may take to send its request,
+// and how many connections one client address may hold open. Without them, idle or half-open
+// connections by the ten thousand leave none for anyone else.
+
+export interface ConnectionLimits {
+  /** Until a request's head is complete; also ends connections that never send one. */
+  headersTimeoutMs: number;
+  /** Until a whole request has arrived: an upload of 10 MiB over a slow mobile link fits. */
+  requestTimeoutMs: number;
+  /** Connections open at once from one client address, per server process. */
+  perAddress: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 15_000,
+  requestTimeoutMs: 120_000,
+  perAddress: 256,
+};
+
+const TOO_MANY_CONNECTIONS_BODY = JSON.stringify({
+  message: 'Too many open connections from this address',
+});
+
+function limitConnections(server: Server, limits: ConnectionLimits) {
+  server.headersTimeout = limits.headersTimeoutMs;
+  server.requestTimeout = limits.requestTimeoutMs;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? 'unknown';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limits.perAddress) {
+      // Answered at once and closed, without reading what the client sends.
+      socket.end(
+        'HTTP/1.1 429 Too Many Requests\r\nconnection: close\r\n' +
+          'content-type: application/json; charset=utf-8\r\n' +
+          `content-length: ${Buffer.byteLength(TOO_MANY_CONNECTIONS_BODY)}\r\n\r\n` +
+          TOO_MANY_CONNECTIONS_BODY,
+      );
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+export function createBackendServer(
+  services: BackendServices,
+  connectionLimits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS,
+): Server {
   const { keys } = services;
 
   async function dispatch(req: IncomingMessage): Promise<Reply> {
@@ -200,7 +254,9 @@ export function createBackendServer(services: BackendServices): Server {
     if (!res.headersSent) sendReply(res, reply, CORS_HEADERS);
   }
 
-  return createServer((req, res) => {
+  const server = createServer((req, res) => {
     void onRequest(req, res);
   });
+  limitConnections(server, connectionLimits);
+  return server;
 }

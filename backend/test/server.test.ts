@@ -1,5 +1,6 @@
 import { SignJWT } from 'jose';
 import assert from 'node:assert/strict';
+import { connect, type Socket } from 'node:net';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -303,5 +304,54 @@ describe('HTTP surface', () => {
       body: JSON.stringify({ action: 'geocode', address: 'x'.repeat(2 * 1024 * 1024) }),
     });
     assert.equal(huge.status, 413);
+  });
+});
+
+describe('connections per client address', () => {
+  const CAP = 20;
+  let capped: StartedBackend;
+  const sockets: Socket[] = [];
+
+  before(async () => {
+    capped = await startBackend({ env: { MAX_CONNECTIONS_PER_ADDRESS: String(CAP) } });
+  });
+  after(async () => {
+    for (const socket of sockets) socket.destroy();
+    await capped?.stop();
+  });
+
+  /** A connection from `from` that sends nothing; resolves with what the server sent back. */
+  function idleConnection(from: string): Promise<{ socket: Socket; answer: Promise<string> }> {
+    const { hostname, port } = new URL(capped.url);
+    return new Promise((resolveOpen, reject) => {
+      const socket = connect({ host: hostname, port: Number(port), localAddress: from });
+      sockets.push(socket);
+      let text = '';
+      const answer = new Promise<string>((resolveAnswer) => {
+        socket.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+        socket.on('close', () => resolveAnswer(text));
+      });
+      socket.once('connect', () => resolveOpen({ socket, answer }));
+      socket.once('error', reject);
+    });
+  }
+
+  test('idle connections past the cap are answered 429 and closed; other addresses are served', async () => {
+    for (let i = 0; i < CAP; i++) await idleConnection('127.0.0.5');
+    const extra = await idleConnection('127.0.0.5');
+    assert.match(await extra.answer, /^HTTP\/1\.1 429 Too Many Requests/);
+    const served = await fetch(`${capped.url}/auth/v1/health`, {
+      headers: { apikey: capped.anonKey },
+    });
+    assert.equal(served.status, 200);
+    // A closed connection frees its place.
+    sockets[0].destroy();
+    await new Promise((resolveWait) => setTimeout(resolveWait, 200));
+    const again = await idleConnection('127.0.0.5');
+    const early = await Promise.race([
+      again.answer,
+      new Promise((resolveWait) => setTimeout(() => resolveWait('still open'), 300)),
+    ]);
+    assert.equal(early, 'still open');
   });
 });
