@@ -645,3 +645,71 @@ describe('starting a route on a truck tablet', () => {
     assert.equal(error?.details, 'driver_busy');
   });
 });
+
+describe('delivery proof', () => {
+  const photoRow = (path: string) => ({
+    order_id: target.orders,
+    driver_id: null,
+    file_path: path,
+    latitude: 40.0,
+    longitude: -83.0,
+  });
+
+  after(async () => {
+    if (!service) return;
+    await must(
+      service.from('delivery_photos').delete().like('file_path', `${target.orders}/proof%`),
+    );
+  });
+
+  test('photo paths are one folder, the order, and one short name', async () => {
+    await must(service.from('orders').update(order('in_transit')).eq('id', target.orders));
+    const refused: [string, string][] = [
+      ['a climb out of the folder', `${target.orders}/../elsewhere/proof.jpg`],
+      ['two folders', `${target.orders}/a/proof.jpg`],
+      ['a name of 900 KB', `${target.orders}/${'p'.repeat(900 * 1024)}.jpg`],
+      ['a name of 129 characters', `${target.orders}/${'p'.repeat(125)}.jpg`],
+      ['no name', `${target.orders}/`],
+      ['a name with a space', `${target.orders}/proof 1.jpg`],
+    ];
+    for (const [label, path] of refused) {
+      const { error } = await clients.driver.from('delivery_photos').insert(photoRow(path));
+      assert.equal(error?.code, '22023', `${label}: ${error?.message}`);
+    }
+    const { error } = await clients.driver
+      .from('delivery_photos')
+      .insert(photoRow(`${target.orders}/proof${'p'.repeat(119)}.jpg`));
+    assert.equal(error, null, 'a name of 128 characters');
+  });
+
+  test("a retried delivery adds its photos; another device's late one is refused", async () => {
+    await must(service.from('orders').update(order('in_transit')).eq('id', target.orders));
+    const deliver = (client: SupabaseClient, t: number) =>
+      client.from('delivery_photos').insert(photoRow(`${target.orders}/proof${t}_0.jpg`));
+    // The tablet's first attempt lost its order update; its retry sends the photos again.
+    assert.equal((await deliver(clients.truck, 1)).error, null);
+    assert.equal((await deliver(clients.truck, 2)).error, null);
+    const delivered = await clients.truck
+      .from('orders')
+      .update({ status: 'delivered', actual_arrival: minutesAgo(1) })
+      .eq('id', target.orders);
+    assert.equal(delivered.error, null);
+
+    // The driver's phone, with the same order open, delivers it late.
+    const late = await deliver(clients.driver, 3);
+    assert.equal(late.error?.code, 'PT409');
+    assert.equal(late.error?.details, 'order_already_delivered');
+    assert.equal(late.error?.message, 'This order is already delivered');
+    assert.equal(late.status, 409);
+    const rows = await must(
+      service
+        .from('delivery_photos')
+        .select('file_path')
+        .like('file_path', `${target.orders}/proof_%_0.jpg`),
+    );
+    assert.deepEqual(rows.map((r) => r.file_path).sort(), [
+      `${target.orders}/proof1_0.jpg`,
+      `${target.orders}/proof2_0.jpg`,
+    ]);
+  });
+});
