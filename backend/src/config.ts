@@ -10,6 +10,9 @@ export const DEV_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-character
 
 const MIN_SECRET_LENGTH = 32;
 
+/** What the server tells the process supervising it (supervise.ts) once it answers requests. */
+export const READY_MESSAGE = 'corvane-backend-ready';
+
 export interface BackendConfig {
   host: string;
   /** 0 asks the system for a free port. */

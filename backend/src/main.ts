@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { DEMO_LOGINS } from '../seed/logins.ts';
 import { seedDemo } from '../seed/seed.ts';
 import { createAuthService, type AuthService } from './auth.ts';
-import { type BackendConfig, loadConfig } from './config.ts';
+import { type BackendConfig, loadConfig, READY_MESSAGE } from './config.ts';
 import { isGeocodeClaim } from '../../supabase/functions/stadia-maps/handler.ts';
 import { loadRoleTimeouts, queryInRequestContext } from './context.ts';
 import { openDatabase, type Database } from './db.ts';
@@ -123,13 +123,17 @@ async function printReady(
     }
   }
   console.log(
-    `BACKEND_READY ${JSON.stringify({ url, anonKey, serviceRoleKey: printedServiceKey })}`,
+    `BACKEND_READY ${JSON.stringify({ url, anonKey, serviceRoleKey: printedServiceKey, serverPid: process.pid })}`,
   );
+  process.send?.({ kind: READY_MESSAGE, port });
 }
 
 function onStopSignal(stop: (signal: string) => void) {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // A worker whose primary died, or a server whose supervisor died, goes with it: nothing would
+  // restart it, and it would keep the port from the server started in its place.
+  if (process.send) process.once('disconnect', () => stop('disconnect'));
 }
 
 function stopServer(server: Server, db: Database) {

@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DEV_JWT_SECRET, loadConfig } from '../src/config.ts';
 import { createApiKeys, JwtKeys } from '../src/jwt.ts';
-import { startBackend, type StartedBackend } from './harness.ts';
+import { createTestClient, startBackend, type StartedBackend } from './harness.ts';
 
 let backend: StartedBackend;
 
@@ -353,5 +353,49 @@ describe('connections per client address', () => {
       new Promise((resolveWait) => setTimeout(() => resolveWait('still open'), 300)),
     ]);
     assert.equal(early, 'still open');
+  });
+});
+
+describe('supervision', () => {
+  let supervised: StartedBackend;
+
+  before(async () => {
+    supervised = await startBackend({ seed: true });
+  });
+  after(async () => {
+    await supervised?.stop();
+  });
+
+  test('a killed server is started again, with its data', async () => {
+    const admin = createTestClient(supervised.url, supervised.serviceRoleKey);
+    const email = `survivor.${Date.now()}@corvane.test`;
+    const created = await admin.auth.admin.createUser({
+      email,
+      password: 'still-here',
+      email_confirm: true,
+    });
+    assert.equal(created.error, null);
+
+    process.kill(supervised.serverPid, 'SIGKILL');
+    const deadline = Date.now() + 90_000;
+    let health = 0;
+    while (Date.now() < deadline) {
+      health = await fetch(`${supervised.url}/auth/v1/health`, {
+        headers: { apikey: supervised.anonKey },
+      })
+        .then((r) => r.status)
+        .catch(() => 0);
+      if (health === 200) break;
+      await new Promise((resolveWait) => setTimeout(resolveWait, 250));
+    }
+    assert.equal(health, 200, 'the server did not come back');
+    const { error } = await createTestClient(
+      supervised.url,
+      supervised.anonKey,
+    ).auth.signInWithPassword({
+      email,
+      password: 'still-here',
+    });
+    assert.equal(error, null);
   });
 });
