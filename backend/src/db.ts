@@ -194,7 +194,7 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
       const work = fn(threadQueryable(current));
       const limitMs = limits?.timeLimitMs;
       if (!limitMs || !location) return work;
-      let timer: NodeJS.Timeout | undefined;
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const expired = new Promise<'expired'>((resolveExpired) => {
         timer = setTimeout(() => resolveExpired('expired'), limitMs);
       });
