@@ -201,7 +201,10 @@ async function main() {
   await db.close();
   const poolSize = Math.max(2, Math.floor(TOTAL_POOL_CONNECTIONS / workers));
   let stopping = false;
-  const fork = () => cluster.fork({ [POOL_SIZE_VARIABLE]: String(poolSize) });
+  // Counted here: a worker stays in cluster.workers until its channel closes too, which may come
+  // after its exit.
+  const alive = new Set<number>();
+  const fork = () => alive.add(cluster.fork({ [POOL_SIZE_VARIABLE]: String(poolSize) }).id);
   const listening = new Promise<number>((resolvePort, reject) => {
     let ready = 0;
     cluster.on('listening', (_worker, address) => {
@@ -211,8 +214,9 @@ async function main() {
     cluster.on('exit', (worker, code, signal) => {
       const pid = worker.process.pid;
       if (pid !== undefined) void storage.removeTemporaryFiles(pid);
+      alive.delete(worker.id);
       if (stopping) {
-        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+        if (alive.size === 0) process.exit(0);
         return;
       }
       if (ready < workers) {
@@ -232,6 +236,7 @@ async function main() {
     if (stopping) return;
     stopping = true;
     console.error(`${signal} received, shutting down`);
+    if (alive.size === 0) process.exit(0);
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
   });
 }
