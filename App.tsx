@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { readBackendSettings } from './src/core/backendBasics';
+import { readBackendSettings } from './src/core/backendSettings';
 import { DispatchApp } from './src/core/DispatchApp';
-import { describe } from './src/core/log';
 import { startApp, type StartedApp } from './src/core/startup';
+import { describe } from './src/lib/log';
 import { devicePlatform } from './src/platform';
 import { lightTheme } from './src/ui/theme';
 

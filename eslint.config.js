@@ -2,6 +2,66 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
+// What the web bundle would carry whole: date-fns from its root (all of it), the icon fonts of
+// @expo/vector-icons (every glyph). AppIcon draws the app's icons.
+const bundlePaths = [
+  { name: 'date-fns', message: "Import each function from its subpath ('date-fns/format')." },
+];
+const bundlePatterns = [
+  {
+    group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+    message: 'Draw icons with AppIcon (src/ui/AppIcon) and list them in appIcons.ts.',
+  },
+];
+// Test doubles and test support serve tests only; the simulated drive is in platform/simulated.
+const productionPattern = {
+  regex: '^\\.{1,2}/(.*/)?testing(/|$)',
+  message: 'Production code imports nothing from a testing/ folder.',
+};
+
+const LAYERS = [
+  { folder: 'lib', rank: 0 },
+  { folder: 'geo', rank: 0 },
+  { folder: 'platform', rank: 1 },
+  {
+    folder: 'data',
+    rank: 2,
+    paths: [
+      { name: 'react', message: 'Data code has no screens.' },
+      { name: 'react-native', message: 'Data code has no screens.' },
+    ],
+  },
+  { folder: 'ui', rank: 3 },
+  { folder: 'driver', rank: 4 },
+  { folder: 'navigation', rank: 4 },
+  { folder: 'customer', rank: 4 },
+  { folder: 'core', rank: 5 },
+];
+const higherFolders = (rank) =>
+  LAYERS.filter((layer) => layer.rank > rank).map((layer) => layer.folder);
+
+function layerRule(layer, extraPatterns, { tests = false } = {}) {
+  const above = higherFolders(layer.rank);
+  return [
+    'error',
+    {
+      paths: [...bundlePaths, ...(layer.paths ?? [])],
+      patterns: [
+        ...extraPatterns,
+        ...(tests ? [] : [productionPattern]),
+        ...(above.length > 0
+          ? [
+              {
+                regex: `^(\\.\\./)+(${above.join('|')})(/|$)`,
+                message: `${layer.folder} sits below ${above.join(', ')}: it imports none of them.`,
+              },
+            ]
+          : []),
+      ],
+    },
+  ];
+}
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -21,6 +81,15 @@ module.exports = defineConfig([
   {
     rules: {
       'no-console': ['error', { allow: ['warn', 'error'] }],
+      // Packages first, then the app's own files, each block in alphabetical order.
+      'import/order': [
+        'error',
+        {
+          groups: [['builtin', 'external'], 'internal', ['parent', 'sibling', 'index']],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
     },
   },
   {
@@ -29,35 +98,16 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {
-    // What the web bundle would carry whole: date-fns from its root (all of it), the icon fonts
-    // of @expo/vector-icons (every glyph). AppIcon draws the app's icons.
-    files: ['src/**', 'App.tsx'],
-    ignores: ['src/ui/AppIcon.tsx'],
+    files: ['App.tsx'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: 'date-fns',
-              message: "Import each function from its subpath ('date-fns/format').",
-            },
-          ],
-          patterns: [
-            {
-              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
-              message: 'Draw icons with AppIcon (src/ui/AppIcon) and list them in appIcons.ts.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: bundlePaths, patterns: bundlePatterns }],
     },
   },
   {
     // supabase-js loads after the first screen is drawn (src/core/backendConnection.ts). A value
     // imported from backend.ts by name would load it, and everything on its path, first.
     files: ['src/**/*.ts', 'src/**/*.tsx', 'App.tsx'],
-    ignores: ['src/core/testing/**', 'src/**/__tests__/**'],
+    ignores: ['src/testing/**', 'src/**/__tests__/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -74,18 +124,51 @@ module.exports = defineConfig([
       ],
     },
   },
-  // Layers: imports run from screens to controllers to data to the backend client, never back.
+  // Layers, bottom to top: lib and geo < platform < data < ui < the features (driver, navigation,
+  // customer) < core. A file imports only from its own layer and the ones below it.
+  ...LAYERS.map((layer) => ({
+    files: [`src/${layer.folder}/**`],
+    rules: { 'no-restricted-imports': layerRule(layer, bundlePatterns) },
+  })),
   {
-    // Device ports know nothing of the app; the debug log is a leaf that any layer may write to.
-    files: ['src/platform/**'],
+    // AppIcon is where the icon font is drawn.
+    files: ['src/ui/AppIcon.tsx'],
+    rules: {
+      'no-restricted-imports': layerRule(
+        LAYERS.find((layer) => layer.folder === 'ui'),
+        [],
+      ),
+    },
+  },
+  // Tests and test doubles keep their layer's place, and may use test support (src/testing, the
+  // layer's testing/ folder). Test support itself sits above everything.
+  ...LAYERS.map((layer) => ({
+    files: [`src/${layer.folder}/**/__tests__/**`, `src/${layer.folder}/testing/**`],
+    rules: { 'no-restricted-imports': layerRule(layer, bundlePatterns, { tests: true }) },
+  })),
+  {
+    files: ['src/testing/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: bundlePaths, patterns: bundlePatterns }],
+    },
+  },
+  {
+    // Controllers hold the logic that screens show; a screen (a PascalCase .tsx file) is above them.
+    files: ['src/{core,driver,navigation,customer}/[a-z]*.ts'],
+    // The signed-in part of the web build is a file of screens, not a controller.
+    ignores: ['src/core/signedInApp.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
+          paths: bundlePaths,
           patterns: [
+            ...bundlePatterns,
+            productionPattern,
             {
-              regex: '^(\\.\\./)+((data|driver|navigation|customer|ui)(/|$)|core/(?!log$))',
-              message: 'Platform ports import no app code.',
+              regex: '^\\.{1,2}/(.*/)?[A-Z][^/]*$',
+              caseSensitive: true,
+              message: 'Controllers import no screens.',
             },
           ],
         },
@@ -93,51 +176,10 @@ module.exports = defineConfig([
     },
   },
   {
-    // Shared UI knows no feature; it may word a status through the data layer's formatting and
-    // write to the debug log.
-    files: ['src/ui/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex:
-                '^(\\.\\./)+((driver|navigation|customer)(/|$)|core/(?!log$)|data/(?!format$))',
-              message: 'Shared UI imports no feature code.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // Data code reaches the backend client and the log, never screens or controllers above it.
-    files: ['src/data/**'],
-    // Tests build their fixtures with the seeded-backend helpers of src/core/testing.
-    ignores: ['src/data/__tests__/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            { name: 'react', message: 'Data code has no screens.' },
-            { name: 'react-native', message: 'Data code has no screens.' },
-            {
-              name: 'date-fns',
-              message: "Import each function from its subpath ('date-fns/format').",
-            },
-          ],
-          patterns: [
-            {
-              regex:
-                '^(\\.\\./)+((driver|navigation|customer|ui)(/|$)|core/(?!(backend|backendBasics|log)$))',
-              message: 'Data code imports no screens or controllers.',
-            },
-          ],
-        },
-      ],
-    },
+    // Only the layers here exist; a new folder takes its place in LAYERS first.
+    files: ['src/*/**'],
+    ignores: [...LAYERS.map((layer) => `src/${layer.folder}/**`), 'src/testing/**'],
+    rules: { 'no-restricted-syntax': ['error', 'Program'] },
   },
   {
     files: ['backend/**', 'scripts/**', 'e2e/**', 'jest/**', '*.config.js'],

@@ -1,6 +1,6 @@
+const { getDefaultConfig } = require('expo/metro-config');
 const fs = require('node:fs');
 const path = require('node:path');
-const { getDefaultConfig } = require('expo/metro-config');
 
 // The web PDF viewer runs PDF.js's worker, and reads its fonts, character maps and decoders, from
 // the app's own origin: Expo serves and exports public/ as is. The copy sits under the library's

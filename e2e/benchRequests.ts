@@ -3,8 +3,7 @@
 // made twice within one action. `npm run bench:requests` (add --verbose for every request);
 // `benchRequests` and `formatRequestCounts` serve the combined bench.
 import type { Page } from 'playwright-core';
-import { createTestClient } from '../backend/test/harness.ts';
-import { DEMO_LOGINS } from '../backend/seed/logins.ts';
+
 import { launchChromium } from './browser.ts';
 import { FaultProxyControl, type RecordedRequest } from './faultProxy.ts';
 import { createRouteFixture } from './routeFixtures.ts';
@@ -20,6 +19,8 @@ import {
   waitForRouteScreen,
 } from './routeFlows.ts';
 import { startTestStack } from './testStack.ts';
+import { DEMO_LOGINS } from '../backend/seed/logins.ts';
+import { createTestClient } from '../backend/test/harness.ts';
 
 export interface ActionRequestCount {
   action: string;

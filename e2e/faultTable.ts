@@ -3,6 +3,7 @@
 // the backend. The outcome of every run is one line of the flow's table.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+
 import {
   FAULT_KINDS,
   FaultProxyControl,

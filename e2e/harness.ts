@@ -4,8 +4,9 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, test, type TestContext } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createTestClient } from '../backend/test/harness.ts';
+
 import { launchChromium } from './browser.ts';
+import { createTestClient } from '../backend/test/harness.ts';
 
 export interface E2eEnvironment {
   appUrl: string;

@@ -2,6 +2,7 @@
 // through a service-role client: the route, its orders and pickups, the delivery photo rows and
 // storage objects of its orders, and its driver's position and history.
 import type { SupabaseClient } from '@supabase/supabase-js';
+
 import type { RecordedRequest } from './faultProxy.ts';
 
 type Row = Record<string, unknown>;

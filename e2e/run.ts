@@ -4,9 +4,10 @@
 import { spawn } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { repoRoot } from '../scripts/webBuild.ts';
+
 import { findChromium } from './browser.ts';
 import { startTestStack, type TestStack } from './testStack.ts';
+import { repoRoot } from '../scripts/webBuild.ts';
 
 const TEST_DIRS = ['e2e/tests', 'scripts'];
 

@@ -3,10 +3,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+
+import { startFaultProxy, type FaultProxy } from './faultProxy.ts';
 import { startBackend, type StartedBackend } from '../backend/test/harness.ts';
 import { startStaticServer, type StaticServer } from '../scripts/staticServer.ts';
 import { buildWeb } from '../scripts/webBuild.ts';
-import { startFaultProxy, type FaultProxy } from './faultProxy.ts';
 
 /**
  * The test build's request time limit: short, so that a reply the fault proxy holds back is given

@@ -9,18 +9,18 @@
 import os from 'node:os';
 
 import {
+  benchFirstScreen,
+  FIRST_SCREEN_TARGETS,
+  formatFirstScreenTable,
+} from './benchFirstScreen.ts';
+import { benchRoute, formatRouteTable, ROUTE_SCREEN_GOAL } from './benchRoute.ts';
+import {
   benchFleet,
   type FleetLoad,
   formatFleetTable,
   parseFleetArgs,
 } from '../backend/bench/fleet.ts';
-import {
-  benchFirstScreen,
-  FIRST_SCREEN_TARGETS,
-  formatFirstScreenTable,
-} from './benchFirstScreen.ts';
 import { benchRequests, formatRequestCounts } from '../e2e/benchRequests.ts';
-import { benchRoute, formatRouteTable, ROUTE_SCREEN_GOAL } from './benchRoute.ts';
 
 interface BenchArgs {
   full: boolean;

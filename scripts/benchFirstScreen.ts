@@ -12,9 +12,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 
-import { launchChromium } from '../e2e/browser.ts';
 import { startStaticServer } from './staticServer.ts';
 import { buildWeb, repoRoot } from './webBuild.ts';
+import { launchChromium } from '../e2e/browser.ts';
 
 export interface NetworkProfile {
   label: string;

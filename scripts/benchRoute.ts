@@ -6,12 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
+
+import { startStaticServer } from './staticServer.ts';
+import { buildWeb } from './webBuild.ts';
 import { DEMO_LOGINS } from '../backend/seed/logins.ts';
 import { createTestClient, startBackend } from '../backend/test/harness.ts';
 import { launchChromium } from '../e2e/browser.ts';
 import { createRouteFixture, type RouteFixture } from '../e2e/routeFixtures.ts';
-import { startStaticServer } from './staticServer.ts';
-import { buildWeb } from './webBuild.ts';
 
 const SIZES = [10, 100, 300];
 const DEFAULT_ROUNDS = 5;

@@ -6,12 +6,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { PLACES } from '../backend/seed/gazetteer.ts';
-import { DEMO_LOGINS, DEMO_ROLES, type DemoLogin } from '../backend/seed/logins.ts';
-import type { DemoVehicleInfo } from './demoVehicle.ts';
+
 import { spawnDemoVehicle, type DemoVehicleProcess } from './demoVehicleProcess.ts';
+import type { DemoVehicleInfo } from './demoVehicleReady.ts';
 import { startStaticServer, type StaticServer } from './staticServer.ts';
 import { buildFingerprint, buildWeb, repoRoot, type WebBuildSettings } from './webBuild.ts';
+import { PLACES } from '../backend/seed/gazetteer.ts';
+import { DEMO_LOGINS, DEMO_ROLES, type DemoLogin } from '../backend/seed/logins.ts';
 
 const BACKEND_START_TIMEOUT_MS = 180_000;
 const READY_PREFIX = 'BACKEND_READY ';

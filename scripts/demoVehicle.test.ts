@@ -1,14 +1,15 @@
 // The demo's own truck against a freshly seeded backend: it writes the rows the app writes while
 // navigating, its customer's tracking shows it moving, it never records a delivery, and it stops
 // writing when the demo lets go of it.
+import type { SupabaseClient } from '@supabase/supabase-js';
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { spawnDemoVehicle, type DemoVehicleProcess } from './demoVehicleProcess.ts';
 import { DEMO_LOGINS, DEMO_ROLES } from '../backend/seed/logins.ts';
 import { createTestClient, startBackend, type StartedBackend } from '../backend/test/harness.ts';
 import type { OrderTracking } from '../src/data/customerRecords.ts';
 import { DispatchRepository } from '../src/data/repository.ts';
-import { spawnDemoVehicle, type DemoVehicleProcess } from './demoVehicleProcess.ts';
 
 const ORDER = DEMO_ROLES.customer.orderNumber;
 // Fast enough for a lap in about 20 s, slow enough that a one-second step (333 m) cannot jump

@@ -7,12 +7,14 @@
 // truck was last) toward the next stop; `stopShortMetres` before it the truck is taken back to the
 // lap's start and drives the leg again, so the customer sees it approach, lap after lap.
 import { pathToFileURL } from 'node:url';
+
+import { VEHICLE_READY_PREFIX, type DemoVehicleInfo } from './demoVehicleReady.ts';
 import { DEMO_LOGINS, DEMO_ROLES } from '../backend/seed/logins.ts';
 import { createTestClient } from '../backend/test/harness.ts';
-import { describe } from '../src/core/log.ts';
 import { isOpen, type Position, type Route, type Stop } from '../src/data/records.ts';
 import { DispatchRepository } from '../src/data/repository.ts';
 import { mergeStops } from '../src/driver/stopOrder.ts';
+import { describe } from '../src/lib/log.ts';
 import { applySharingDecision, LocationSharer } from '../src/navigation/locationSharer.ts';
 import { NavigationSession } from '../src/navigation/navigationSession.ts';
 import { decodePolyline } from '../src/navigation/polyline.ts';
@@ -23,9 +25,8 @@ import {
   createSimulatedNavigationSdk,
   createSimulatedNavigationView,
   SimulatedVehicle,
-} from '../src/platform/testing/simulatedNavigationSdk.ts';
-import { vehicleLocation } from '../src/platform/testing/vehicleLocation.ts';
-import { VEHICLE_READY_PREFIX } from './demoVehicleProcess.ts';
+} from '../src/platform/simulated/simulatedNavigationSdk.ts';
+import { vehicleLocation } from '../src/platform/simulated/vehicleLocation.ts';
 
 export interface DemoVehicleOptions {
   url: string;
@@ -41,15 +42,6 @@ export interface DemoVehicleOptions {
   timeScale?: number;
   stopShortMetres?: number;
   log?: (line: string) => void;
-}
-
-/** What the demo prints about the drive. */
-export interface DemoVehicleInfo {
-  driverName: string | null;
-  routeName: string;
-  truckName: string | null;
-  orderNumber: string | null;
-  customerName: string | null;
 }
 
 export interface DemoVehicle {

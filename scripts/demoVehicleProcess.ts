@@ -3,11 +3,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import type { DemoVehicleInfo } from './demoVehicle.ts';
+
+import { VEHICLE_READY_PREFIX, type DemoVehicleInfo } from './demoVehicleReady.ts';
 import { repoRoot } from './webBuild.ts';
 
-/** The line the truck prints, with its drive as JSON, once it is on its way. */
-export const VEHICLE_READY_PREFIX = 'DEMO_VEHICLE_READY ';
 const READY_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 5_000;
 

@@ -5,9 +5,9 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import { DRIVER_MARKER, paintDriverMarker } from '../src/customer/driverMarkerPicture.ts';
-import { launchChromium } from '../e2e/browser.ts';
 import { repoRoot } from './webBuild.ts';
+import { launchChromium } from '../e2e/browser.ts';
+import { DRIVER_MARKER, paintDriverMarker } from '../src/customer/driverMarkerPicture.ts';
 
 export const DRIVER_MARKER_ASSET = path.join(repoRoot, 'assets', 'driver-marker.png');
 

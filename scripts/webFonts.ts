@@ -9,9 +9,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import subsetFont from 'subset-font';
 
+import { repoRoot } from './webBuild.ts';
 import { APP_ICON_NAMES } from '../src/ui/appIcons.ts';
 import { WEB_FACES } from '../src/ui/webFaces.ts';
-import { repoRoot } from './webBuild.ts';
 
 export const WEB_FONTS_DIR = path.join(repoRoot, 'assets', 'fonts', 'web');
 

@@ -17,9 +17,7 @@ import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { DEV_JWT_SECRET } from '../src/config.ts';
-import { createApiKeys, JwtKeys } from '../src/jwt.ts';
-import { createTestClient, startBackend } from '../test/harness.ts';
+
 import {
   type CpuCounter,
   listenerCpu,
@@ -29,6 +27,9 @@ import {
   startCpu,
 } from './cpu.ts';
 import type { VehicleCommand, VehicleLogin, VehicleReply, VehicleThreadData } from './vehicles.ts';
+import { DEV_JWT_SECRET } from '../src/config.ts';
+import { createApiKeys, JwtKeys } from '../src/jwt.ts';
+import { createTestClient, startBackend } from '../test/harness.ts';
 
 const ROUTES = 1000;
 const SETUP_CONCURRENCY = 16;

@@ -5,9 +5,10 @@ import polyline from '@mapbox/polyline';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { greatCircleDistance, MEAN_EARTH_RADIUS_METRES } from '../../src/geo/greatCircle.ts';
+
 import { PLACES, type Place } from './gazetteer.ts';
 import { DEMO_LOGINS, type DemoLogin } from './logins.ts';
+import { greatCircleDistance, MEAN_EARTH_RADIUS_METRES } from '../../src/geo/greatCircle.ts';
 
 export interface SeedContext {
   /** Runs as the table owner (no row-level security). */

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+
 import type { SignInLimits } from './config.ts';
 import type { Database, Queryable } from './db.ts';
 import { HttpError, isRecord, jsonReply, type Reply } from './http.ts';

@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+
 import type { RoleTimeouts } from './context.ts';
 
 /**

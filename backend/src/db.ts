@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+
 import type { WorkerCommand, WorkerReply } from './pgliteWorker.ts';
 
 export interface QueryResult<R = Record<string, unknown>> {

@@ -1,3 +1,5 @@
+import type { RequestAuth } from './context.ts';
+import { jsonReply, type Reply } from './http.ts';
 import {
   GEOCODE_REFUSALS,
   type GeocodeClaim,
@@ -5,8 +7,6 @@ import {
   SIGN_IN_REQUIRED,
 } from '../../supabase/functions/stadia-maps/handler.ts';
 import { GAZETTEER } from '../seed/gazetteer.ts';
-import type { RequestAuth } from './context.ts';
-import { jsonReply, type Reply } from './http.ts';
 
 export interface GazetteerEntry {
   address: string;

@@ -1,5 +1,6 @@
-import { createHmac, createSecretKey, type KeyObject, timingSafeEqual } from 'node:crypto';
 import { SignJWT, type JWTPayload } from 'jose';
+import { createHmac, createSecretKey, type KeyObject, timingSafeEqual } from 'node:crypto';
+
 import { isRequestRole, type RequestAuth } from './context.ts';
 
 export type JwtClaims = JWTPayload & Record<string, unknown>;

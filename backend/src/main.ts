@@ -1,11 +1,9 @@
 import cluster from 'node:cluster';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DEMO_LOGINS } from '../seed/logins.ts';
-import { seedDemo } from '../seed/seed.ts';
+
 import { createAuthService, type AuthService } from './auth.ts';
 import { type BackendConfig, loadConfig, READY_MESSAGE } from './config.ts';
-import { isGeocodeClaim } from '../../supabase/functions/stadia-maps/handler.ts';
 import { loadRoleTimeouts, queryInRequestContext } from './context.ts';
 import { openDatabase, type Database } from './db.ts';
 import { createFunctionsService } from './functions.ts';
@@ -14,6 +12,9 @@ import { migrate } from './migrate.ts';
 import { createRestHandler } from './rest/index.ts';
 import { createBackendServer, DEFAULT_CONNECTION_LIMITS } from './server.ts';
 import { createStorageService, type StorageService } from './storage.ts';
+import { isGeocodeClaim } from '../../supabase/functions/stadia-maps/handler.ts';
+import { DEMO_LOGINS } from '../seed/logins.ts';
+import { seedDemo } from '../seed/seed.ts';
 
 /** Seeds once per database: a marker row records a finished seed. Returns whether data is seeded. */
 async function seedOnce(

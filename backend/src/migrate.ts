@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import type { Database, Queryable } from './db.ts';
 import { REST_HELPERS_SQL } from './rest/query.ts';
 

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+
 import type { AuthService } from './auth.ts';
 import type { RequestAuth } from './context.ts';
 import type { createFunctionsService } from './functions.ts';

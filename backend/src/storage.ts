@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+
 import { withRequestContext, type RequestAuth } from './context.ts';
 import type { Database } from './db.ts';
 import { HttpError, isRecord, jsonReply, type Reply } from './http.ts';

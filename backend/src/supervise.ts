@@ -3,6 +3,7 @@
 // that fails to start is not retried, and one that keeps dying is given up on.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+
 import { READY_MESSAGE } from './config.ts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));

@@ -3,8 +3,9 @@ import { decodeJwt } from 'jose';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { hashPassword, verifyPassword } from '../src/password.ts';
+
 import { createTestClient, startBackend, type StartedBackend } from './harness.ts';
+import { hashPassword, verifyPassword } from '../src/password.ts';
 
 const TOKEN_TTL = 900;
 const REUSE_SECONDS = 1;

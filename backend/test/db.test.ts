@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+
 import { openDatabase, type Database, type Statement } from '../src/db.ts';
 import { migrate } from '../src/migrate.ts';
 

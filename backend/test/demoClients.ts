@@ -1,7 +1,8 @@
 // Signed-in clients of the seeded demo logins, and the reply unwrapping the access tests share.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { DEMO_LOGINS } from '../seed/logins.ts';
+
 import { createTestClient, type StartedBackend } from './harness.ts';
+import { DEMO_LOGINS } from '../seed/logins.ts';
 
 /** A client of the anon key signed in as the demo login with this email. */
 export async function signedInDemo(

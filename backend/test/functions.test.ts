@@ -1,6 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
+import { createTestClient, startBackend, type StartedBackend } from './harness.ts';
 import {
   handleGeocodeRequest,
   isSignedInCaller,
@@ -8,7 +10,6 @@ import {
 } from '../../supabase/functions/stadia-maps/handler.ts';
 import { GAZETTEER } from '../seed/gazetteer.ts';
 import { lookupPlace } from '../src/functions.ts';
-import { createTestClient, startBackend, type StartedBackend } from './harness.ts';
 
 const API_KEY = 'stadia-test-key';
 

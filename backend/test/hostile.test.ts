@@ -4,10 +4,11 @@ import { SignJWT } from 'jose';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_LOGINS } from '../seed/logins.ts';
-import { DEV_JWT_SECRET } from '../src/config.ts';
+
 import { must } from './demoClients.ts';
 import { createTestClient, startBackend, type StartedBackend } from './harness.ts';
+import { DEMO_LOGINS } from '../seed/logins.ts';
+import { DEV_JWT_SECRET } from '../src/config.ts';
 
 const MAX_REPLY_BYTES = 4096;
 /** Short, so that a request past it is seen ending; the hosted value is 8 s. */

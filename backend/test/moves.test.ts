@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { must, signedInDemo } from './demoClients.ts';
 import { createTestClient, startBackend, type StartedBackend } from './harness.ts';
 

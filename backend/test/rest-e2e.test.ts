@@ -2,8 +2,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO_LOGINS } from '../seed/logins.ts';
+
 import { createTestClient, startBackend, type StartedBackend } from './harness.ts';
+import { DEMO_LOGINS } from '../seed/logins.ts';
 
 let backend: StartedBackend;
 

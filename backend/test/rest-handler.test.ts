@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+
 import type { RequestAuth } from '../src/context.ts';
 import { type Database, openDatabase } from '../src/db.ts';
 import { createRestHandler, type RestHandler, type RestResponse } from '../src/rest/index.ts';

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+
 import type { Catalog, ColumnInfo, RelationInfo } from '../src/rest/catalog.ts';
 import { RestError } from '../src/rest/errors.ts';
 import {

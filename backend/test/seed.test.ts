@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { openDatabase, type Database } from '../src/db.ts';
-import { migrate } from '../src/migrate.ts';
+
 import { GAZETTEER } from '../seed/gazetteer.ts';
 import { DEMO_LOGINS, DEMO_ROLES } from '../seed/logins.ts';
 import { seedDemo, type SeedContext } from '../seed/seed.ts';
+import { openDatabase, type Database } from '../src/db.ts';
+import { migrate } from '../src/migrate.ts';
 
 let db: Database;
 const stored = new Map<string, { bytes: Uint8Array; contentType: string }>();

@@ -1,15 +1,16 @@
 import { SignJWT } from 'jose';
 import assert from 'node:assert/strict';
-import { connect, type Socket } from 'node:net';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+
+import { createTestClient, startBackend, type StartedBackend } from './harness.ts';
 import { DEV_JWT_SECRET, loadConfig } from '../src/config.ts';
 import { createApiKeys, JwtKeys } from '../src/jwt.ts';
-import { createTestClient, startBackend, type StartedBackend } from './harness.ts';
 
 let backend: StartedBackend;
 

@@ -4,9 +4,10 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_LOGINS } from '../seed/logins.ts';
+
 import { must, signedInDemo } from './demoClients.ts';
 import { createTestClient, startBackend, type StartedBackend } from './harness.ts';
+import { DEMO_LOGINS } from '../seed/logins.ts';
 
 const BUCKET = 'test-files';
 let backend: StartedBackend;

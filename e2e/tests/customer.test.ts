@@ -1,6 +1,7 @@
-import assert from 'node:assert/strict';
 import { format } from 'date-fns';
+import assert from 'node:assert/strict';
 import type { Page, Response } from 'playwright-core';
+
 import { DEMO_LOGINS } from '../../backend/seed/logins.ts';
 import { createTestClient } from '../../backend/test/harness.ts';
 import { appTest, e2eEnvironment, serviceClient, signIn, type AppSession } from '../harness.ts';

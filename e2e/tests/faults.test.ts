@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+
 import { DEMO_LOGINS } from '../../backend/seed/logins.ts';
 import type { RecordedRequest } from '../faultProxy.ts';
 import {

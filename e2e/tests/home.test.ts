@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
+
 import { demoLogin } from '../../backend/seed/logins.ts';
 import {
   appTest,

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
+
 import { demoLogin } from '../../backend/seed/logins.ts';
 import { appTest, serviceClient, signIn } from '../harness.ts';
 import { createRouteFixture } from '../routeFixtures.ts';

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { DEMO_LOGINS } from '../../backend/seed/logins.ts';
 import type { Page } from 'playwright-core';
+
+import { DEMO_LOGINS } from '../../backend/seed/logins.ts';
 import {
   appTest,
   expectSignedInAs,

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+
 import { demoLogin } from '../../backend/seed/logins.ts';
 import {
   appTest,

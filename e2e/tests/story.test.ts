@@ -9,6 +9,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
+
 import { demoLogin } from '../../backend/seed/logins.ts';
 import { artifactsDir, openApp, serviceClient, signIn, type AppSession } from '../harness.ts';
 import { createRouteFixture } from '../routeFixtures.ts';

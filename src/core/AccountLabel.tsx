@@ -1,8 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
+import { PALETTE } from '../ui/palette';
 import { useTheme } from '../ui/theme';
-
-const ACCOUNT_LABEL_COLOR = '#D9C3A5';
 
 /**
  * The account line under the brand: the truck's name on a truck login, else the e-mail. Logins
@@ -32,5 +31,5 @@ export function AccountLabel({
 }
 
 const styles = StyleSheet.create({
-  label: { color: ACCOUNT_LABEL_COLOR },
+  label: { color: PALETTE.accountTan },
 });

@@ -1,8 +1,8 @@
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { Platform } from 'react-native';
 
-import type { CurrentUser } from './backend';
 import type { AuthStateController } from './authState';
+import type { CurrentUser } from './backend';
 import { lazyScreen } from './lazyScreen';
 import { SignInScreen } from './SignInScreen';
 

@@ -3,13 +3,13 @@ import { StyleSheet, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { devicePlatform, PlatformContext, type PlatformServices } from '../platform';
-import { darkTheme, lightTheme, ThemeContext } from '../ui/theme';
-import { useAppFonts } from '../ui/useAppFonts';
-import { AuthSwitch } from './AuthSwitch';
 import { authSourceFor, AuthStateController } from './authState';
+import { AuthSwitch } from './AuthSwitch';
 import type { CurrentUser } from './backend';
 import type { BackendConnection } from './backendConnection';
 import { BackendContext } from './BackendContext';
+import { darkTheme, lightTheme, ThemeContext } from '../ui/theme';
+import { useAppFonts } from '../ui/useAppFonts';
 
 interface DispatchAppProps {
   backend: BackendConnection;

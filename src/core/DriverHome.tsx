@@ -9,20 +9,20 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { AppIcon } from '../ui/AppIcon';
-import type { AppIconName } from '../ui/appIcons';
+import { AccountLabel } from './AccountLabel';
+import type { HomeGateSnapshot, HomeGateState } from './homeGateModel';
+import { RouteCard } from './RouteCard';
+import { groupRoutes } from './routeGroups';
+import { SectionHeader } from './SectionHeader';
 import type { Route } from '../data/records';
 import { isAnyRouteInProgress } from '../navigation/locationSharer';
 import { AppBar, AppBarAction } from '../ui/AppBar';
+import { AppIcon } from '../ui/AppIcon';
+import type { AppIconName } from '../ui/appIcons';
 import { BrandTitle } from '../ui/BrandTitle';
 import { MessagePanel, type PanelIconProps } from '../ui/MessagePanel';
 import { useTheme } from '../ui/theme';
 import { useBusyAction } from '../ui/useBusyAction';
-import { AccountLabel } from './AccountLabel';
-import type { HomeGateSnapshot, HomeGateState } from './homeGate';
-import { RouteCard } from './RouteCard';
-import { groupRoutes } from './routeGroups';
-import { SectionHeader } from './SectionHeader';
 
 interface PanelText {
   icon: AppIconName;

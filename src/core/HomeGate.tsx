@@ -8,9 +8,9 @@ import { usePlatform } from '../platform';
 import { AppNavigationContainer, SignedInStack, useAppNavigation } from './appStack';
 import { useBackendClient } from './BackendContext';
 import { DriverHome } from './DriverHome';
-import { HomeGateController } from './homeGate';
 import { HomeGateContext, useHomeGate, type HomeGateServices } from './homeGateContext';
-import { useObservable } from './observable';
+import { HomeGateController } from './homeGateModel';
+import { useObservable } from '../lib/observable';
 
 interface HomeGateProps {
   userId: string;

@@ -1,13 +1,13 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppIcon } from '../ui/AppIcon';
-import type { AppIconName } from '../ui/appIcons';
+import { stopCountText } from './routeGroups';
 import { formatDistance, formatDuration, routeDayLabel, statusLabel } from '../data/format';
 import type { Route } from '../data/records';
+import { AppIcon } from '../ui/AppIcon';
+import type { AppIconName } from '../ui/appIcons';
 import { Card } from '../ui/Card';
 import { StatusChip } from '../ui/StatusChip';
 import { useTheme, type AppTheme } from '../ui/theme';
-import { stopCountText } from './routeGroups';
 
 function leadingIcon(status: string, theme: AppTheme): { name: AppIconName; color: string } {
   if (status === 'completed') return { name: 'flag-circle', color: theme.colors.onSurfaceVariant };

@@ -17,19 +17,19 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppIcon } from '../ui/AppIcon';
 import type { Truck } from '../data/records';
 import { usePlatform } from '../platform';
+import type { BackendClient } from './backend';
+import { useBackendConnection } from './BackendContext';
+import { isTruckMode, offersTruckSwitch, SignInController, subtitleText } from './signIn';
+import { signInNotice } from './signInNotice';
+import { TruckPicker } from './TruckPicker';
+import { useObservable } from '../lib/observable';
+import { AppIcon } from '../ui/AppIcon';
 import { PrimaryButton } from '../ui/buttons';
 import { fontFamily } from '../ui/fonts';
 import { TextField } from '../ui/TextField';
 import { useTheme } from '../ui/theme';
-import type { BackendClient } from './backend';
-import { useBackendConnection } from './BackendContext';
-import { useObservable } from './observable';
-import { isTruckMode, offersTruckSwitch, SignInController, subtitleText } from './signIn';
-import { signInNotice } from './signInNotice';
-import { TruckPicker } from './TruckPicker';
 
 export { LOGIN_AS_DRIVER_KEY, type SignInMode } from './signIn';
 

@@ -33,12 +33,16 @@ import {
 import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, View } from 'react-native';
 
+import { APP_TITLE } from './appTitle';
+import { useHomeGate } from './homeGateContext';
+import { otherInProgressRouteName } from './routeGroups';
 import { PhotoViewerScreen } from '../customer/PhotoViewer';
 import { TrackingScreen } from '../customer/TrackingScreen';
 import type { OrderDocument } from '../data/records';
 import { handOverDocument, takeHandedOverDocument } from '../driver/documents';
 import { DocumentViewerScreen } from '../driver/DocumentViewerScreen';
 import { RouteScreen } from '../driver/RouteScreen';
+import { useObservable } from '../lib/observable';
 import {
   handOverNavigation,
   loadNavigationInputs,
@@ -47,10 +51,6 @@ import {
 } from '../navigation/navigationHandOver';
 import { NavigationScreen } from '../navigation/NavigationScreen';
 import { useTheme, type AppTheme } from '../ui/theme';
-import { APP_TITLE } from './appTitle';
-import { useHomeGate } from './homeGateContext';
-import { useObservable } from './observable';
-import { otherInProgressRouteName } from './routeGroups';
 
 export type AppStackParamList = {
   Home: undefined;

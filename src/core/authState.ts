@@ -1,6 +1,6 @@
-import { debugLog } from './log';
 import type { CurrentUser } from './backend';
 import type { BackendConnection } from './backendConnection';
+import { debugLog } from '../lib/log';
 
 /** What `AuthSwitch` needs from the backend: a change signal and the current user. */
 export interface AuthSource {

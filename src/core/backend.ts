@@ -12,16 +12,22 @@ import { AppState, Platform } from 'react-native';
 
 import {
   AUTH_STORAGE_KEY,
-  BackendAuthError,
   type BackendSettings,
   type CurrentUser,
   type SessionStorage,
-} from './backendBasics';
-import { debugLog } from './log';
+} from './backendSettings';
+import {
+  BackendAuthError,
+  BackendUnreachableError,
+  networkFailureOf,
+  RequestTimeoutError,
+} from '../lib/backendBasics';
+import type { BackendClient } from '../lib/backendClient';
+import { debugLog } from '../lib/log';
 
-export * from './backendBasics';
-
-export type BackendClient = SupabaseClient;
+export * from '../lib/backendBasics';
+export * from './backendSettings';
+export type { BackendClient } from '../lib/backendClient';
 
 export interface BackendClientOptions {
   storage?: SessionStorage;
@@ -38,17 +44,6 @@ export interface BackendClientOptions {
  * writes, storage uploads and auth alike.
  */
 export const REQUEST_TIME_LIMIT_MS = 10_000;
-
-export class RequestTimeoutError extends Error {
-  constructor(limitMs: number) {
-    super(`No answer from the backend within ${formatLimit(limitMs)}`);
-    this.name = 'TimeoutError';
-  }
-}
-
-function formatLimit(limitMs: number): string {
-  return limitMs % 1000 === 0 ? `${limitMs / 1000} s` : `${limitMs} ms`;
-}
 
 /**
  * supabase-js gives only its table requests a time limit; an upload or an auth call whose answer
@@ -181,6 +176,8 @@ export async function signInWithPassword(
     ) {
       throw new BackendAuthError(error.message, error.code ?? null, error.status ?? null);
     }
+    const failure = isAuthRetryableFetchError(error) ? networkFailureOf(error) : null;
+    if (failure !== null) throw new BackendUnreachableError(error.message, failure);
     throw new Error(error.message);
   }
   if (!data.user) throw new Error('Sign-in returned no user');

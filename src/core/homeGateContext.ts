@@ -1,9 +1,9 @@
 import { createContext, useContext } from 'react';
 
+import type { HomeGateController } from './homeGateModel';
 import type { CustomerSession } from '../customer/customerSession';
 import type { DispatchRepository } from '../data/repository';
 import type { DeliveryPhotoStore } from '../driver/deliveryPhotoStore';
-import type { HomeGateController } from './homeGate';
 
 /** What the signed-in home gate shares with the screens pushed over its home. */
 export interface HomeGateServices {

@@ -4,10 +4,10 @@
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { describe, debugLog } from '../lib/log';
 import { AppIcon } from '../ui/AppIcon';
 import { MessagePanel } from '../ui/MessagePanel';
 import { useTheme } from '../ui/theme';
-import { describe, debugLog } from './log';
 
 /**
  * `lazyScreen(() => import('../driver/RouteScreen').then((m) => m.RouteScreen))`: a component

@@ -1,9 +1,9 @@
 // The sign-in screen's state and actions, kept apart from the view so they can be driven directly.
 import type { Truck } from '../data/records';
+import { BackendAuthError } from '../lib/backendBasics';
+import { debugLog } from '../lib/log';
+import { ObservableValue } from '../lib/observable';
 import type { PreferencesPort } from '../platform/preferences.types';
-import { BackendAuthError } from './backendBasics';
-import { debugLog } from './log';
-import { ObservableValue } from './observable';
 
 export const LOGIN_AS_DRIVER_KEY = 'login_as_driver';
 

@@ -2,14 +2,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { APP_ORIENTATIONS, type PlatformServices } from '../platform';
 import type { BackendClient } from './backend';
+import { BackendConnection, type BackendModule } from './backendConnection';
 import {
   AUTH_STORAGE_KEY,
   type BackendSettings,
   type CurrentUser,
   type SessionStorage,
-} from './backendBasics';
-import { BackendConnection, type BackendModule } from './backendConnection';
-import { debugLog } from './log';
+} from './backendSettings';
+import { debugLog } from '../lib/log';
 
 export interface StartedApp {
   backend: BackendConnection;

@@ -9,19 +9,20 @@ import {
   View,
 } from 'react-native';
 
-import { useObservable } from '../core/observable';
-import { AppIcon } from '../ui/AppIcon';
+import type { CustomerHomeController, CustomerHomeState } from './customerHomeModel';
+import { ACCENT, type IconName } from './customerLook';
+import { OrderCard } from './OrderCard';
+import { activeOrders, historyOrders, orderCounters } from './orderRules';
+import { useObservable } from '../lib/observable';
 import { AppBar, AppBarAction } from '../ui/AppBar';
+import { AppIcon } from '../ui/AppIcon';
 import { BrandTitle } from '../ui/BrandTitle';
 import { fontFamily } from '../ui/fonts';
 import { iconOf } from '../ui/materialIcon';
 import { MessagePanel } from '../ui/MessagePanel';
+import { PALETTE } from '../ui/palette';
 import { useTheme } from '../ui/theme';
 import { useBusyAction } from '../ui/useBusyAction';
-import type { CustomerHomeController, CustomerHomeState } from './customerHome';
-import { ACCENT, LIGHT_TAN, type IconName } from './customerLook';
-import { OrderCard } from './OrderCard';
-import { activeOrders, historyOrders, orderCounters } from './orderRules';
 
 export interface CustomerHomeProps {
   /** Kept by the signed-in home gate, so the list survives the screens pushed over it. */
@@ -136,7 +137,7 @@ function Body({ state, controller, onOpenOrder }: BodyProps) {
     >
       <View style={[styles.header, { backgroundColor: theme.appBar.background }]}>
         <View style={styles.column}>
-          <Text style={[theme.text.bodyMedium, { color: LIGHT_TAN }]}>Welcome back</Text>
+          <Text style={[theme.text.bodyMedium, { color: PALETTE.lightTan }]}>Welcome back</Text>
           <Text style={styles.customerName} testID="customer-name">
             {state.customerName === '' ? 'Your deliveries' : state.customerName}
           </Text>
@@ -200,7 +201,7 @@ function CounterTile({
       accessible
       accessibilityLabel={`${label}: ${count}`}
       testID={`counter-${label}`}
-      style={[styles.tile, { backgroundColor: highlighted ? ACCENT : 'rgba(255,255,255,0.12)' }]}
+      style={[styles.tile, { backgroundColor: highlighted ? ACCENT : PALETTE.whiteVeil }]}
     >
       <Text style={styles.tileCount}>{count}</Text>
       <Text style={[theme.text.labelMedium, styles.tileLabel]} numberOfLines={1}>
@@ -264,13 +265,13 @@ const styles = StyleSheet.create({
   customerName: {
     fontFamily: fontFamily.montserratSemiBold,
     fontSize: 22,
-    color: '#FFFFFF',
+    color: PALETTE.white,
     marginTop: 2,
   },
   tiles: { flexDirection: 'row', gap: 10, marginTop: 16 },
   tile: { flex: 1, borderRadius: 12, paddingVertical: 12, paddingHorizontal: 10 },
-  tileCount: { fontFamily: fontFamily.montserratSemiBold, fontSize: 24, color: '#FFFFFF' },
-  tileLabel: { color: '#FFFFFF', opacity: 0.9 },
+  tileCount: { fontFamily: fontFamily.montserratSemiBold, fontSize: 24, color: PALETTE.white },
+  tileLabel: { color: PALETTE.white, opacity: 0.9 },
   segments: { flexDirection: 'row', borderWidth: 1, borderRadius: 24, overflow: 'hidden' },
   segment: {
     flex: 1,

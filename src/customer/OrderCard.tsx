@@ -1,13 +1,14 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ACCENT, orderStatusLook, withOpacity } from './customerLook';
+import { cardStatusLine } from './orderRules';
 import type { CustomerOrder } from '../data/customerRecords';
 import { customerStatusLabel, type EtaRange } from '../data/format';
 import { AppIcon } from '../ui/AppIcon';
 import { fontFamily } from '../ui/fonts';
+import { PALETTE } from '../ui/palette';
 import { StatusChip } from '../ui/StatusChip';
 import { useTheme } from '../ui/theme';
-import { ACCENT, DELIVERED_GREEN, orderStatusLook, withOpacity } from './customerLook';
-import { cardStatusLine } from './orderRules';
 
 interface OrderCardProps {
   order: CustomerOrder;
@@ -25,7 +26,7 @@ export function OrderCard({ order, driverLocated, etaRange, now, onPress }: Orde
   const onTheWay = order.status === 'in_transit';
   const lineColor =
     line.tone === 'delivered'
-      ? DELIVERED_GREEN
+      ? PALETTE.deliveredGreen
       : line.tone === 'accent'
         ? ACCENT
         : theme.colors.onSurfaceVariant;

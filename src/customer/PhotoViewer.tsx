@@ -8,14 +8,15 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import { useObservable } from '../core/observable';
-import { usePlatform } from '../platform';
-import type { DeliveryPhoto } from '../data/customerRecords';
-import { AppIcon } from '../ui/AppIcon';
-import { AppBar, AppBarAction } from '../ui/AppBar';
-import { iconOf } from '../ui/materialIcon';
 import { lookUpOrder, type CustomerSession } from './customerSession';
+import type { DeliveryPhoto } from '../data/customerRecords';
+import { useObservable } from '../lib/observable';
+import { usePlatform } from '../platform';
 import { photoCaption } from './trackingRules';
+import { AppBar, AppBarAction } from '../ui/AppBar';
+import { AppIcon } from '../ui/AppIcon';
+import { iconOf } from '../ui/materialIcon';
+import { PALETTE } from '../ui/palette';
 
 export interface PhotoViewerScreenProps {
   session: CustomerSession;
@@ -59,11 +60,11 @@ export function PhotoViewerScreen({ session, orderId, index, onClose }: PhotoVie
       />
       {shown === null ? (
         <View style={styles.centred}>
-          <ActivityIndicator size="large" color="#FFFFFF" />
+          <ActivityIndicator size="large" color={PALETTE.white} />
         </View>
       ) : shown.length === 0 ? (
         <View style={styles.centred} testID="photos-missing">
-          <AppIcon name="broken-image" size={56} color={CAPTION_COLOR} />
+          <AppIcon name="broken-image" size={56} color={PALETTE.whiteCaption} />
         </View>
       ) : (
         <PhotoPager photos={shown} initialIndex={Math.min(Math.max(index, 0), shown.length - 1)} />
@@ -72,7 +73,6 @@ export function PhotoViewerScreen({ session, orderId, index, onClose }: PhotoVie
   );
 }
 
-const CAPTION_COLOR = 'rgba(255,255,255,0.7)';
 /** A pinch enlarges the fitted photo up to five times. */
 const MAX_ZOOM = 5;
 
@@ -132,7 +132,7 @@ function PhotoPage({
     <View style={[styles.photoPage, { width, height }]}>
       <View style={styles.photoFrame}>
         {state === 'failed' ? (
-          <AppIcon name="broken-image" size={56} color={CAPTION_COLOR} />
+          <AppIcon name="broken-image" size={56} color={PALETTE.whiteCaption} />
         ) : (
           <View style={StyleSheet.absoluteFill}>
             <documentViewer.ZoomableImage
@@ -144,7 +144,7 @@ function PhotoPage({
             />
           </View>
         )}
-        {state === 'loading' ? <ActivityIndicator size="large" color="#FFFFFF" /> : null}
+        {state === 'loading' ? <ActivityIndicator size="large" color={PALETTE.white} /> : null}
       </View>
       {caption !== null ? <Text style={styles.caption}>{caption}</Text> : null}
     </View>
@@ -152,9 +152,9 @@ function PhotoPage({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000' },
+  page: { flex: 1, backgroundColor: PALETTE.black },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   photoPage: { paddingBottom: 16 },
   photoFrame: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  caption: { color: CAPTION_COLOR, textAlign: 'center', fontSize: 14, marginTop: 12 },
+  caption: { color: PALETTE.whiteCaption, textAlign: 'center', fontSize: 14, marginTop: 12 },
 });

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import type { OrderTracking } from '../data/customerRecords';
 import { usePlatform } from '../platform';
 import { driverBitmap } from './driverBitmap';
-import { destinationOf, INITIAL_ZOOM, TrackingMapController } from './trackingMap';
+import { destinationOf, INITIAL_ZOOM, TrackingMapController } from './trackingMapModel';
 
 export interface TrackingMapProps {
   /** Shown only while it has a destination and a driver position. */

@@ -11,18 +11,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import { useObservable } from '../core/observable';
-import type { CustomerOrder, DeliveryPhoto } from '../data/customerRecords';
-import { DateTexts, type EtaRange } from '../data/format';
-import { AppIcon } from '../ui/AppIcon';
-import { AppBar, AppBarAction } from '../ui/AppBar';
-import { iconOf } from '../ui/materialIcon';
-import { Card } from '../ui/Card';
-import { fontFamily } from '../ui/fonts';
-import { MessagePanel } from '../ui/MessagePanel';
-import { StatusChip } from '../ui/StatusChip';
-import { useTheme } from '../ui/theme';
-import { ACCENT, DELIVERED_GREEN, LIGHT_TAN, withOpacity, type IconName } from './customerLook';
+import { ACCENT, withOpacity, type IconName } from './customerLook';
 import { lookUpOrder, type CustomerSession } from './customerSession';
 import type { TrackingState } from './tracking';
 import { TrackingMap } from './TrackingMap';
@@ -37,6 +26,18 @@ import {
   statusMessage,
   trackingEta,
 } from './trackingRules';
+import type { CustomerOrder, DeliveryPhoto } from '../data/customerRecords';
+import { DateTexts, type EtaRange } from '../data/format';
+import { useObservable } from '../lib/observable';
+import { AppBar, AppBarAction } from '../ui/AppBar';
+import { AppIcon } from '../ui/AppIcon';
+import { Card } from '../ui/Card';
+import { fontFamily } from '../ui/fonts';
+import { iconOf } from '../ui/materialIcon';
+import { MessagePanel } from '../ui/MessagePanel';
+import { PALETTE } from '../ui/palette';
+import { StatusChip } from '../ui/StatusChip';
+import { useTheme } from '../ui/theme';
 
 export interface TrackingScreenProps {
   session: CustomerSession;
@@ -103,7 +104,7 @@ function TrackingAppBar({
       leading={<AppBarAction icon={iconOf('arrow-back')} label="Close" onPress={onClose} />}
       title={
         <View>
-          <Text style={[theme.text.labelMedium, { color: LIGHT_TAN }]}>Tracking Order</Text>
+          <Text style={[theme.text.labelMedium, { color: PALETTE.lightTan }]}>Tracking Order</Text>
           {orderNumber !== null ? (
             <Text accessibilityRole="header" numberOfLines={1} style={theme.appBar.title}>
               {orderNumber}
@@ -295,9 +296,6 @@ function TrackingDetails({ order, state, status, etaRange, onOpenPhoto }: Tracki
   );
 }
 
-const GREEN_700 = '#388E3C';
-const GREEN_50 = '#E8F5E9';
-
 function StatusCard({
   order,
   state,
@@ -313,7 +311,7 @@ function StatusCard({
   const muted = theme.colors.onSurfaceVariant;
   const icon: { name: IconName; color: string; background: string } =
     status === 'delivered'
-      ? { name: 'check-circle-outline', color: GREEN_700, background: GREEN_50 }
+      ? { name: 'check-circle-outline', color: PALETTE.green700, background: PALETTE.green50 }
       : status === 'in_transit'
         ? {
             name: 'local-shipping',
@@ -361,7 +359,7 @@ function StatusCard({
         </View>
       ) : null}
       {order.actualArrival !== null ? (
-        <Text style={[theme.text.bodyMedium, styles.bold, { color: GREEN_700 }]}>
+        <Text style={[theme.text.bodyMedium, styles.bold, { color: PALETTE.green700 }]}>
           {`Delivered ${DateTexts.deliveredStamp(order.actualArrival)}`}
         </Text>
       ) : null}
@@ -373,7 +371,7 @@ function ProgressLine({ status }: { status: string }) {
   const theme = useTheme();
   const current = progressStep(status);
   const delivered = status === 'delivered';
-  const lineColor = delivered ? DELIVERED_GREEN : ACCENT;
+  const lineColor = delivered ? PALETTE.deliveredGreen : ACCENT;
   const colorOf = (step: number) => (step <= current ? lineColor : theme.colors.outlineVariant);
   return (
     <View
@@ -387,7 +385,7 @@ function ProgressLine({ status }: { status: string }) {
             {step > 0 ? <View style={[styles.bar, { backgroundColor: colorOf(step) }]} /> : null}
             <View style={[styles.dot, { backgroundColor: colorOf(step) }]}>
               {step < current || delivered ? (
-                <AppIcon name="check" size={12} color="#FFFFFF" />
+                <AppIcon name="check" size={12} color={PALETTE.white} />
               ) : null}
             </View>
           </View>

@@ -1,13 +1,12 @@
 // Colours and icons of the customer's screens beside the theme's roles.
-import type { ColorScheme } from '../ui/colorScheme';
 import type { AppIconName as IconName } from '../ui/appIcons';
+import type { ColorScheme } from '../ui/colorScheme';
+import { PALETTE } from '../ui/palette';
 import { BRAND } from '../ui/theme';
 
 export type { IconName };
 
 export const ACCENT = BRAND.bronze;
-export const DELIVERED_GREEN = '#2E7D4F';
-export const LIGHT_TAN = '#E6D3B8';
 
 /** `color` with an alpha channel of `opacity` (0 to 1); `color` is a #RRGGBB text. */
 export function withOpacity(color: string, opacity: number): string {
@@ -28,7 +27,7 @@ export function orderStatusLook(
     case 'assigned':
       return { icon: 'event-available', color: colors.primary };
     case 'delivered':
-      return { icon: 'check-circle', color: DELIVERED_GREEN };
+      return { icon: 'check-circle', color: PALETTE.deliveredGreen };
     case 'cancelled':
       return { icon: 'cancel', color: colors.error };
     default:

@@ -1,12 +1,12 @@
 // What the customer's screens share while one customer login is signed in: the order list, and
 // the tracking of each order screen that is open.
-import type { CustomerOrder } from '../data/customerRecords';
 import {
   CustomerHomeController,
   type CustomerHomeRepository,
   type CustomerHomeState,
-} from './customerHome';
+} from './customerHomeModel';
 import { TrackingController, type RepeatTimer, type TrackingRepository } from './tracking';
+import type { CustomerOrder } from '../data/customerRecords';
 
 /** The repository operations the customer's screens use. */
 export type CustomerRepository = CustomerHomeRepository & TrackingRepository;

@@ -2,7 +2,7 @@ import { Image } from 'react-native';
 
 import type { DriverBitmapSource } from './driverBitmap.types';
 import { DRIVER_MARKER } from './driverMarkerPicture';
-import { DRIVER_ICON_ID } from './trackingMap';
+import { DRIVER_ICON_ID } from './trackingMapModel';
 
 const PICTURE = require('../../assets/driver-marker.png') as number;
 

@@ -1,8 +1,8 @@
-import type { MapBitmap } from '../platform/mapView.types';
-import { APP_ICON_FAMILY, installWebFontFaces } from '../ui/webFontFaces';
 import type { DriverBitmapSource } from './driverBitmap.types';
 import { DRIVER_MARKER, paintDriverMarker } from './driverMarkerPicture';
-import { DRIVER_ICON_ID } from './trackingMap';
+import { DRIVER_ICON_ID } from './trackingMapModel';
+import type { MapBitmap } from '../platform/mapView.types';
+import { APP_ICON_FAMILY, installWebFontFaces } from '../ui/webFontFaces';
 
 let drawn: Promise<MapBitmap> | null = null;
 

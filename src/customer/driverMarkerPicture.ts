@@ -1,6 +1,7 @@
 // The driver's marker picture: a white ring with a bronze disc and the white truck glyph, over a
 // soft shadow. The web draws it at run time; Android's copy in assets/ is this same drawing
 // (scripts/drawDriverMarker.ts), since its map takes marker icons only from packed images.
+import { BRAND, PALETTE } from '../ui/palette';
 
 export const DRIVER_MARKER = {
   /** Square picture, in pixels. */
@@ -9,7 +10,7 @@ export const DRIVER_MARKER = {
   shadow: { radius: 60, blurSigma: 6, offsetY: 3, opacity: 0.25 },
   ringRadius: 60,
   discRadius: 51,
-  discColor: '#A87D4C',
+  discColor: BRAND.bronze,
   /** The truck ("local-shipping") of the Material icon font; the web's subset keeps its code. */
   glyph: '\ue558',
   glyphFontFamily: 'material',
@@ -44,11 +45,11 @@ export function paintDriverMarker(
   disc(m.shadow.radius, `rgba(0,0,0,${m.shadow.opacity})`);
   context.restore();
 
-  disc(m.ringRadius, '#FFFFFF');
+  disc(m.ringRadius, PALETTE.white);
   disc(m.discRadius, m.discColor);
 
   context.font = `${m.glyphSize}px "${m.glyphFontFamily}"`;
-  context.fillStyle = '#FFFFFF';
+  context.fillStyle = PALETTE.white;
   context.textAlign = 'center';
   context.textBaseline = 'middle';
   context.fillText(m.glyph, m.centre, m.centre);

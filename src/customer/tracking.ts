@@ -1,9 +1,9 @@
 // The live tracking of one order: asked again every minute while the screen is open.
-import { debugLog } from '../core/log';
-import { ObservableValue } from '../core/observable';
+import { effectiveStatus } from './trackingRules';
 import type { CustomerOrder, DeliveryPhoto, OrderTracking } from '../data/customerRecords';
 import type { DispatchRepository } from '../data/repository';
-import { effectiveStatus } from './trackingRules';
+import { debugLog } from '../lib/log';
+import { ObservableValue } from '../lib/observable';
 
 export const TRACKING_REFRESH_MS = 60_000;
 

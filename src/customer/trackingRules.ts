@@ -53,7 +53,7 @@ export function statusMessage(status: string, tracking: OrderTracking | null): s
       return 'A driver has been assigned to your delivery';
     case 'in_transit':
       return isDriverLocated(tracking)
-        ? `${tracking?.driverName ?? 'Your driver'} is on the way to your location`
+        ? `${tracking?.driverName ?? DRIVER_FALLBACK_NAME} is on the way to your location`
         : 'Out for delivery';
     case 'delivered':
       return 'Your order has been delivered!';
@@ -63,6 +63,9 @@ export function statusMessage(status: string, tracking: OrderTracking | null): s
       return 'Order status unknown';
   }
 }
+
+/** The driver's name where the tracking record has none. */
+export const DRIVER_FALLBACK_NAME = 'Your driver';
 
 export const PROGRESS_STEPS = ['Placed', 'Scheduled', 'Out for delivery', 'Delivered'] as const;
 

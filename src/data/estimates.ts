@@ -1,7 +1,7 @@
 // Straight-line arrival estimates for the open stops of a route. No road network: each leg
 // is the great-circle distance stretched by a road factor at an average speed.
-import { greatCircleDistance } from '../geo/greatCircle';
 import { isOpen, roundHalfAwayFromZero, type Position, type Stop } from './records';
+import { greatCircleDistance } from '../geo/greatCircle';
 
 export interface MaybePosition {
   latitude: number | null;

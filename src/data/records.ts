@@ -115,6 +115,14 @@ export const DEFAULT_PICKUP_MINUTES = 15;
 const CLOSED_DELIVERY_STATUSES: readonly OrderStatus[] = ['delivered', 'cancelled'];
 const CLOSED_PICKUP_STATUSES: readonly PickupStatus[] = ['completed', 'skipped'];
 
+/** A stop with a place on the map (an address the geocoder could not place has none). */
+export function hasMapPosition(stop: {
+  latitude: number | null;
+  longitude: number | null;
+}): boolean {
+  return stop.latitude !== null && stop.longitude !== null;
+}
+
 /** A stop still to be worked. */
 export function isOpen(stop: Stop): boolean {
   return stop.kind === 'delivery'

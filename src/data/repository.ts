@@ -1,9 +1,4 @@
 // Every backend read and write of a signed-in home gate goes through one DispatchRepository.
-import type { BackendClient } from '../core/backend';
-import { BackendError, raiseIfError, toBackendError } from '../core/backendBasics';
-import { debugLog } from '../core/log';
-import { photoFiles } from '../platform/photoFiles';
-import type { PhotoFile, PhotoFilesPort } from '../platform/photoFiles.types';
 import {
   readCustomerOrder,
   readOrderTracking,
@@ -39,6 +34,11 @@ import {
   type Truck,
   type VendorStop,
 } from './records';
+import { BackendError, raiseIfError, toBackendError } from '../lib/backendBasics';
+import type { BackendClient } from '../lib/backendClient';
+import { debugLog } from '../lib/log';
+import { photoFiles } from '../platform/photoFiles';
+import type { PhotoFile, PhotoFilesPort } from '../platform/photoFiles.types';
 
 export type TabletLoginMode = 'driver' | 'truck' | 'both';
 
@@ -57,6 +57,11 @@ export interface PositionExtras {
   speedKmh?: number | null;
   speedAlertLevel?: string | null;
   speedLimitKmh?: number | null;
+}
+
+/** A history point taken at `at` (ms since the epoch) that waits to be sent. */
+export interface HistoryPoint extends Position, PositionExtras {
+  at: number;
 }
 
 /** What one delivery photo has already left on the backend. */
@@ -597,8 +602,10 @@ export class DispatchRepository {
       current_speed_alert: extras.speedAlertLevel ?? null,
       current_speed_limit_kmh: extras.speedLimitKmh ?? null,
     };
-    await this.writeWithOptionalColumns(base, optional, (body) =>
-      this.update('drivers', body, (q) => q.eq('id', driverId)),
+    await this.writeWithOptionalColumns(true, (withOptional) =>
+      this.update('drivers', withOptional ? { ...base, ...optional } : base, (q) =>
+        q.eq('id', driverId),
+      ),
     );
   }
 
@@ -617,25 +624,56 @@ export class DispatchRepository {
       ...(extras.speedAlertLevel != null ? { speed_alert: extras.speedAlertLevel } : {}),
       ...(extras.speedLimitKmh != null ? { speed_limit_kmh: extras.speedLimitKmh } : {}),
     };
-    await this.writeWithOptionalColumns(base, optional, (body) =>
-      this.insert('driver_location_history', body),
+    await this.writeWithOptionalColumns(Object.keys(optional).length > 0, (withOptional) =>
+      this.insert('driver_location_history', withOptional ? { ...base, ...optional } : base),
     );
   }
 
+  /**
+   * Points kept while the backend could not be reached, in one insert, each with the time it
+   * was taken (the backend stamps a point sent at once itself).
+   */
+  async recordPositionHistoryBatch(driverId: string, points: readonly HistoryPoint[]) {
+    if (points.length === 0) return;
+    const hasOptional = points.some((p) => p.speedAlertLevel != null || p.speedLimitKmh != null);
+    // Every row carries the same columns, as one insert of many rows needs.
+    await this.writeWithOptionalColumns(hasOptional, async (withOptional) =>
+      raiseIfError(
+        await this.client.from('driver_location_history').insert(
+          points.map((point) => ({
+            driver_id: driverId,
+            latitude: point.latitude,
+            longitude: point.longitude,
+            speed_kmh: point.speedKmh ?? null,
+            ...(withOptional
+              ? {
+                  speed_alert: point.speedAlertLevel ?? null,
+                  speed_limit_kmh: point.speedLimitKmh ?? null,
+                }
+              : {}),
+            recorded_at: new Date(point.at).toISOString(),
+          })),
+        ),
+      ),
+    );
+  }
+
+  // The optional speed-alert columns go along while the backend has them; the first report
+  // that one is missing turns them off for the repository's life.
   private async writeWithOptionalColumns(
-    base: Row,
-    optional: Row,
-    send: (body: Row) => Promise<void>,
+    hasOptional: boolean,
+    send: (withOptional: boolean) => Promise<unknown>,
   ): Promise<void> {
-    if (!this.optionalSpeedColumnsEnabled || Object.keys(optional).length === 0) {
-      return send(base);
+    if (!this.optionalSpeedColumnsEnabled || !hasOptional) {
+      await send(false);
+      return;
     }
     try {
-      await send({ ...base, ...optional });
+      await send(true);
     } catch (error) {
       if (!(error instanceof BackendError) || error.code !== UNKNOWN_COLUMN_CODE) throw error;
       this.optionalSpeedColumnsEnabled = false;
-      await send(base);
+      await send(false);
     }
   }
 

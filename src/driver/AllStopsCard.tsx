@@ -2,13 +2,13 @@
 // only the rows on screen (the route screen lays them out in a virtualized list).
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppIcon } from '../ui/AppIcon';
+import { deliveryTitle } from './NextStopCard';
 import { formatDistance, formatDuration, vendorStopLine } from '../data/format';
 import { isOpen, type Route, type RouteStop, type Stop, type VendorStop } from '../data/records';
+import { AppIcon } from '../ui/AppIcon';
 import { PALETTE } from '../ui/palette';
 import { StatusChip } from '../ui/StatusChip';
 import { useTheme } from '../ui/theme';
-import { deliveryTitle } from './NextStopCard';
 
 export function AllStopsHeader({ route, empty }: { route: Route; empty: boolean }) {
   const theme = useTheme();
@@ -55,7 +55,7 @@ export function StopRow({ stop, number, isNext, etaText, last, onPress }: StopRo
   const theme = useTheme();
   const done = !isOpen(stop) && (stop.kind === 'pickup' || stop.status === 'delivered');
   const badge = done
-    ? { background: PALETTE.green600, foreground: '#FFFFFF' }
+    ? { background: PALETTE.green600, foreground: PALETTE.white }
     : isNext
       ? { background: theme.colors.primary, foreground: theme.colors.onPrimary }
       : {

@@ -1,11 +1,5 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppIcon } from '../ui/AppIcon';
-import { useObservable } from '../core/observable';
-import { ActionButton } from '../ui/ActionButton';
-import { BottomSheet } from '../ui/BottomSheet';
-import { PALETTE } from '../ui/palette';
-import { useTheme } from '../ui/theme';
 import {
   farWarningText,
   isSent,
@@ -14,6 +8,12 @@ import {
 } from './deliveryConfirmation';
 import { PHOTO_LIMIT, type DeliveryPhotoStore } from './deliveryPhotoStore';
 import { deliveryTitle } from './NextStopCard';
+import { useObservable } from '../lib/observable';
+import { ActionButton } from '../ui/ActionButton';
+import { AppIcon } from '../ui/AppIcon';
+import { BottomSheet } from '../ui/BottomSheet';
+import { PALETTE } from '../ui/palette';
+import { useTheme } from '../ui/theme';
 
 interface DeliveryConfirmationSheetProps {
   confirmation: DeliveryConfirmation;
@@ -94,7 +94,7 @@ export function DeliveryConfirmationContent({
                 onPress={() => onRemove(photo.key)}
                 style={styles.remove}
               >
-                <AppIcon name="close" size={14} color="#FFFFFF" />
+                <AppIcon name="close" size={14} color={PALETTE.white} />
               </Pressable>
             ) : null}
           </View>
@@ -159,7 +159,7 @@ const styles = StyleSheet.create({
     width: 22,
     height: 22,
     borderRadius: 11,
-    backgroundColor: 'rgba(0,0,0,0.6)',
+    backgroundColor: PALETTE.blackScrim,
     alignItems: 'center',
     justifyContent: 'center',
   },

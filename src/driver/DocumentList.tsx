@@ -1,11 +1,11 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppIcon } from '../ui/AppIcon';
-import type { AppIconName } from '../ui/appIcons';
+import { documentIcon, openOrderDocument, type DocumentHost, type DocumentIcon } from './documents';
 import type { OrderDocument } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
+import { AppIcon } from '../ui/AppIcon';
+import type { AppIconName } from '../ui/appIcons';
 import { useTheme } from '../ui/theme';
-import { documentIcon, openOrderDocument, type DocumentHost, type DocumentIcon } from './documents';
 
 export interface DocumentListProps {
   repository: Pick<DispatchRepository, 'signDocumentUrl'>;

@@ -1,15 +1,15 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { AppIcon } from '../ui/AppIcon';
-import { useObservable } from '../core/observable';
+import { DocumentViewerController, IMAGE_MAX_SCALE } from './documents';
 import type { OrderDocument } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
+import { useObservable } from '../lib/observable';
 import { usePlatform } from '../platform';
 import { AppBar, AppBarAction } from '../ui/AppBar';
+import { AppIcon } from '../ui/AppIcon';
 import { MessagePanel } from '../ui/MessagePanel';
 import { useTheme } from '../ui/theme';
-import { DocumentViewerController, IMAGE_MAX_SCALE } from './documents';
 
 export interface DocumentViewerScreenProps {
   repository: Pick<DispatchRepository, 'fetchOrderDocument' | 'signDocumentUrl'>;

@@ -1,17 +1,22 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppIcon } from '../ui/AppIcon';
+import type { DeliveryPhotoStore } from './deliveryPhotoStore';
+import { AddressLines, CallRow, NoteBox, PhotoButton, VendorActionButton } from './stopParts';
 import { vendorStopLine } from '../data/format';
-import type { OrderDocument, RouteStop, VendorStop } from '../data/records';
+import {
+  hasMapPosition,
+  type OrderDocument,
+  type RouteStop,
+  type VendorStop,
+} from '../data/records';
 import { ActionButton } from '../ui/ActionButton';
+import { AppIcon } from '../ui/AppIcon';
 import { Card } from '../ui/Card';
 import { PALETTE } from '../ui/palette';
 import { useTheme } from '../ui/theme';
-import type { DeliveryPhotoStore } from './deliveryPhotoStore';
-import { AddressLines, CallRow, NoteBox, PhotoButton, VendorActionButton } from './stopParts';
 
-const hasPosition = (stop: { latitude: number | null; longitude: number | null }) =>
-  stop.latitude !== null && stop.longitude !== null;
+/** The label of a stop's navigate action when the stop has no map position. */
+export const NO_LOCATION_LABEL = 'No location';
 
 export function deliveryTitle(stop: RouteStop): string {
   return stop.customerName ?? `Order ${stop.orderNumber}`;
@@ -43,7 +48,7 @@ interface DeliveryCardProps {
 export function NextDeliveryCard(props: DeliveryCardProps) {
   const { stop, busy } = props;
   const theme = useTheme();
-  const located = hasPosition(stop);
+  const located = hasMapPosition(stop);
   return (
     <Card style={styles.card} testID="next-stop-card">
       <Text style={[theme.text.labelLarge, styles.bold, { color: theme.colors.primary }]}>
@@ -80,7 +85,7 @@ export function NextDeliveryCard(props: DeliveryCardProps) {
       ) : null}
       <View style={styles.row}>
         <ActionButton
-          label={located ? 'Navigate' : 'No location'}
+          label={located ? 'Navigate' : NO_LOCATION_LABEL}
           icon="navigation"
           disabled={!located || busy}
           onPress={props.onNavigate}
@@ -113,7 +118,7 @@ interface PickupCardProps {
 export function NextPickupCard(props: PickupCardProps) {
   const { stop, busy } = props;
   const theme = useTheme();
-  const located = hasPosition(stop);
+  const located = hasMapPosition(stop);
   return (
     <Card style={styles.card} testID="next-stop-card">
       <Text style={[theme.text.labelLarge, styles.bold, { color: theme.colors.primary }]}>
@@ -139,7 +144,7 @@ export function NextPickupCard(props: PickupCardProps) {
       {stop.notes ? <NoteBox notes={stop.notes} /> : null}
       {stop.status !== 'arrived' ? (
         <ActionButton
-          label={located ? 'Navigate' : 'No location'}
+          label={located ? 'Navigate' : NO_LOCATION_LABEL}
           icon="navigation"
           disabled={!located || busy}
           onPress={props.onNavigate}

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import type { DeliveryCounts } from './routeScreenModel';
+import { PALETTE } from '../ui/palette';
 import { useTheme } from '../ui/theme';
-import type { DeliveryCounts } from './routeScreen';
 
 interface RouteMapCardProps {
   counts: DeliveryCounts;
@@ -62,7 +63,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     gap: 4,
     elevation: 2,
-    shadowColor: '#000000',
+    shadowColor: PALETTE.black,
     shadowOpacity: 0.15,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },

@@ -10,25 +10,15 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppIcon } from '../ui/AppIcon';
-import { useObservable } from '../core/observable';
-import { statusLabel } from '../data/format';
-import type { OrderDocument, RouteStop, Stop, VendorStop } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
-import type { NavigationInputs } from '../navigation/navigationHandOver';
-import type { DeliveryPhotoStore } from './deliveryPhotoStore';
 import { RouteMap } from '../navigation/RouteMap';
 import { usePlatform } from '../platform';
-import { ActionButton, type IconName } from '../ui/ActionButton';
-import { AppBar, AppBarAction } from '../ui/AppBar';
-import { MessagePanel, type PanelIconProps } from '../ui/MessagePanel';
-import { Snackbar } from '../ui/Snackbar';
-import { useTheme } from '../ui/theme';
 import { AllStopsHeader, StopRow } from './AllStopsCard';
 import { DeliveryConfirmationSheet } from './DeliveryConfirmationSheet';
-import { NextDeliveryCard, NextPickupCard } from './NextStopCard';
+import type { DeliveryPhotoStore } from './deliveryPhotoStore';
 import { DocumentList } from './DocumentList';
 import { hostBesideSheet, openOrderDocument, type DocumentHost } from './documents';
+import { NextDeliveryCard, NextPickupCard } from './NextStopCard';
 import { RouteMapCard } from './RouteMapCard';
 import {
   deliveryCounts,
@@ -37,11 +27,21 @@ import {
   MESSAGE_MS,
   RouteScreenController,
   type RouteScreenSnapshot,
-} from './routeScreen';
+} from './routeScreenModel';
 import { RouteSummaryCard } from './RouteSummaryCard';
 import { DriverChoice, StartRouteConfirmation } from './StartRouteDialogs';
-import { OrderDetailsSheet, VendorDetailsSheet } from './StopSheets';
 import { nextStop } from './stopOrder';
+import { OrderDetailsSheet, VendorDetailsSheet } from './StopSheets';
+import { statusLabel } from '../data/format';
+import type { OrderDocument, RouteStop, Stop, VendorStop } from '../data/records';
+import { useObservable } from '../lib/observable';
+import type { NavigationInputs } from '../navigation/navigationHandOver';
+import { ActionButton, type IconName } from '../ui/ActionButton';
+import { AppBar, AppBarAction } from '../ui/AppBar';
+import { AppIcon } from '../ui/AppIcon';
+import { MessagePanel, type PanelIconProps } from '../ui/MessagePanel';
+import { Snackbar } from '../ui/Snackbar';
+import { useTheme } from '../ui/theme';
 
 export interface RouteScreenProps {
   repository: DispatchRepository;

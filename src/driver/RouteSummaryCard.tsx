@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import type { DeliveryCounts } from './routeScreenModel';
 import { formatDuration } from '../data/format';
 import { Card } from '../ui/Card';
 import { useTheme } from '../ui/theme';
-import type { DeliveryCounts } from './routeScreen';
 
 export function RouteSummaryCard({
   counts,

@@ -1,9 +1,9 @@
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { driverChoiceTitle, otherRouteLine, startConfirmationText } from './routeScreenModel';
 import type { Driver } from '../data/records';
 import { Dialog, DialogButton } from '../ui/Dialog';
 import { useTheme } from '../ui/theme';
-import { driverChoiceTitle, otherRouteLine, startConfirmationText } from './routeScreen';
 
 interface DriverChoiceProps {
   routeName: string;

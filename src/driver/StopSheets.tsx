@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { AppIcon } from '../ui/AppIcon';
-import { addressLine, vendorStopLine } from '../data/format';
-import type { RouteStop, VendorStop } from '../data/records';
-import { BottomSheet } from '../ui/BottomSheet';
-import { useTheme } from '../ui/theme';
 import { deliveryTitle } from './NextStopCard';
 import { AddressLines, CallRow, NoteBox } from './stopParts';
+import { addressLine, vendorStopLine } from '../data/format';
+import type { RouteStop, VendorStop } from '../data/records';
+import { AppIcon } from '../ui/AppIcon';
+import { BottomSheet } from '../ui/BottomSheet';
+import { useTheme } from '../ui/theme';
 
 interface OrderDetailsSheetProps {
   stop: RouteStop | null;

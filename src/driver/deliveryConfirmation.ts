@@ -1,15 +1,15 @@
 // Proof of a delivery: the photos (one to four) and how far the device is from the stop. The
 // sheet's state lives here so that the route and navigation screens share it and tests drive it.
-import { describe } from '../core/log';
-import { ObservableValue } from '../core/observable';
-import { greatCircleDistance, LOCATION_SERVICE_RADIUS_METRES } from '../geo/greatCircle';
+import { PHOTO_LIMIT, type DeliveryPhoto, type DeliveryPhotoStore } from './deliveryPhotoStore';
 import { formatDistanceFine } from '../data/format';
 import type { Position, RouteStop } from '../data/records';
+import { greatCircleDistance, LOCATION_SERVICE_RADIUS_METRES } from '../geo/greatCircle';
+import { describe } from '../lib/log';
+import { ObservableValue } from '../lib/observable';
 import type { CameraPort } from '../platform/camera.types';
 import type { HapticsPort } from '../platform/haptics.types';
-import type { PhotoFile } from '../platform/photoFiles.types';
 import { grantsLocationAccess, type LocationPort } from '../platform/location.types';
-import { PHOTO_LIMIT, type DeliveryPhoto, type DeliveryPhotoStore } from './deliveryPhotoStore';
+import type { PhotoFile } from '../platform/photoFiles.types';
 
 /** Beyond this many metres from the stop the driver is asked whether it was really delivered. */
 export const FAR_FROM_STOP_METRES = 250;

@@ -1,9 +1,9 @@
 // The photos taken for each order until its delivery is recorded, shared by the screens of one
 // signed-in home. Where the platform keeps files (Android), the photos and an index of them are
 // kept in the app's storage too, so a photo outlives the app being ended by the system.
-import { debugLog } from '../core/log';
-import { ObservableValue } from '../core/observable';
 import type { PhotoProof, ProofPhoto } from '../data/repository';
+import { debugLog } from '../lib/log';
+import { ObservableValue } from '../lib/observable';
 import type { PhotoFile } from '../platform/photoFiles.types';
 import type { PhotoKeeperPort } from '../platform/photoKeeper.types';
 

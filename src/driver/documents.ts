@@ -1,9 +1,9 @@
 // Opening an order's attached files: PDFs and pictures inside the app, anything else in another
 // app. Each opening asks for a fresh signed URL; nothing is stored on the device.
-import { describe } from '../core/log';
-import { ObservableValue } from '../core/observable';
 import type { OrderDocument } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
+import { failureText } from '../lib/failureText';
+import { ObservableValue } from '../lib/observable';
 
 /** Where a document opens: the PDF viewer, the zoomable image, or another app. */
 export type DocumentKind = 'pdf' | 'image' | 'other';
@@ -138,7 +138,7 @@ export class DocumentViewerController {
       const url = await this.repository.signDocumentUrl(document.filePath);
       if (current()) this.state.set({ state: 'ready', document, url });
     } catch (error) {
-      if (current()) this.state.set({ state: 'error', message: describe(error) });
+      if (current()) this.state.set({ state: 'error', message: failureText(error) });
     }
   }
 

@@ -1,15 +1,17 @@
 // The work at a stop (arrival and pickup at a vendor, a delivery with its proof), written once for
 // every screen that offers it. Each screen passes what it does after a success.
-import { describe } from '../core/log';
-import type { Position, RouteStop, Stop, VendorStop } from '../data/records';
-import type { DispatchRepository } from '../data/repository';
 import type { DeliveryConfirmationResult } from './deliveryConfirmation';
 import type { DeliveryPhotoStore } from './deliveryPhotoStore';
+import type { Position, RouteStop, Stop, VendorStop } from '../data/records';
+import type { DispatchRepository } from '../data/repository';
+import { failureText } from '../lib/failureText';
 
 export const ARRIVAL_FAILURE_PREFIX = 'Could not record arrival: ';
 export const PICKUP_FAILURE_PREFIX = 'Could not record pickup: ';
 export const DELIVERY_FAILURE_PREFIX = 'Could not confirm delivery: ';
 export const ROUTE_COMPLETE_TEXT = 'Route complete! Great job.';
+export const PICKUP_DONE_TEXT = 'Pickup done';
+export const DELIVERY_CONFIRMED_TEXT = 'Delivery confirmed';
 
 /** What a screen lends the stop actions. */
 export interface StopActionHost {
@@ -35,7 +37,7 @@ async function runAction(
   try {
     await work();
   } catch (error) {
-    if (host.isShown()) host.showFailure(failurePrefix + describe(error));
+    if (host.isShown()) host.showFailure(failurePrefix + failureText(error));
   } finally {
     if (host.isShown()) host.setBusy(false);
   }

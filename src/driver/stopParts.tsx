@@ -1,15 +1,15 @@
 // Small pieces the stop cards and sheets of the route and navigation screens share.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppIcon } from '../ui/AppIcon';
-import { TonalIconButton } from '../ui/TonalIconButton';
-import { useObservable } from '../core/observable';
-import type { VendorStop } from '../data/records';
+import { PHOTO_LIMIT, type DeliveryPhotoStore } from './deliveryPhotoStore';
 import { cityLine } from '../data/format';
+import type { VendorStop } from '../data/records';
+import { useObservable } from '../lib/observable';
 import { ActionButton } from '../ui/ActionButton';
+import { AppIcon } from '../ui/AppIcon';
 import { PALETTE } from '../ui/palette';
 import { useTheme } from '../ui/theme';
-import { PHOTO_LIMIT, type DeliveryPhotoStore } from './deliveryPhotoStore';
+import { TonalIconButton } from '../ui/TonalIconButton';
 
 interface CallRowProps {
   phone: string;

@@ -3,7 +3,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 
 import type { RouteStop, VendorStop } from '../data/records';
 import { OVERVIEW_CAMERA, usePlatform } from '../platform';
-import { RouteMapDrawer } from './routeMap';
+import { RouteMapDrawer } from './routeMapModel';
 
 export interface RouteMapProps {
   /** Deliveries in delivery order; their one-based position numbers the markers. */

@@ -1,10 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { AppIcon } from '../ui/AppIcon';
+import { turnDistanceText, turnIconName, turnInstructionText } from './turnBannerModel';
 import type { NavInfo } from '../platform/navigationSdk.types';
-import { turnDistanceText, turnIconName, turnInstructionText } from './turnBanner';
-
-const BANNER_GREEN = '#0B5A45';
+import { AppIcon } from '../ui/AppIcon';
+import { PALETTE } from '../ui/palette';
 
 /**
  * The next manoeuvre as the wide navigation screen shows it in place of the SDK's header.
@@ -17,7 +16,7 @@ export function TurnBanner({ navInfo }: { navInfo: NavInfo | null }) {
   return (
     <View style={styles.box} testID="turn-banner">
       <View testID={`turn-icon-${icon}`}>
-        <AppIcon name={icon} size={40} color="#FFFFFF" />
+        <AppIcon name={icon} size={40} color={PALETTE.white} />
       </View>
       <View style={styles.texts}>
         <Text style={styles.distance}>
@@ -34,7 +33,7 @@ export function TurnBanner({ navInfo }: { navInfo: NavInfo | null }) {
 const styles = StyleSheet.create({
   box: {
     borderRadius: 12,
-    backgroundColor: BANNER_GREEN,
+    backgroundColor: PALETTE.turnBannerGreen,
     paddingHorizontal: 14,
     paddingVertical: 12,
     flexDirection: 'row',
@@ -42,6 +41,6 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   texts: { flex: 1 },
-  distance: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 22 },
-  instruction: { color: '#FFFFFF', fontSize: 15, fontWeight: '500', lineHeight: 18 },
+  distance: { color: PALETTE.white, fontWeight: 'bold', fontSize: 22 },
+  instruction: { color: PALETTE.white, fontSize: 15, fontWeight: '500', lineHeight: 18 },
 });

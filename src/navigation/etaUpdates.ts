@@ -1,9 +1,9 @@
 // New estimated arrivals for the customers from the guidance's remaining drive time, written
 // only when the arrival moved enough and not more often than once a minute.
-import { debugLog } from '../core/log';
 import { estimateArrivals } from '../data/estimates';
 import { isOpen, roundHalfAwayFromZero, type RouteStop, type Stop } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
+import { debugLog } from '../lib/log';
 
 export const ETA_MIN_INTERVAL_MS = 60_000;
 export const ETA_MIN_SHIFT_SECONDS = 120;

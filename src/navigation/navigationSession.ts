@@ -1,8 +1,8 @@
 // Turn-by-turn guidance over one route, one stop at a time. The navigation screen owns one
 // session for its life, shows its state and hands its actions to it.
-import { systemClock, type Clock } from '../platform/clock';
-import { debugLog, describe } from '../core/log';
-import { ObservableValue } from '../core/observable';
+import { freshEtaThrottle, updateEtasFromRemainingTime, type EtaThrottle } from './etaUpdates';
+import { currentSpeedAlert, type SpeedAlertState } from './speedAlert';
+import { stopBadge } from './stopBadges';
 import {
   isOpen,
   type Position,
@@ -13,6 +13,10 @@ import {
 } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
 import { mergeStops } from '../driver/stopOrder';
+import { failureText } from '../lib/failureText';
+import { debugLog, describe } from '../lib/log';
+import { ObservableValue } from '../lib/observable';
+import { systemClock, type Clock } from '../platform/clock';
 import type { HapticsPort } from '../platform/haptics.types';
 import { grantsLocationAccess, type LocationPort } from '../platform/location.types';
 import {
@@ -27,8 +31,6 @@ import {
   type SpeedingReport,
   type Unsubscribe,
 } from '../platform/navigationSdk.types';
-import { freshEtaThrottle, updateEtasFromRemainingTime, type EtaThrottle } from './etaUpdates';
-import { currentSpeedAlert, type SpeedAlertState } from './speedAlert';
 
 export const START_TIME_LIMIT_MS = 90_000;
 export const GPS_WAIT_MS = 20_000;
@@ -65,7 +67,7 @@ export function startFailureText(error: unknown): string {
         break;
     }
   }
-  return `Could not start navigation: ${describe(error)}`;
+  return `Could not start navigation: ${failureText(error)}`;
 }
 
 class StartTimeoutError extends Error {
@@ -397,7 +399,11 @@ export class NavigationSession {
         .map((stop) => ({
           position: positionOf(stop) as Position,
           title: waypointTitle(this.options.deliveries, stop),
-          anchor: { x: 0.5, y: 1 },
+          badge:
+            stop.kind === 'delivery'
+              ? stopBadge('delivery', 'open', deliveryNumber(this.options.deliveries, stop))
+              : stopBadge('pickup', 'open', null),
+          anchor: { x: 0.5, y: 0.5 },
           infoWindowAnchor: { x: 0.5, y: 0 },
           alpha: 1,
           zIndex: 0,

@@ -1,4 +1,4 @@
-import { ObservableValue } from '../core/observable';
+import { ObservableValue } from '../lib/observable';
 
 export type SpeedAlertLevel = 'none' | 'minor' | 'major';
 

@@ -4,8 +4,8 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
-import { debugLog } from '../core/log';
 import type { DevicePosition, PositionStreamOptions } from './location.types';
+import { debugLog } from '../lib/log';
 
 export const LOCATION_TASK = 'corvane-location-sharing';
 

@@ -18,7 +18,6 @@ import {
 } from '@googlemaps/react-native-navigation-sdk';
 import { useState, type ReactNode } from 'react';
 
-import { debugLog } from '../core/log';
 import { sdkLatLng } from './mapView.native';
 import { cameraForBounds } from './mapView.types';
 import {
@@ -40,6 +39,7 @@ import {
   type Unsubscribe,
   type ValueCell,
 } from './navigationSdk.types';
+import { debugLog } from '../lib/log';
 
 type SdkNavigation = ReturnType<typeof useNavigation>;
 

@@ -1,8 +1,8 @@
 // The turn-by-turn navigation service: one guidance session, its event streams and the
 // navigation view's controller. Android runs it on the Google Navigation SDK; the web and the
-// tests on a simulated drive (testing/simulatedNavigationSdk.ts).
-import type { Position } from '../geo/greatCircle';
+// tests on a simulated drive (simulated/simulatedNavigationSdk.ts).
 import type { MapController, MapPoint } from './mapView.types';
+import type { Position } from '../geo/greatCircle';
 
 /** Why a session could not be initialised. */
 export type NavigationInitFailure =

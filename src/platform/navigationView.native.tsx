@@ -11,12 +11,12 @@ import {
 import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import type { NavigationViewProps, ValueCell } from './navigationSdk.types';
 import {
   INITIAL_VIEW_TOGGLES,
   createAndroidNavigationViewController,
   type AndroidNavigationViewToggles,
 } from './navigationSdk.native';
+import type { NavigationViewProps, ValueCell } from './navigationSdk.types';
 
 export function NavigationView({
   initialCamera,

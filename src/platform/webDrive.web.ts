@@ -3,13 +3,13 @@
 // is the device location as well, so a demo driver stands on the route instead of wherever the
 // computer is. Otherwise the location port is the browser's geolocation and the vehicle starts at
 // the route's first road point.
-import type { Position } from '../geo/greatCircle';
-import { debugLog } from '../core/log';
+import { browserLocation } from './browserLocation.web';
 import { systemClock } from './clock';
-import { browserLocation } from './location.web';
 import type { LocationPort } from './location.types';
-import { SimulatedVehicle } from './testing/simulatedNavigationSdk';
-import { vehicleLocation } from './testing/vehicleLocation';
+import type { Position } from '../geo/greatCircle';
+import { debugLog } from '../lib/log';
+import { SimulatedVehicle } from './simulated/simulatedNavigationSdk';
+import { vehicleLocation } from './simulated/vehicleLocation';
 
 /** "latitude,longitude" in degrees; anything else is no start (and is logged). */
 export function parseDriveStart(text: string | undefined): Position | null {

@@ -3,6 +3,7 @@ import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { AppIcon } from './AppIcon';
 import type { AppIconName } from './appIcons';
 import { ButtonPressable } from './ButtonPressable';
+import { PALETTE } from './palette';
 import { useTheme } from './theme';
 
 export type IconName = AppIconName;
@@ -31,7 +32,7 @@ export function ActionButton({
   testID,
 }: ActionButtonProps) {
   const theme = useTheme();
-  const foreground = color ? '#FFFFFF' : theme.button.outlineForeground;
+  const foreground = color ? PALETTE.white : theme.button.outlineForeground;
   return (
     <ButtonPressable
       label={label}

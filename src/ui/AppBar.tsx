@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ButtonPressable } from './ButtonPressable';
 import type { PanelIconProps } from './MessagePanel';
+import { PALETTE } from './palette';
 import { useTheme } from './theme';
 
 interface AppBarProps {
@@ -91,7 +92,7 @@ const styles = StyleSheet.create({
   bar: { elevation: 0, zIndex: 1 },
   scrolledUnder: {
     elevation: 2,
-    shadowColor: '#000000',
+    shadowColor: PALETTE.black,
     shadowOpacity: 0.2,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },

@@ -1,8 +1,8 @@
 import { StyleSheet, Text } from 'react-native';
 
-import glyphs from '../../assets/fonts/web/app-icons.json';
 import type { AppIconProps } from './AppIcon.types';
 import { APP_ICON_FAMILY, installWebFontFaces } from './webFontFaces';
+import glyphs from '../../assets/fonts/web/app-icons.json';
 
 export type { AppIconProps } from './AppIcon.types';
 

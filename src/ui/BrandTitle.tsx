@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { fontFamily } from './fonts';
+import { PALETTE } from './palette';
 
 const LOGO = require('../../assets/corvane-logo.png') as number;
 
@@ -33,7 +34,7 @@ const styles = StyleSheet.create({
     width: 44,
     height: 44,
     borderRadius: 22,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: PALETTE.white,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -43,6 +44,6 @@ const styles = StyleSheet.create({
     fontFamily: fontFamily.montserratSemiBold,
     fontSize: 15,
     letterSpacing: 3.75,
-    color: '#FFFFFF',
+    color: PALETTE.white,
   },
 });

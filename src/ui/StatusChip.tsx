@@ -1,18 +1,18 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { statusLabel } from '../data/format';
 import type { ColorScheme } from './colorScheme';
 import { fontFamily } from './fonts';
+import { PALETTE } from './palette';
 import { useTheme } from './theme';
+import { statusLabel } from '../data/format';
 
 export interface ChipColors {
   background: string;
   text: string;
 }
 
-const GREEN: ChipColors = { background: '#C8E6C9', text: '#1B5E20' };
-// Orange 900 (#E65100) darkened at the same hue: on orange 100 it reached only 2.99:1.
-const ORANGE: ChipColors = { background: '#FFE0B2', text: '#AD3D00' };
+const GREEN: ChipColors = { background: PALETTE.green100, text: PALETTE.green900 };
+const ORANGE: ChipColors = { background: PALETTE.orange100, text: PALETTE.orangeText };
 
 export function statusChipColors(status: string, colors: ColorScheme): ChipColors {
   switch (status) {

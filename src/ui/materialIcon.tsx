@@ -1,5 +1,5 @@
-import type { AppIconName } from './appIcons';
 import { AppIcon } from './AppIcon';
+import type { AppIconName } from './appIcons';
 import type { PanelIconProps } from './MessagePanel';
 
 /** An app icon for the components that draw an icon at their own size and colour. */

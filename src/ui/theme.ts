@@ -3,6 +3,7 @@ import type { TextStyle } from 'react-native';
 
 import { seedDarkScheme, seedLightScheme, type ColorScheme } from './colorScheme';
 import { fontFamily } from './fonts';
+import { BRAND } from './palette';
 
 export type Brightness = 'light' | 'dark';
 
@@ -52,11 +53,7 @@ export interface AppTheme {
   };
 }
 
-export const BRAND = {
-  slate: '#46586A',
-  bronze: '#A87D4C',
-  white: '#FFFFFF',
-} as const;
+export { BRAND };
 
 const brandRoles: Record<Brightness, Partial<ColorScheme>> = {
   light: {

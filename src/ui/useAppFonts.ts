@@ -8,8 +8,8 @@ import { Montserrat_700Bold } from '@expo-google-fonts/montserrat/700Bold';
 import { useFonts } from 'expo-font';
 import { useEffect } from 'react';
 
-import { debugLog } from '../core/log';
 import { fontFamily } from './fonts';
+import { debugLog } from '../lib/log';
 
 const appFonts = {
   [fontFamily.inter]: Inter_400Regular,

@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet } from 'react-native';
 
 import type { Route } from '../../data/records';
+import { routeFixture as route } from '../../testing/routeFixtures';
 import { lightTheme, ThemeContext } from '../../ui/theme';
 import { DriverHome } from '../DriverHome';
-import type { HomeGateSnapshot } from '../homeGate';
-import { routeFixture as route } from '../testing/routeFixtures';
+import type { HomeGateSnapshot } from '../homeGateModel';
 
 // The real icons load their font in the background, which would update after each test.
 jest.mock('@expo/vector-icons/MaterialIcons', () => {

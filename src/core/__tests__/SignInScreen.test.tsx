@@ -3,13 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
 import type { Truck } from '../../data/records';
 import { createFakePlatform, type FakePlatform } from '../../platform/testing/fakePlatform';
-import { signInWithPassword, signOut, type BackendClient } from '../backend';
-import { BackendConnection } from '../backendConnection';
-import { DispatchApp } from '../DispatchApp';
-import { LOGIN_AS_DRIVER_KEY, SignInScreen } from '../SignInScreen';
-import { signInNotice } from '../signInNotice';
-import { startApp } from '../startup';
-import { AppProviders } from '../testing/AppProviders';
+import { AppProviders } from '../../testing/AppProviders';
 import {
   createMemoryStorage,
   createTestAppClient,
@@ -17,7 +11,13 @@ import {
   stopTestClients,
   testBackend,
   UNREACHABLE_URL,
-} from '../testing/testBackend';
+} from '../../testing/testBackend';
+import { signInWithPassword, signOut, type BackendClient } from '../backend';
+import { BackendConnection } from '../backendConnection';
+import { DispatchApp } from '../DispatchApp';
+import { signInNotice } from '../signInNotice';
+import { LOGIN_AS_DRIVER_KEY, SignInScreen } from '../SignInScreen';
+import { startApp } from '../startup';
 
 // Fonts count as loaded at once, so the first frame already shows a screen.
 jest.mock('expo-font', () => ({

@@ -6,14 +6,14 @@ import { DeliveryPhotoStore } from '../../driver/deliveryPhotoStore';
 import type { RouteScreenProps } from '../../driver/RouteScreen';
 import { PlatformContext } from '../../platform';
 import { createFakePlatform } from '../../platform/testing/fakePlatform';
+import { routeFixture as route } from '../../testing/routeFixtures';
+import { createMemoryStorage, UNREACHABLE_URL } from '../../testing/testBackend';
 import { lightTheme, ThemeContext } from '../../ui/theme';
 import { appLinking, SignedInStack } from '../appStack';
 import { createBackendClient } from '../backend';
-import { HomeGateController, type HomeGateSnapshot } from '../homeGate';
 import { HomeGateHome } from '../HomeGate';
 import { HomeGateContext, type HomeGateServices } from '../homeGateContext';
-import { routeFixture as route } from '../testing/routeFixtures';
-import { createMemoryStorage, UNREACHABLE_URL } from '../testing/testBackend';
+import { HomeGateController, type HomeGateSnapshot } from '../homeGateModel';
 
 const mockRouteScreenProps: RouteScreenProps[] = [];
 const mockShownDocuments: string[] = [];

@@ -2,8 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { AuthSwitch } from '../AuthSwitch';
 import { AuthStateController, type AuthSource } from '../authState';
+import { AuthSwitch } from '../AuthSwitch';
 import type { CurrentUser } from '../backend';
 
 /** An auth source whose reads the test answers one by one. */

@@ -2,6 +2,16 @@ import { createServer, type Socket } from 'node:net';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
+import { setLogSink } from '../../lib/log';
+import {
+  createMemoryStorage,
+  createTestAppClient,
+  nodeFetch,
+  stopTestClients,
+  testBackend,
+  UNREACHABLE_URL,
+  type MemoryStorage,
+} from '../../testing/testBackend';
 import {
   AUTH_STORAGE_KEY,
   BackendAuthError,
@@ -18,17 +28,7 @@ import {
   signOut,
   unwrap,
 } from '../backend';
-import { setLogSink } from '../log';
 import { CONNECTION_FAILED_TEXT, signInFailureText, WRONG_CREDENTIALS_TEXT } from '../signIn';
-import {
-  createMemoryStorage,
-  createTestAppClient,
-  nodeFetch,
-  stopTestClients,
-  testBackend,
-  UNREACHABLE_URL,
-  type MemoryStorage,
-} from '../testing/testBackend';
 
 const driver = DEMO_LOGINS.find((login) => login.kind === 'driver')!;
 const customer = DEMO_LOGINS.find((login) => login.kind === 'customer')!;

@@ -1,7 +1,7 @@
 import { createFakePlatform } from '../../platform/testing/fakePlatform';
+import { createMemoryStorage, UNREACHABLE_URL } from '../../testing/testBackend';
 import type { BackendClient } from '../backend';
 import { startApp } from '../startup';
-import { createMemoryStorage, UNREACHABLE_URL } from '../testing/testBackend';
 
 describe('start-up without a stored session', () => {
   it('returns before the client exists, reports a failed load to its user and loads again on the next use', async () => {

@@ -1,6 +1,6 @@
 import type { RouteStatus } from '../../data/records';
+import { routeFixture as route } from '../../testing/routeFixtures';
 import { groupRoutes, otherInProgressRouteName, stopCountText } from '../routeGroups';
-import { routeFixture as route } from '../testing/routeFixtures';
 
 const at = (iso: string) => new Date(iso);
 

@@ -2,9 +2,16 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 
 import type { Truck } from '../../data/records';
 import { DispatchRepository } from '../../data/repository';
+import { ObservableValue } from '../../lib/observable';
 import { createFakePreferences, type FakePreferences } from '../../platform/testing/fakePlatform';
+import {
+  createMemoryStorage,
+  createTestAppClient,
+  nodeFetch,
+  stopTestClients,
+  testBackend,
+} from '../../testing/testBackend';
 import { BackendAuthError } from '../backend';
-import { ObservableValue } from '../observable';
 import {
   isTruckMode,
   LOGIN_AS_DRIVER_KEY,
@@ -14,13 +21,6 @@ import {
   TRUCK_LIST_RETRY_MS,
   type SignInDependencies,
 } from '../signIn';
-import {
-  createMemoryStorage,
-  createTestAppClient,
-  nodeFetch,
-  stopTestClients,
-  testBackend,
-} from '../testing/testBackend';
 
 const truck12: Truck = { id: 't12', name: 'Truck 12', loginEmail: 'truck12@fleet.test' };
 const truck17: Truck = { id: 't17', name: 'Truck 17', loginEmail: 'truck17@fleet.test' };

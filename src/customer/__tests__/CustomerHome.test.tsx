@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { CustomerOrder } from '../../data/customerRecords';
 import { lightTheme, ThemeContext } from '../../ui/theme';
 import { CustomerHome } from '../CustomerHome';
-import { CustomerHomeController, type CustomerHomeRepository } from '../customerHome';
+import { CustomerHomeController, type CustomerHomeRepository } from '../customerHomeModel';
 
 // The real icons load their font in the background, which would update after each test.
 jest.mock('@expo/vector-icons/MaterialIcons', () => {

@@ -1,11 +1,11 @@
 // The customer's order list and order tracking against a freshly seeded local backend of their
 // own (the tests move the driver and deliver an order), with the refresh timer driven by hand.
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
-import { setLogSink } from '../../core/log';
-import { seededBackend } from '../../core/testing/seededBackend';
-import { nodeFetch } from '../../core/testing/testBackend';
 import { DispatchRepository } from '../../data/repository';
-import { CustomerHomeController } from '../customerHome';
+import { setLogSink } from '../../lib/log';
+import { seededBackend } from '../../testing/seededBackend';
+import { nodeFetch } from '../../testing/testBackend';
+import { CustomerHomeController } from '../customerHomeModel';
 import { activeOrders, historyOrders, orderCounters } from '../orderRules';
 import { TRACKING_REFRESH_MS, TrackingController, type RepeatTimer } from '../tracking';
 import { showsMap } from '../trackingRules';

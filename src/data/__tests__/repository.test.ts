@@ -2,11 +2,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
-import type { BackendClient } from '../../core/backend';
-import { setLogSink } from '../../core/log';
-import { recordingFetch, seededBackend, type SentRequest } from '../../core/testing/seededBackend';
-import { nodeFetch } from '../../core/testing/testBackend';
+import type { BackendClient } from '../../lib/backendClient';
+import { setLogSink } from '../../lib/log';
 import type { PhotoFilesPort } from '../../platform/photoFiles.types';
+import { recordingFetch, seededBackend, type SentRequest } from '../../testing/seededBackend';
+import { nodeFetch } from '../../testing/testBackend';
 import { DEFAULT_ETA_RANGE } from '../format';
 import type { RouteStop, Stop, VendorStop } from '../records';
 import { DEFAULT_SPEED_ALERT_THRESHOLDS, DispatchRepository } from '../repository';

@@ -3,15 +3,15 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { Dimensions } from 'react-native';
 
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
-import { signInWithPassword } from '../../core/backend';
-import { AppProviders } from '../../core/testing/AppProviders';
+import { DispatchRepository } from '../../data/repository';
+import { createFakePlatform } from '../../platform/testing/fakePlatform';
+import { AppProviders } from '../../testing/AppProviders';
 import {
   createMemoryStorage,
   createTestAppClient,
+  signInWithPassword,
   stopTestClients,
-} from '../../core/testing/testBackend';
-import { DispatchRepository } from '../../data/repository';
-import { createFakePlatform } from '../../platform/testing/fakePlatform';
+} from '../../testing/testBackend';
 import { DeliveryPhotoStore } from '../deliveryPhotoStore';
 import { RouteScreen } from '../RouteScreen';
 

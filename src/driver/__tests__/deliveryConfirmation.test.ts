@@ -1,8 +1,8 @@
 import type { RouteStop } from '../../data/records';
+import { createSimulatedLocation, pointNorthOf } from '../../platform/simulated/simulatedLocation';
 import { createFakeCamera } from '../../platform/testing/fakeCamera';
-import { createFakeHaptics } from '../../platform/testing/fakePlatform';
 import { createFakePhotoKeeper } from '../../platform/testing/fakePhotoKeeper';
-import { createSimulatedLocation, pointNorthOf } from '../../platform/testing/simulatedLocation';
+import { createFakeHaptics } from '../../platform/testing/fakePlatform';
 import { DeliveryConfirmation, deliveryPosition } from '../deliveryConfirmation';
 import { DeliveryPhotoStore } from '../deliveryPhotoStore';
 

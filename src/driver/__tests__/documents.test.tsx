@@ -3,19 +3,19 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
-import { signInWithPassword } from '../../core/backend';
-import { AppProviders } from '../../core/testing/AppProviders';
-import { recordingFetch, type SentRequest } from '../../core/testing/seededBackend';
+import type { OrderDocument } from '../../data/records';
+import { DispatchRepository } from '../../data/repository';
+import { createFakePlatform } from '../../platform/testing/fakePlatform';
+import { AppProviders } from '../../testing/AppProviders';
+import { recordingFetch, type SentRequest } from '../../testing/seededBackend';
 import {
   createMemoryStorage,
   createServiceClient,
   createTestAppClient,
   nodeFetch,
+  signInWithPassword,
   stopTestClients,
-} from '../../core/testing/testBackend';
-import type { OrderDocument } from '../../data/records';
-import { DispatchRepository } from '../../data/repository';
-import { createFakePlatform } from '../../platform/testing/fakePlatform';
+} from '../../testing/testBackend';
 import { DocumentList } from '../DocumentList';
 import {
   documentIcon,

@@ -3,14 +3,14 @@ import type { ReactElement } from 'react';
 
 import { formatEtaWindow, DEFAULT_ETA_RANGE } from '../../data/format';
 import type { RouteStop } from '../../data/records';
-import { routeFixture } from '../../core/testing/routeFixtures';
 import { createFakePhotoKeeper } from '../../platform/testing/fakePhotoKeeper';
+import { routeFixture } from '../../testing/routeFixtures';
 import { lightTheme, ThemeContext } from '../../ui/theme';
 import { isFarFromStop, type DeliverySheetState } from '../deliveryConfirmation';
 import { DeliveryConfirmationContent } from '../DeliveryConfirmationSheet';
 import { DeliveryPhotoStore, type DeliveryPhoto } from '../deliveryPhotoStore';
 import { RouteMapCard } from '../RouteMapCard';
-import { etaTexts } from '../routeScreen';
+import { etaTexts } from '../routeScreenModel';
 import { DriverChoice, StartRouteConfirmation } from '../StartRouteDialogs';
 import { PhotoButton } from '../stopParts';
 

@@ -5,23 +5,24 @@ import { useEffect } from 'react';
 import { Dimensions, View } from 'react-native';
 
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
-import { AppProviders } from '../../core/testing/AppProviders';
-import { seededBackend } from '../../core/testing/seededBackend';
 import { DEFAULT_ETA_RANGE } from '../../data/format';
 import type { Position, Route, RouteStop, Stop, VendorStop } from '../../data/records';
 import { DispatchRepository } from '../../data/repository';
 import { DeliveryPhotoStore } from '../../driver/deliveryPhotoStore';
 import type { NavigationViewProps } from '../../platform/navigationSdk.types';
-import { createFakePlatform } from '../../platform/testing/fakePlatform';
-import { ManualClock } from '../../platform/testing/manualClock';
 import {
   SimulatedVehicle,
   createSimulatedNavigationSdk,
   createSimulatedNavigationView,
   followVehicle,
   type SimulatedNavigationSdk,
-} from '../../platform/testing/simulatedNavigationSdk';
-import { NavigationScreenView, stopBannerTitle } from '../NavigationScreen';
+} from '../../platform/simulated/simulatedNavigationSdk';
+import { createFakePlatform } from '../../platform/testing/fakePlatform';
+import { ManualClock } from '../../platform/testing/manualClock';
+import { AppProviders } from '../../testing/AppProviders';
+import { seededBackend } from '../../testing/seededBackend';
+import { NavigationScreenView } from '../NavigationScreen';
+import { stopBannerTitle } from '../StopBanner';
 
 jest.setTimeout(120_000);
 

@@ -1,12 +1,12 @@
 // Estimated arrivals written from the guidance's remaining time, against a freshly seeded local
 // backend: what counts is the `estimated_arrival` that reached it.
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
-import { setLogSink } from '../../core/log';
-import { recordingFetch, seededBackend } from '../../core/testing/seededBackend';
 import { travelTime } from '../../data/estimates';
 import type { RouteStop, Stop, VendorStop } from '../../data/records';
 import { DispatchRepository } from '../../data/repository';
 import { mergeStops } from '../../driver/stopOrder';
+import { setLogSink } from '../../lib/log';
+import { recordingFetch, seededBackend } from '../../testing/seededBackend';
 import { freshEtaThrottle, updateEtasFromRemainingTime } from '../etaUpdates';
 
 jest.setTimeout(120_000);

@@ -2,14 +2,12 @@
 // seeded local backend of its own. What counts is what the SDK was asked and what reached the
 // backend.
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
-import { setLogSink } from '../../core/log';
-import { ObservableValue } from '../../core/observable';
-import { ManualClock, flushPromises } from '../../platform/testing/manualClock';
-import { recordingFetch, seededBackend, type SentRequest } from '../../core/testing/seededBackend';
 import type { Position, Route, RouteStop, Stop, VendorStop } from '../../data/records';
 import { DispatchRepository } from '../../data/repository';
-import { createFakeHaptics } from '../../platform/testing/fakePlatform';
-import { createSimulatedLocation } from '../../platform/testing/simulatedLocation';
+import { MEAN_EARTH_RADIUS_METRES, greatCircleDistance } from '../../geo/greatCircle';
+import { setLogSink } from '../../lib/log';
+import { ObservableValue } from '../../lib/observable';
+import { createSimulatedLocation } from '../../platform/simulated/simulatedLocation';
 import {
   ARRIVAL_METRES,
   SimulatedVehicle,
@@ -17,8 +15,10 @@ import {
   createSimulatedNavigationView,
   followVehicle,
   type SimulatedNavigationSdk,
-} from '../../platform/testing/simulatedNavigationSdk';
-import { MEAN_EARTH_RADIUS_METRES, greatCircleDistance } from '../../geo/greatCircle';
+} from '../../platform/simulated/simulatedNavigationSdk';
+import { createFakeHaptics } from '../../platform/testing/fakePlatform';
+import { ManualClock, flushPromises } from '../../platform/testing/manualClock';
+import { recordingFetch, seededBackend, type SentRequest } from '../../testing/seededBackend';
 import {
   CALCULATING_ROUTE_TEXT,
   LOCATION_REQUIRED_TEXT,
@@ -553,6 +553,13 @@ describe('the full-route overview', () => {
     expect(drive.session.current.fullRouteMode).toBe(true);
     expect(drive.view.state.get().markers.map((marker) => marker.title)).toEqual(
       open.slice(1).map((stop) => waypointTitle(drive.deliveries, stop)),
+    );
+    expect(open.length).toBeGreaterThan(2);
+    // Each badge carries the stop's own number (or the pickup's letter), as on the route map.
+    expect(drive.view.state.get().markers.map((marker) => marker.badge?.text)).toEqual(
+      open
+        .slice(1)
+        .map((stop) => (stop.kind === 'pickup' ? 'P' : String(drive.deliveries.indexOf(stop) + 1))),
     );
     const points = [...open.map(positionOf), drive.vehicle.position!];
     expect(drive.view.cameraUpdates.at(-1)).toEqual({

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 
 import { MANEUVERS, type Maneuver, type NavInfo } from '../../platform/navigationSdk.types';
 import { TurnBanner } from '../TurnBanner';
-import { turnDistanceText, turnIconName, turnInstructionText } from '../turnBanner';
+import { turnDistanceText, turnIconName, turnInstructionText } from '../turnBannerModel';
 
 describe('turn distance', () => {
   it.each([

@@ -6,7 +6,7 @@ import { deviceLocation as nativeLocation } from '../location.native';
 import { LocationTimeoutError, type DevicePosition } from '../location.types';
 import { browserLocation as webLocation } from '../location.web';
 import { LOCATION_TASK } from '../locationTask.native';
-import { createSimulatedLocation, driveAlong, pointAlong } from '../testing/simulatedLocation';
+import { createSimulatedLocation, driveAlong, pointAlong } from '../simulated/simulatedLocation';
 
 type MockTaskBody = { data: unknown; error: { message: string } | null };
 type MockExecutor = (body: MockTaskBody) => Promise<unknown>;

@@ -2,7 +2,7 @@
 // SDK and how it turns the SDK's answers and events into the port's.
 import type { useNavigation } from '@googlemaps/react-native-navigation-sdk';
 
-import { setLogSink } from '../../core/log';
+import { setLogSink } from '../../lib/log';
 import { cameraForBounds } from '../mapView.types';
 import { androidNavInfo, createAndroidNavigationSdk } from '../navigationSdk.native';
 import { NavigationInitError, type TimeAndDistance } from '../navigationSdk.types';

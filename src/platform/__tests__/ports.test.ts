@@ -1,8 +1,8 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { keepAwake } from '../keepAwake.web';
 import { androidOrientationConstant } from '../orientation.native';
 import { APP_ORIENTATIONS, type ScreenOrientation } from '../orientation.types';
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { preferences } from '../preferences';
 import { checkedExternalUrl, telUri } from '../urlLauncher.types';
 

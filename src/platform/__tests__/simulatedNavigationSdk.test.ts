@@ -5,9 +5,8 @@ import {
   greatCircleDistance,
   type Position,
 } from '../../geo/greatCircle';
-import { ManualClock } from '../testing/manualClock';
 import type { NavInfo, SpeedingReport, TimeAndDistance } from '../navigationSdk.types';
-import { createSimulatedLocation } from '../testing/simulatedLocation';
+import { createSimulatedLocation } from '../simulated/simulatedLocation';
 import {
   ARRIVAL_METRES,
   SimulatedVehicle,
@@ -16,7 +15,9 @@ import {
   followVehicle,
   maneuverForTurn,
   pathSteps,
-} from '../testing/simulatedNavigationSdk';
+  splitPath,
+} from '../simulated/simulatedNavigationSdk';
+import { ManualClock } from '../testing/manualClock';
 
 const R = MEAN_EARTH_RADIUS_METRES;
 const ORIGIN = { latitude: 40, longitude: -83 };
@@ -62,6 +63,26 @@ describe('the path and its steps', () => {
       [...line].reverse(),
     );
     expect(drivePath(offset(0, 0), offset(300, 400))).toEqual([offset(0, 0), offset(300, 400)]);
+  });
+
+  it('cuts the path at the vehicle into the part driven and the part ahead', () => {
+    const path = [offset(0, 0), offset(500, 0), offset(500, 500)];
+    const round = (line: Position[]) =>
+      line.map((p) => [Math.round(metres(ORIGIN, p)), Math.round(metres(offset(500, 0), p))]);
+    const mid = splitPath(path, 700);
+    // Driven: the start, the corner, the cut 200 m past it; ahead: the cut and the end.
+    expect(round(mid.driven)).toEqual([
+      [0, 500],
+      [500, 0],
+      [539, 200],
+    ]);
+    expect(round(mid.ahead)).toEqual([
+      [539, 200],
+      [707, 500],
+    ]);
+    expect(splitPath(path, 0).ahead).toHaveLength(3);
+    // Arrived: nothing is left ahead to draw.
+    expect(splitPath(path, 1000).ahead).toEqual([path[2]]);
   });
 
   it('announces a step at each bend, then the destination', () => {

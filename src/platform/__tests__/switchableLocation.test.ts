@@ -1,7 +1,7 @@
 import type { DevicePosition } from '../location.types';
-import { flushPromises } from '../testing/manualClock';
+import { createSimulatedLocation } from '../simulated/simulatedLocation';
 import { createSwitchableLocation } from '../switchableLocation';
-import { createSimulatedLocation } from '../testing/simulatedLocation';
+import { flushPromises } from '../testing/manualClock';
 
 const STREAM = { intervalMs: 1_000 };
 

@@ -1,8 +1,8 @@
-import { setLogSink } from '../../core/log';
+import { setLogSink } from '../../lib/log';
 import { LocationTimeoutError, type DevicePosition, type LocationPort } from '../location.types';
+import { SimulatedVehicle } from '../simulated/simulatedNavigationSdk';
+import { vehicleLocation } from '../simulated/vehicleLocation';
 import { ManualClock } from '../testing/manualClock';
-import { SimulatedVehicle } from '../testing/simulatedNavigationSdk';
-import { vehicleLocation } from '../testing/vehicleLocation';
 import { parseDriveStart } from '../webDrive.web';
 
 const YARD = { latitude: 39.9154, longitude: -82.9363 };

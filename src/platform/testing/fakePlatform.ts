@@ -1,14 +1,14 @@
-import type { PlatformServices } from '../index';
 import type { HapticsPort } from '../haptics.types';
+import type { PlatformServices } from '../index';
 import type { KeepAwakePort } from '../keepAwake.types';
 import type { OrientationPort, ScreenOrientation } from '../orientation.types';
 import { decodeBoolean, encodeBoolean, type PreferencesPort } from '../preferences.types';
+import { createFakeDocumentViewer, type FakeDocumentViewer } from './fakeDocumentViewer';
+import { createFakeMapView, type FakeMapViewPort } from './fakeMapView';
+import { createSimulatedLocation, type SimulatedLocation } from '../simulated/simulatedLocation';
 import { checkedExternalUrl, telUri, type UrlLauncherPort } from '../urlLauncher.types';
 import { createFakeCamera, type FakeCamera } from './fakeCamera';
 import { createFakePhotoKeeper, type FakePhotoKeeper } from './fakePhotoKeeper';
-import { createFakeDocumentViewer, type FakeDocumentViewer } from './fakeDocumentViewer';
-import { createFakeMapView, type FakeMapViewPort } from './fakeMapView';
-import { createSimulatedLocation, type SimulatedLocation } from './simulatedLocation';
 
 /** In-memory preferences; set `failing` to make every read and write reject. */
 export interface FakePreferences extends PreferencesPort {

@@ -1,0 +1,258 @@
+// Resolves what the signed-in user is (driver, truck tablet or customer), enforces the company's
+// tablet-login policy, loads the route list and keeps location sharing in step with it.
+import type { Route, Truck } from '../data/records';
+import { DispatchRepository } from '../data/repository';
+import {
+  applySharingDecision,
+  LocationSharer,
+  SHARING_KEEP_AWAKE_TAG,
+} from '../navigation/locationSharer';
+import type { KeepAwakePort, LocationPort, PreferencesPort } from '../platform';
+import type { BackendClient } from './backend';
+import { LOGIN_AS_DRIVER_KEY } from './signIn';
+import { signInNotice } from './signInNotice';
+import { debugLog, describe } from '../lib/log';
+import { ObservableValue } from '../lib/observable';
+
+// The client helpers load with the first screen's backend connection; importing them here by
+// name would put them, and supabase-js, in a file that loads before the first screen.
+async function signOutOfBackend(client: BackendClient): Promise<void> {
+  const { signOut } = await import('./backend');
+  await signOut(client);
+}
+
+export type HomeGateState =
+  'loading' | 'ready' | 'customer' | 'notDriver' | 'notLinked' | 'truckNotLinked' | 'error';
+
+/** What the home shows; a new object on every change. */
+export interface HomeGateSnapshot {
+  state: HomeGateState;
+  /** Shown in state `error`; null when the error had no text. */
+  errorText: string | null;
+  routes: readonly Route[];
+  /** The truck of a truck login, once found. */
+  truck: Truck | null;
+}
+
+export const TRUCK_LOGINS_OFF_NOTICE = 'Truck logins are turned off. Ask the office.';
+export const USE_TRUCK_LOGIN_NOTICE = "Sign in with this truck's login.";
+
+export interface HomeGateDeps {
+  userId: string;
+  client: BackendClient;
+  preferences: PreferencesPort;
+  keepAwake: KeepAwakePort;
+  location: LocationPort;
+  createRepository?: (client: BackendClient) => DispatchRepository;
+  createSharer?: (repository: DispatchRepository, location: LocationPort) => LocationSharer;
+  signOutOfBackend?: (client: BackendClient) => Promise<void>;
+}
+
+const INITIAL: HomeGateSnapshot = Object.freeze({
+  state: 'loading',
+  errorText: null,
+  routes: Object.freeze([]) as readonly Route[],
+  truck: null,
+});
+
+/** The home of one signed-in user; its caches, repository and sharer die with it. */
+export class HomeGateController {
+  readonly snapshot = new ObservableValue<HomeGateSnapshot>(INITIAL);
+
+  private cachedTruck: Truck | null = null;
+  private cachedDriverId: string | null = null;
+  private ownRepository: DispatchRepository | null = null;
+  private ownSharer: LocationSharer | null = null;
+  private disposed = false;
+
+  constructor(private readonly deps: HomeGateDeps) {}
+
+  get repository(): DispatchRepository {
+    this.ownRepository ??= (this.deps.createRepository ?? defaultRepository)(this.deps.client);
+    return this.ownRepository;
+  }
+
+  private get sharer(): LocationSharer {
+    this.ownSharer ??= (this.deps.createSharer ?? defaultSharer)(
+      this.repository,
+      this.deps.location,
+    );
+    return this.ownSharer;
+  }
+
+  private publish(change: Partial<HomeGateSnapshot>): void {
+    this.snapshot.set({ ...this.snapshot.get(), ...change });
+  }
+
+  /**
+   * Resolves the role and loads the routes. Reloads may overlap; each applies its result when it
+   * finishes, so the last to finish wins. Never raises: failures show the `error` state.
+   */
+  async reload(): Promise<void> {
+    if (this.disposed) return;
+    if (this.snapshot.get().routes.length === 0) this.publish({ state: 'loading' });
+    const { userId } = this.deps;
+    try {
+      const repository = this.repository;
+      const roles = await repository.fetchUserRoles(userId);
+      const loginAsDriver = await this.readLoginAsDriver();
+
+      // The preference only decides for users who are both customer and driver.
+      if (!loginAsDriver && (roles.has('customer') || (await this.isCustomerContact()))) {
+        this.settle('customer');
+        return;
+      }
+
+      const mode = await repository.fetchTabletLoginMode();
+
+      if (!roles.has('truck') && !roles.has('driver')) {
+        // Without a role, a `trucks` or else a `drivers` row tells what the login is.
+        const truck = await this.truck();
+        if (truck === null && (await this.ownDriverId()) !== null) roles.add('driver');
+      }
+
+      const truckLogin = roles.has('truck') || this.cachedTruck !== null;
+      const refusal =
+        truckLogin && mode === 'driver'
+          ? TRUCK_LOGINS_OFF_NOTICE
+          : !truckLogin && roles.has('driver') && mode === 'truck'
+            ? USE_TRUCK_LOGIN_NOTICE
+            : null;
+      if (refusal !== null) {
+        // A gate that is already gone must not sign out whoever is signed in by now.
+        if (!this.disposed) await this.signOut(refusal);
+        return;
+      }
+
+      let routes: Route[];
+      if (!truckLogin) {
+        if (!roles.has('driver')) {
+          this.settle(
+            roles.has('customer') || (await this.isCustomerContact()) ? 'customer' : 'notDriver',
+          );
+          return;
+        }
+        const driverId = await this.ownDriverId();
+        if (driverId === null) {
+          this.settle('notLinked');
+          return;
+        }
+        routes = await repository.fetchRoutes({ driverId });
+      } else {
+        repository.isTruckLogin = true;
+        const truck = await this.truck();
+        if (truck === null) {
+          this.settle('truckNotLinked');
+          return;
+        }
+        routes = await repository.fetchRoutes({ truckId: truck.id });
+        const driving =
+          routes.find((route) => route.status === 'in_progress' && route.driverId !== null)
+            ?.driverId ?? null;
+        this.cachedDriverId = driving;
+        repository.driverId = driving;
+      }
+
+      if (this.disposed) return;
+      this.publish({ state: 'ready', errorText: null, routes, truck: this.cachedTruck });
+      await this.takeSharingDecision(routes);
+    } catch (error) {
+      if (this.disposed) return;
+      this.publish({ state: 'error', errorText: errorText(error) });
+    }
+  }
+
+  /** Shows a state without routes and brings sharing in line (not awaited). */
+  settle(state: HomeGateState): void {
+    if (this.disposed) return;
+    this.publish({ state, routes: [], errorText: null, truck: this.cachedTruck });
+    this.takeSharingDecision([]).catch((error: unknown) =>
+      debugLog('Location sharing decision failed: ', error),
+    );
+  }
+
+  /**
+   * Stops sharing, lets the screen turn off and ends the session. `notice` is shown on the
+   * sign-in screen; the plain sign-out passes null, which clears an old notice. Never raises.
+   */
+  async signOut(notice: string | null): Promise<void> {
+    signInNotice.set(notice);
+    try {
+      await this.sharer.stopSharing();
+    } catch (error) {
+      debugLog('Stopping location sharing failed: ', error);
+    }
+    await this.releaseScreen();
+    try {
+      await (this.deps.signOutOfBackend ?? signOutOfBackend)(this.deps.client);
+    } catch (error) {
+      debugLog('Sign-out failed: ', error);
+    }
+  }
+
+  /** Ends the gate: later results are dropped, sharing ends and the screen may turn off. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.ownSharer
+      ?.dispose()
+      .catch((error: unknown) => debugLog('Stopping location sharing failed: ', error));
+    void this.releaseScreen();
+  }
+
+  private takeSharingDecision(routes: readonly Route[]): Promise<void> {
+    return applySharingDecision({
+      sharer: this.sharer,
+      keepAwake: this.deps.keepAwake,
+      routes,
+      sharingDriverId: this.cachedDriverId,
+    });
+  }
+
+  private async releaseScreen(): Promise<void> {
+    try {
+      await this.deps.keepAwake.deactivate(SHARING_KEEP_AWAKE_TAG);
+    } catch (error) {
+      debugLog('Releasing the screen failed: ', error);
+    }
+  }
+
+  // An unreadable preference store counts as the preference being absent.
+  private async readLoginAsDriver(): Promise<boolean> {
+    try {
+      return (await this.deps.preferences.getBoolean(LOGIN_AS_DRIVER_KEY)) === true;
+    } catch (error) {
+      debugLog('Reading the sign-in preference failed: ', error);
+      return false;
+    }
+  }
+
+  private async isCustomerContact(): Promise<boolean> {
+    return (await this.repository.customerLookup(this.deps.userId)) !== null;
+  }
+
+  // Found values are kept for the gate's life; a missing one is looked up again next time.
+  private async truck(): Promise<Truck | null> {
+    this.cachedTruck ??= await this.repository.findTruckForUser(this.deps.userId);
+    return this.cachedTruck;
+  }
+
+  private async ownDriverId(): Promise<string | null> {
+    this.cachedDriverId ??= await this.repository.findDriverIdForUser(this.deps.userId);
+    return this.cachedDriverId;
+  }
+}
+
+function errorText(error: unknown): string | null {
+  if (error === null || error === undefined) return null;
+  const text = describe(error);
+  return text === '' ? null : text;
+}
+
+function defaultRepository(client: BackendClient): DispatchRepository {
+  return new DispatchRepository(client);
+}
+
+function defaultSharer(repository: DispatchRepository, location: LocationPort): LocationSharer {
+  return new LocationSharer(repository, location);
+}

@@ -1,0 +1,267 @@
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { hostBesideSheet, type DocumentHost } from '../driver/documents';
+import { OrderDetailsSheet, VendorDetailsSheet } from '../driver/StopSheets';
+import { usePlatform } from '../platform';
+import { CloseButton } from './CloseButton';
+import { navigationEtaTexts, type NavigationScreenController } from './navigationScreenModel';
+import type { NavigationScreenViewProps } from './navigationScreenProps';
+import { deliveryNumber, type NavigationSessionState } from './navigationSession';
+import { StopBanner } from './StopBanner';
+import { StopList } from './StopList';
+import { TurnBanner } from './TurnBanner';
+import type { Stop } from '../data/records';
+import { DocumentList } from '../driver/DocumentList';
+import { AppIcon } from '../ui/AppIcon';
+import { BottomSheet } from '../ui/BottomSheet';
+import { PALETTE } from '../ui/palette';
+import { useTheme } from '../ui/theme';
+
+const SIDE_PANEL_WIDTH = 380;
+interface NavigatingProps {
+  controller: NavigationScreenController;
+  state: NavigationSessionState;
+  screen: NavigationScreenViewProps;
+}
+
+/** The running session: the map with its panel, in the wide or the narrow layout. */
+export function Navigating({ controller, state, screen }: NavigatingProps) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const platform = usePlatform();
+  const [viewProps] = useState(() => controller.viewProps());
+  const [details, setDetails] = useState<Stop | null>(null);
+  const [listOpen, setListOpen] = useState(false);
+  const { NavigationView } = screen;
+  const { wideLayout, targetStop, guidanceActive, fullRouteMode } = state;
+  const deliveries = controller.deliveries;
+  const etas = navigationEtaTexts(state, screen.etaRange);
+  const delivered = deliveries.filter((stop) => stop.status === 'delivered').length;
+
+  const call = (phone: string) => void platform.urlLauncher.call(phone).catch(() => undefined);
+  const documentHost: DocumentHost = {
+    showMessage: (text) => controller.showMessage(text),
+    showDocument:
+      screen.showDocument ?? ((_document, url) => platform.urlLauncher.openExternal(url)),
+    openExternal: (url) => platform.urlLauncher.openExternal(url),
+  };
+  const sheetDocumentHost = hostBesideSheet(documentHost, details, setDetails);
+
+  const header = (
+    <View style={styles.header}>
+      <View style={styles.fill}>
+        <Text
+          numberOfLines={2}
+          style={[theme.text.titleMedium, styles.bold, { color: theme.colors.onSurface }]}
+        >
+          {controller.route.name}
+        </Text>
+        <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>
+          {delivered}/{deliveries.length} delivered
+        </Text>
+      </View>
+      <CloseButton onPress={screen.onClose} color={theme.colors.onSurface} />
+    </View>
+  );
+
+  const banner = (
+    <StopBanner
+      controller={controller}
+      state={state}
+      etaText={targetStop ? etas.get(targetStop.id) : undefined}
+      photoStore={screen.photoStore}
+      onCall={call}
+      onDetails={() => setDetails(targetStop)}
+    />
+  );
+
+  const fab = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={fullRouteMode ? 'Navigate' : 'Full route'}
+      accessibilityState={{ disabled: !guidanceActive }}
+      disabled={!guidanceActive}
+      onPress={controller.toggleFullRoute}
+      testID="full-route-button"
+      style={[
+        styles.fab,
+        {
+          bottom: insets.bottom + (wideLayout ? 16 : 150),
+          backgroundColor: theme.colors.primaryContainer,
+        },
+        !guidanceActive && styles.disabled,
+      ]}
+    >
+      <AppIcon
+        name={fullRouteMode ? 'navigation' : 'map'}
+        size={22}
+        color={theme.colors.onPrimaryContainer}
+      />
+      <Text style={[theme.text.labelLarge, { color: theme.colors.onPrimaryContainer }]}>
+        {fullRouteMode ? 'Navigate' : 'Full route'}
+      </Text>
+    </Pressable>
+  );
+
+  const map = (
+    <View style={styles.fill}>
+      <NavigationView {...viewProps} />
+      {fab}
+    </View>
+  );
+
+  const sheets = (
+    <>
+      <OrderDetailsSheet
+        stop={details?.kind === 'delivery' ? details : null}
+        number={details?.kind === 'delivery' ? deliveryNumber(deliveries, details) : undefined}
+        onDismiss={() => setDetails(null)}
+        documents={
+          details?.kind === 'delivery' ? (
+            <DocumentList
+              repository={screen.repository}
+              documents={details.documents}
+              host={sheetDocumentHost}
+            />
+          ) : null
+        }
+      />
+      <VendorDetailsSheet
+        stop={details?.kind === 'pickup' ? details : null}
+        onDismiss={() => setDetails(null)}
+        onCall={call}
+      />
+    </>
+  );
+
+  if (wideLayout) {
+    return (
+      <View style={styles.row}>
+        {map}
+        <View
+          style={[
+            styles.sidePanel,
+            { backgroundColor: theme.colors.surface, paddingTop: insets.top },
+          ]}
+          testID="navigation-panel"
+        >
+          {header}
+          {guidanceActive ? (
+            <View style={styles.turnBanner}>
+              <TurnBanner navInfo={state.navInfo} />
+            </View>
+          ) : null}
+          {banner}
+          <View style={[styles.divider, { backgroundColor: theme.colors.outlineVariant }]} />
+          <ScrollView style={styles.fill} contentContainerStyle={styles.list}>
+            <StopList
+              state={state}
+              deliveries={deliveries}
+              etas={etas}
+              onGoNext={controller.goToStop}
+              onOpen={setDetails}
+            />
+          </ScrollView>
+        </View>
+        {sheets}
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.fill}>
+      {map}
+      <View
+        style={[
+          styles.bottomPanel,
+          { backgroundColor: theme.colors.surface, paddingBottom: insets.bottom + 8 },
+        ]}
+        testID="navigation-panel"
+      >
+        {header}
+        {banner}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="All stops"
+          onPress={() => setListOpen(true)}
+          style={styles.textButton}
+          testID="open-stop-list"
+        >
+          <AppIcon name="list" size={20} color={theme.colors.primary} />
+          <Text style={[theme.text.labelLarge, { color: theme.colors.primary }]}>All stops</Text>
+        </Pressable>
+      </View>
+      <BottomSheet
+        visible={listOpen}
+        onDismiss={() => setListOpen(false)}
+        maxHeightShare={0.6}
+        testID="stop-list-sheet"
+      >
+        <StopList
+          state={state}
+          deliveries={deliveries}
+          etas={null}
+          onGoNext={(stop) => {
+            setListOpen(false);
+            controller.goToStop(stop);
+          }}
+          onOpen={(stop) => {
+            setListOpen(false);
+            setDetails(stop);
+          }}
+        />
+      </BottomSheet>
+      {sheets}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  row: { flex: 1, flexDirection: 'row' },
+  bold: { fontWeight: '700' },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 8 },
+  sidePanel: {
+    width: SIDE_PANEL_WIDTH,
+    elevation: 4,
+    shadowColor: PALETTE.black,
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+  },
+  bottomPanel: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    elevation: 8,
+    shadowColor: PALETTE.black,
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+  },
+  turnBanner: { paddingHorizontal: 12, paddingTop: 8 },
+  divider: { height: StyleSheet.hairlineWidth },
+  list: { padding: 12 },
+  textButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  fab: {
+    position: 'absolute',
+    right: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    height: 48,
+    paddingHorizontal: 16,
+    borderRadius: 16,
+    elevation: 4,
+  },
+  disabled: { opacity: 0.5 },
+});
