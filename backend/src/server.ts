@@ -201,7 +201,9 @@ export function createBackendServer(
             message: reason ?? 'Empty or invalid json',
           })
         : new HttpError(400, { message: reason ?? 'Invalid JSON body' });
-    const body = parseJson(await readBody(req, JSON_BODY_LIMIT, tooLarge), invalidJson);
+    // Every key is checked before any of the body is read.
+    const readJsonBody = async () =>
+      parseJson(await readBody(req, JSON_BODY_LIMIT, tooLarge), invalidJson);
 
     if (service === 'auth') {
       // The gateway checks the project key; the auth endpoints check the bearer themselves.
@@ -209,6 +211,7 @@ export function createBackendServer(
         headers.apikey ?? /^bearer\s+(\S+)/i.exec(headers.authorization ?? '')?.[1];
       const resolved = await resolveCaller(keys, { apikey: gatewayKey });
       if (!resolved.ok) throw callerRefusal(service, resolved);
+      const body = await readJsonBody();
       return services.auth.handle({
         method,
         path: decodePath(rest),
@@ -222,6 +225,7 @@ export function createBackendServer(
     const resolved = await caller();
     if (!resolved.ok) throw callerRefusal(service, resolved);
     const auth: RequestAuth = resolved.auth;
+    const body = await readJsonBody();
 
     if (service === 'functions') {
       const name = decodePath(rest).replace(/^\/+|\/+$/g, '');
