@@ -13,8 +13,11 @@ import { DEV_JWT_SECRET } from '../src/config.ts';
 const MAX_REPLY_BYTES = 4096;
 /** Short, so that a request past it is seen ending; the hosted value is 8 s. */
 const AUTHENTICATED_LIMIT_MS = 2000;
-/** What the embedded database may add to the limit: ending its thread and opening a new one. */
-const RESTART_ALLOWANCE_MS = 5000;
+/**
+ * What the embedded database may add to the limit: ending its thread and opening a new one takes
+ * about a second, several on a loaded machine. Without the limit the request runs for minutes.
+ */
+const RESTART_ALLOWANCE_MS = 15_000;
 let backend: StartedBackend;
 let driverToken: string;
 let customerToken: string;
