@@ -185,8 +185,11 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
    * run that was given up on fail instead of reaching the next thread.
    */
   const turnstile = new Turnstile();
+  /** A new thread being opened after a time limit passed; the next run waits for it. */
+  let restarting: Promise<void> | undefined;
   const exclusive = <T>(limits: RunLimits | undefined, fn: (q: Queryable) => Promise<T>) =>
     turnstile.run(async () => {
+      if (restarting) await restarting;
       if (thread.failure && location) {
         console.error(`Database thread lost (${thread.failure.message}); starting a new one`);
         thread = await startThread(location);
@@ -208,10 +211,22 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
       work.catch(() => undefined);
       const started = performance.now();
       await current.terminate();
-      thread = await startThread(location);
-      console.error(
-        `Database statement timeout: a request passed its limit of ${limitMs} ms; ` +
-          `the database thread was restarted in ${Math.round(performance.now() - started)} ms`,
+      // Answered at the limit, as PostgreSQL does; the requests behind it wait for the new thread.
+      const dataDirectory = location;
+      restarting = startThread(dataDirectory).then(
+        (next) => {
+          thread = next;
+          restarting = undefined;
+          console.error(
+            `Database statement timeout: a request passed its limit of ${limitMs} ms; ` +
+              `the database thread was restarted in ${Math.round(performance.now() - started)} ms`,
+          );
+        },
+        (error: unknown) => {
+          // The next run tries again (the ended thread keeps its failure).
+          restarting = undefined;
+          console.error('Database thread could not be restarted:', error);
+        },
       );
       throw statementTimeout();
     });
@@ -251,7 +266,10 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
         }
       }),
     async close() {
-      await turnstile.run(() => thread.send({ kind: 'close' }));
+      await turnstile.run(async () => {
+        if (restarting) await restarting;
+        return thread.send({ kind: 'close' });
+      });
       await thread.terminate();
     },
   };
