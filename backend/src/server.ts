@@ -98,16 +98,18 @@ function decodePath(rawPath: string): string {
   }
 }
 
+/** How long an idle keep-alive socket stays open (also advertised in the Keep-Alive header). */
+export const KEEP_ALIVE_MS = 65_000;
+
 const tooLarge = () => new HttpError(413, { message: 'Payload too large' });
 
 // ---------- connection limits ----------
-// Kept apart from the rest of the server set-up: how long a client may take to send its request,
+// Kept apart from the keep-alive set-up: how long a client may take to send its whole request,
 // and how many connections one client address may hold open. Without them, idle or half-open
-// connections by the ten thousand leave none for anyone else.
+// connections by the ten thousand leave none for anyone else. (A request's head, and a connection
+// that never sends one, are bounded by the head limit set with the keep-alive time.)
 
 export interface ConnectionLimits {
-  /** Until a request's head is complete; also ends connections that never send one. */
-  headersTimeoutMs: number;
   /** Until a whole request has arrived: an upload of 10 MiB over a slow mobile link fits. */
   requestTimeoutMs: number;
   /** Connections open at once from one client address, per server process. */
@@ -115,7 +117,6 @@ export interface ConnectionLimits {
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
-  headersTimeoutMs: 15_000,
   requestTimeoutMs: 120_000,
   perAddress: 256,
 };
@@ -125,7 +126,6 @@ const TOO_MANY_CONNECTIONS_BODY = JSON.stringify({
 });
 
 function limitConnections(server: Server, limits: ConnectionLimits) {
-  server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = limits.requestTimeoutMs;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
@@ -262,6 +262,13 @@ export function createBackendServer(
   const server = createServer((req, res) => {
     void onRequest(req, res);
   });
+  // Node closes an idle keep-alive socket after 5 s by default. fetch lets go of a socket 2 s
+  // before the advertised time, on a coarse timer, so a client that stalls for a moment sends its
+  // next request on a socket the server is just closing: "other side closed". With a long idle
+  // time that takes a socket left unused for a minute first. The head limit stays above it, so an
+  // idle socket is never taken for a slow request head.
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
+  server.headersTimeout = KEEP_ALIVE_MS + 1_000;
   limitConnections(server, connectionLimits);
   return server;
 }

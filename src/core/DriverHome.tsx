@@ -14,6 +14,7 @@ import type { HomeGateSnapshot, HomeGateState } from './homeGateModel';
 import { RouteCard } from './RouteCard';
 import { groupRoutes } from './routeGroups';
 import { SectionHeader } from './SectionHeader';
+import { loadedAtLabel } from '../data/format';
 import type { Route } from '../data/records';
 import { isAnyRouteInProgress } from '../navigation/locationSharer';
 import { AppBar, AppBarAction } from '../ui/AppBar';
@@ -21,6 +22,7 @@ import { AppIcon } from '../ui/AppIcon';
 import type { AppIconName } from '../ui/appIcons';
 import { BrandTitle } from '../ui/BrandTitle';
 import { MessagePanel, type PanelIconProps } from '../ui/MessagePanel';
+import { OfflineBanner } from '../ui/OfflineBanner';
 import { useTheme } from '../ui/theme';
 import { useBusyAction } from '../ui/useBusyAction';
 
@@ -117,6 +119,13 @@ export function DriverHome({ snapshot, email, onReload, onSignOut, onOpenRoute }
         actions={actions}
         scrolledUnder={scrolled}
       />
+      {snapshot.offline ? (
+        <OfflineBanner
+          errorText={snapshot.offline.errorText}
+          loadedAtText={loadedAtLabel(snapshot.offline.loadedAt)}
+          onRetry={onReload}
+        />
+      ) : null}
       <Body
         snapshot={snapshot}
         onReload={onReload}

@@ -180,7 +180,7 @@ export function SignedInStack({ home }: { home: ComponentType }) {
  * from the stack, and the route list reloads.
  */
 function RouteStackScreen({ route, navigation }: AppScreenProps<'Route'>) {
-  const { gate, repository, photoStore, reload } = useHomeGate();
+  const { gate, repository, photoStore, outbox, reload, copies } = useHomeGate();
   const { routes } = useObservable(gate.snapshot);
   const { routeId } = route.params;
   const showDocument = useShowDocument(routeId);
@@ -190,12 +190,16 @@ function RouteStackScreen({ route, navigation }: AppScreenProps<'Route'>) {
     <RouteScreen
       repository={repository}
       photoStore={photoStore}
+      outbox={outbox}
       routeId={routeId}
       otherRouteName={otherInProgressRouteName(routes, routeId)}
       onChanged={() => void reload()}
       onClose={() => navigation.goBack()}
       onNavigate={navigate}
       showDocument={showDocument}
+      copies={copies}
+      backendReachable={gate.backendReachable}
+      onUnreachable={() => gate.reportUnreachable()}
     />
   );
 }
@@ -272,7 +276,7 @@ function useOpenNavigation(): (inputs: NavigationInputs) => Promise<void> {
  * the route afresh; a route that is not in progress goes back to the route screen.
  */
 function NavigateStackScreen({ route, navigation }: AppScreenProps<'Navigate'>) {
-  const { repository, photoStore } = useHomeGate();
+  const { repository, photoStore, outbox } = useHomeGate();
   const { routeId } = route.params;
   const [inputs, setInputs] = useState(() => takeHandedOverNavigation(routeId) ?? null);
   const showDocument = useShowDocument(routeId);
@@ -310,6 +314,7 @@ function NavigateStackScreen({ route, navigation }: AppScreenProps<'Navigate'>) 
       {...inputs}
       repository={repository}
       photoStore={photoStore}
+      outbox={outbox}
       onClose={close}
       showDocument={showDocument}
     />
