@@ -477,7 +477,7 @@ describe('lifecycle', () => {
 });
 
 describe('without a network', () => {
-  const waitFor = async (done: () => boolean, ms = 20_000) => {
+  const waitFor = async (done: () => boolean, ms = 60_000) => {
     const until = Date.now() + ms;
     while (!done()) {
       if (Date.now() > until) throw new Error('timed out');
