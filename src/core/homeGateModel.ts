@@ -9,6 +9,7 @@ import {
   SHARING_KEEP_AWAKE_TAG,
 } from '../navigation/locationSharer';
 import type { KeepAwakePort, LocationPort, PreferencesPort } from '../platform';
+import type { WakeUpsPort } from '../platform/wakeUps.types';
 import type { BackendClient } from './backend';
 import { LOGIN_AS_DRIVER_KEY } from './signIn';
 import { signInNotice } from './signInNotice';
@@ -58,6 +59,8 @@ export interface HomeGateDeps {
   location: LocationPort;
   /** The login's copies of what it loaded, for a start without a network. */
   copies?: OfflineCopies;
+  /** Moments the network may be back; while offline each reads the list again at once. */
+  wakeUps?: WakeUpsPort;
   createRepository?: (client: BackendClient) => DispatchRepository;
   createSharer?: (repository: DispatchRepository, location: LocationPort) => LocationSharer;
   signOutOfBackend?: (client: BackendClient) => Promise<void>;
@@ -90,8 +93,17 @@ export class HomeGateController {
   private loadedAt: Date | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryDelayMs = OFFLINE_RETRY_FIRST_MS;
+  private readonly stopWakeUps: () => void;
 
-  constructor(private readonly deps: HomeGateDeps) {}
+  constructor(private readonly deps: HomeGateDeps) {
+    this.stopWakeUps =
+      deps.wakeUps?.(() => {
+        if (this.backendReachable.get() || this.disposed) return;
+        if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+        this.retryTimer = null;
+        void this.reload();
+      }) ?? (() => undefined);
+  }
 
   get repository(): DispatchRepository {
     this.ownRepository ??= (this.deps.createRepository ?? defaultRepository)(this.deps.client);
@@ -302,6 +314,7 @@ export class HomeGateController {
     this.disposed = true;
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.stopWakeUps();
     this.ownSharer
       ?.dispose()
       .catch((error: unknown) => debugLog('Stopping location sharing failed: ', error));
