@@ -1,7 +1,5 @@
 // Resolves what the signed-in user is (driver, truck tablet or customer), enforces the company's
 // tablet-login policy, loads the route list and keeps location sharing in step with it.
-import type { OfflineCopies } from '../data/offlineCopies';
-import type { Route, Truck } from '../data/records';
 import { DispatchRepository } from '../data/repository';
 import {
   applySharingDecision,
@@ -9,14 +7,16 @@ import {
   SHARING_KEEP_AWAKE_TAG,
 } from '../navigation/locationSharer';
 import type { KeepAwakePort, LocationPort, PreferencesPort } from '../platform';
-import type { WakeUpsPort } from '../platform/wakeUps.types';
 import type { BackendClient } from './backend';
 import { LOGIN_AS_DRIVER_KEY } from './signIn';
 import { signInNotice } from './signInNotice';
+import type { OfflineCopies } from '../data/offlineCopies';
+import type { Route, Truck } from '../data/records';
 import { isNetworkFailure } from '../lib/backendBasics';
 import { failureText } from '../lib/failureText';
 import { debugLog } from '../lib/log';
 import { ObservableValue } from '../lib/observable';
+import type { WakeUpsPort } from '../platform/wakeUps.types';
 
 // The client helpers load with the first screen's backend connection; importing them here by
 // name would put them, and supabase-js, in a file that loads before the first screen.
