@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { deliveryNumber, waypointTitle, type NavigationSessionState } from './navigationSession';
-import { addressLine, statusLabel, vendorStopLine } from '../data/format';
+import { statusLabel, streetOrAddressLine, vendorStopLine } from '../data/format';
 import { hasMapPosition, isOpen, type RouteStop, type Stop } from '../data/records';
 import { deliveryTitle, NO_LOCATION_LABEL } from '../driver/NextStopCard';
 import { AppIcon } from '../ui/AppIcon';
@@ -61,7 +61,7 @@ export function StopList({ state, deliveries, etas, onGoNext, onOpen }: StopList
             <View style={styles.fill}>
               <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>{title}</Text>
               <Text numberOfLines={2} style={muted}>
-                {stop.streetAddress ?? addressLine(stop)}
+                {streetOrAddressLine(stop)}
                 {eta ? `\nETA ${eta}` : ''}
               </Text>
             </View>
