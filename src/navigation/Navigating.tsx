@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { hostBesideSheet, type DocumentHost } from '../driver/documents';
@@ -44,6 +44,19 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
   const deliveries = controller.deliveries;
   const etas = navigationEtaTexts(state, screen.etaRange);
   const delivered = deliveries.filter((stop) => stop.status === 'delivered').length;
+
+  // Stable, so that the sheet's rows keep their drawing while the session ticks.
+  const goNextFromSheet = useCallback(
+    (stop: Stop) => {
+      setListOpen(false);
+      controller.goToStop(stop);
+    },
+    [controller],
+  );
+  const openFromSheet = useCallback((stop: Stop) => {
+    setListOpen(false);
+    setDetails(stop);
+  }, []);
 
   const call = (phone: string) => void platform.urlLauncher.call(phone).catch(() => undefined);
   const documentHost: DocumentHost = {
@@ -164,15 +177,15 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
           ) : null}
           {banner}
           <View style={[styles.divider, { backgroundColor: theme.colors.outlineVariant }]} />
-          <ScrollView style={styles.fill} contentContainerStyle={styles.list}>
-            <StopList
-              state={state}
-              deliveries={deliveries}
-              etas={etas}
-              onGoNext={controller.goToStop}
-              onOpen={setDetails}
-            />
-          </ScrollView>
+          <StopList
+            state={state}
+            deliveries={deliveries}
+            etas={etas}
+            onGoNext={controller.goToStop}
+            onOpen={setDetails}
+            style={styles.fill}
+            contentContainerStyle={styles.list}
+          />
         </View>
         {sheets}
       </View>
@@ -214,20 +227,16 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
         visible={listOpen}
         onDismiss={() => setListOpen(false)}
         maxHeightShare={0.6}
+        scrolls={false}
         testID="stop-list-sheet"
       >
         <StopList
           state={state}
           deliveries={deliveries}
           etas={null}
-          onGoNext={(stop) => {
-            setListOpen(false);
-            controller.goToStop(stop);
-          }}
-          onOpen={(stop) => {
-            setListOpen(false);
-            setDetails(stop);
-          }}
+          onGoNext={goNextFromSheet}
+          onOpen={openFromSheet}
+          style={styles.sheetList}
         />
       </BottomSheet>
       {sheets}
@@ -263,6 +272,7 @@ const styles = StyleSheet.create({
   turnBannerOverMap: { position: 'absolute', left: 12, right: 12 },
   divider: { height: StyleSheet.hairlineWidth },
   list: { padding: 12 },
+  sheetList: { flexGrow: 0, flexShrink: 1 },
   textButton: {
     flexDirection: 'row',
     alignItems: 'center',

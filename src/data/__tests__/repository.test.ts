@@ -253,6 +253,65 @@ describe('one route', () => {
     expect(sent.map((r) => r.path)).toEqual(['/rest/v1/orders']);
   });
 
+  it('reads a 1,000-stop route whole, its documents through requests each well under 8 KB', async () => {
+    const { repo, sent } = await signedIn(MARCUS.email);
+    const addresses = await serviceRows<{ id: string; customer_id: string }>(
+      'customer_addresses',
+      'id, customer_id',
+      (q) => q.not('latitude', 'is', null),
+    );
+    const { data: route } = await seeded.service
+      .from('routes')
+      .insert({ name: 'Long haul', driver_id: await driverIdOf('Marcus Bell') })
+      .select('id')
+      .single();
+    const routeId = (route as { id: string }).id;
+    const { data: inserted, error } = await seeded.service
+      .from('orders')
+      .insert(
+        Array.from({ length: 1000 }, (_, index) => ({
+          order_number: `LONG-${index + 1}`,
+          customer_id: addresses[index % addresses.length].customer_id,
+          delivery_address_id: addresses[index % addresses.length].id,
+          route_id: routeId,
+          stop_sequence: index + 1,
+          status: 'assigned',
+        })),
+      )
+      .select('id, stop_sequence');
+    if (error) throw error;
+    const idAt = new Map(
+      (inserted as { id: string; stop_sequence: number }[]).map((o) => [o.stop_sequence, o.id]),
+    );
+    // First, middle and last stop: in different chunks of the documents query.
+    const withDocuments = [1, 450, 1000];
+    const documents = await seeded.service.from('order_documents').insert(
+      withDocuments.map((sequence) => ({
+        order_id: idAt.get(sequence),
+        file_name: `Ticket ${sequence}.pdf`,
+        file_path: `${idAt.get(sequence)}/ticket.pdf`,
+        file_type: 'application/pdf',
+      })),
+    );
+    if (documents.error) throw documents.error;
+    try {
+      sent.length = 0;
+      const stops = await repo.fetchRouteStops(routeId);
+      expect(stops.map((s) => s.orderNumber)).toEqual(
+        Array.from({ length: 1000 }, (_, index) => `LONG-${index + 1}`),
+      );
+      expect(stops.flatMap((s, index) => s.documents.map((d) => [index + 1, d.fileName]))).toEqual(
+        withDocuments.map((sequence) => [sequence, `Ticket ${sequence}.pdf`]),
+      );
+      const documentRequests = sent.filter((r) => r.path === '/rest/v1/order_documents');
+      expect(documentRequests.length).toBeGreaterThan(1);
+      for (const request of sent) expect(request.url.length).toBeLessThan(8_192);
+    } finally {
+      await seeded.service.from('orders').delete().eq('route_id', routeId);
+      await seeded.service.from('routes').delete().eq('id', routeId);
+    }
+  });
+
   it('reads vendor stops, and none when the backend has no such table', async () => {
     const routeId = await routeIdNamed('North Loop – Short North, Clintonville & Worthington');
     const normal = await signedIn(MARCUS.email);
@@ -500,10 +559,14 @@ describe('route work', () => {
       'PATCH /rest/v1/orders',
       'PATCH /rest/v1/drivers',
       'POST /rest/v1/driver_location_history',
-      'PATCH /rest/v1/orders',
+      'POST /rest/v1/rpc/write_estimated_arrivals',
     ]);
     expect(sent[6].body).toEqual({ status: 'delivered', actual_arrival: FIXED_NOW.toISOString() });
-    expect(sent[9].query).toBe(`?id=eq.${later.id}`);
+    expect(sent[9].body).toEqual({
+      _estimates: [
+        { order_id: later.id, estimated_arrival: later.estimatedArrival?.toISOString() },
+      ],
+    });
 
     const photos = await serviceRows<{ file_path: string; driver_id: string; latitude: number }>(
       'delivery_photos',
