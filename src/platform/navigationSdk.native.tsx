@@ -44,6 +44,7 @@ type SdkNavigation = ReturnType<typeof useNavigation>;
 
 export const ANDROID_NAVIGATION_CAPABILITIES = Object.freeze({
   speedingReports: false,
+  headerInView: true,
 }) satisfies NavigationSdk['capabilities'];
 
 const TERMS_DIALOG: TermsAndConditionsDialogOptions = Object.freeze({
