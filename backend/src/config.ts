@@ -28,6 +28,8 @@ export interface BackendConfig {
   signInLimits: SignInLimits;
   /** Worker processes when serving PostgreSQL; each holds its own pool. */
   workers: number;
+  /** Days the position history is kept; 0 keeps it for ever. */
+  positionHistoryRetentionDays: number;
 }
 
 /** Password sign-ins allowed per window, per e-mail address and per client address. */
@@ -86,5 +88,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
       perAddress: readInteger(env, 'SIGN_IN_RATE_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
     },
     workers: readInteger(env, 'WEB_CONCURRENCY', availableParallelism(), 1, 256),
+    positionHistoryRetentionDays: readInteger(
+      env,
+      'POSITION_HISTORY_RETENTION_DAYS',
+      90,
+      0,
+      100 * 366,
+    ),
   };
 }

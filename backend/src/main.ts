@@ -10,6 +10,7 @@ import { createFunctionsService } from './functions.ts';
 import { createApiKeys, JwtKeys } from './jwt.ts';
 import { migrate } from './migrate.ts';
 import { createRestHandler } from './rest/index.ts';
+import { startPositionRetention } from './retention.ts';
 import { createBackendServer } from './server.ts';
 import { createStorageService, type StorageService } from './storage.ts';
 import { DEMO_LOGINS } from '../seed/logins.ts';
@@ -131,20 +132,33 @@ function stopServer(server: Server, db: Database) {
   server.closeIdleConnections();
 }
 
+/** The position history's purge, unless the deployment keeps it for ever. */
+function startRetention(config: BackendConfig, db: Database): () => void {
+  const days = config.positionHistoryRetentionDays;
+  return days > 0 ? startPositionRetention(db, days) : () => undefined;
+}
+
 /** A worker process of the PostgreSQL server: its own pool, the shared port. */
 async function runWorker(config: BackendConfig) {
   const poolSize = Number(process.env[POOL_SIZE_VARIABLE]) || undefined;
   const services = await openServices(config, poolSize);
   const server = await serve(config, services);
+  // One worker purges the history; the others only serve.
+  const stopRetention =
+    process.env[RETENTION_WORKER_VARIABLE] === '1'
+      ? startRetention(config, services.db)
+      : () => undefined;
   let stopping = false;
   onStopSignal(() => {
     if (stopping) return;
     stopping = true;
+    stopRetention();
     stopServer(server, services.db);
   });
 }
 
 const POOL_SIZE_VARIABLE = 'CORVANE_WORKER_POOL_SIZE';
+const RETENTION_WORKER_VARIABLE = 'CORVANE_RETENTION_WORKER';
 /** Connections all workers together keep open: within a stock server's 100. */
 const TOTAL_POOL_CONNECTIONS = 80;
 
@@ -169,12 +183,14 @@ async function main() {
   const workers = config.databaseUrl ? config.workers : 1;
   if (workers === 1) {
     const server = await serve(config, services);
+    const stopRetention = startRetention(config, db);
     await printReady(config, (server.address() as AddressInfo).port, seeded);
     let stopping = false;
     onStopSignal((signal) => {
       if (stopping) return;
       stopping = true;
       console.error(`${signal} received, shutting down`);
+      stopRetention();
       stopServer(server, db);
     });
     return;
@@ -185,7 +201,12 @@ async function main() {
   await db.close();
   const poolSize = Math.max(2, Math.floor(TOTAL_POOL_CONNECTIONS / workers));
   let stopping = false;
-  const fork = () => cluster.fork({ [POOL_SIZE_VARIABLE]: String(poolSize) });
+  const fork = (retention = false) =>
+    cluster.fork({
+      [POOL_SIZE_VARIABLE]: String(poolSize),
+      ...(retention ? { [RETENTION_WORKER_VARIABLE]: '1' } : {}),
+    });
+  let retentionWorker: number | undefined;
   const listening = new Promise<number>((resolvePort, reject) => {
     let ready = 0;
     cluster.on('listening', (_worker, address) => {
@@ -204,11 +225,12 @@ async function main() {
         return;
       }
       console.error(`Worker ${pid} exited (code ${code}, signal ${signal}); starting another`);
-      fork();
+      const replacement = fork(worker.id === retentionWorker);
+      if (worker.id === retentionWorker) retentionWorker = replacement.id;
     });
   });
   // Each worker takes the configured port; with port 0 they share the one the first was given.
-  fork();
+  retentionWorker = fork(true).id;
   for (let i = 1; i < workers; i++) fork();
   const port = await listening;
   await printReady(config, port, seeded);
