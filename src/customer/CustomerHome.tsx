@@ -23,7 +23,7 @@ import { useObservable } from '../lib/observable';
 import { AppBar, AppBarAction } from '../ui/AppBar';
 import { AppIcon } from '../ui/AppIcon';
 import { BrandTitle } from '../ui/BrandTitle';
-import { fontFamily } from '../ui/fonts';
+import { fontFamily, sp } from '../ui/fonts';
 import { iconOf } from '../ui/materialIcon';
 import { MessagePanel } from '../ui/MessagePanel';
 import { PALETTE } from '../ui/palette';
@@ -288,13 +288,13 @@ const styles = StyleSheet.create({
   cardCell: { paddingHorizontal: 16, paddingBottom: 10 },
   customerName: {
     fontFamily: fontFamily.montserratSemiBold,
-    fontSize: 22,
+    fontSize: sp(22),
     color: PALETTE.white,
     marginTop: 2,
   },
   tiles: { flexDirection: 'row', gap: 10, marginTop: 16 },
   tile: { flex: 1, borderRadius: 12, paddingVertical: 12, paddingHorizontal: 10 },
-  tileCount: { fontFamily: fontFamily.montserratSemiBold, fontSize: 24, color: PALETTE.white },
+  tileCount: { fontFamily: fontFamily.montserratSemiBold, fontSize: sp(24), color: PALETTE.white },
   tileLabel: { color: PALETTE.white, opacity: 0.9 },
   segments: { flexDirection: 'row', borderWidth: 1, borderRadius: 24, overflow: 'hidden' },
   segment: {

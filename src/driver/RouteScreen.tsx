@@ -73,6 +73,8 @@ export interface RouteScreenProps {
 export const TWO_PANE_MIN_WIDTH = 800;
 const CARD_COLUMN_WIDTH = 400;
 const GAP = 12;
+// The start bar's height (56 button and its padding) until it has been measured.
+const START_BAR_HEIGHT = 56 + 2 * GAP;
 
 function icon(name: IconName) {
   return function Icon({ size, color }: PanelIconProps) {
@@ -109,6 +111,9 @@ export function RouteScreen(props: RouteScreenProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const { route, busy } = snapshot;
+  const startBar = route?.status === 'planned';
+  // A message stands above the start bar, never over its button.
+  const [bottomBarHeight, setBottomBarHeight] = useState<number | null>(null);
 
   const subtitle = route
     ? [statusLabel(route.status), route.truckName].filter((part) => part !== null).join(' · ')
@@ -120,7 +125,7 @@ export function RouteScreen(props: RouteScreenProps) {
         leading={<AppBarAction icon={icon('arrow-back')} label="Back" onPress={onClose} />}
         title={
           <View>
-            <Text numberOfLines={1} accessibilityRole="header" style={theme.appBar.title}>
+            <Text numberOfLines={2} accessibilityRole="header" style={theme.appBar.title}>
               {route?.name ?? 'Route'}
             </Text>
             {subtitle ? (
@@ -164,17 +169,18 @@ export function RouteScreen(props: RouteScreenProps) {
       <View style={styles.body}>
         <Body controller={controller} snapshot={snapshot} screen={props} />
       </View>
-      {route?.status === 'planned' ? (
+      {startBar ? (
         <View
           style={[
             styles.bottomBar,
             { paddingBottom: insets.bottom + GAP, backgroundColor: theme.colors.surface },
           ]}
+          onLayout={(event) => setBottomBarHeight(event.nativeEvent.layout.height)}
         >
           <ActionButton
             label="Start Route"
             icon="play-arrow"
-            height={56}
+            minHeight={56}
             color={theme.button.background}
             disabled={busy}
             onPress={() => void controller.startRoute()}
@@ -190,6 +196,7 @@ export function RouteScreen(props: RouteScreenProps) {
         message={snapshot.message}
         durationMs={MESSAGE_MS}
         onDismiss={controller.dismissMessage}
+        aboveBottom={startBar ? (bottomBarHeight ?? START_BAR_HEIGHT) : 0}
       />
     </View>
   );

@@ -24,7 +24,11 @@ const RAY = login('ray@olentangyroofing.test');
 
 const seeded = seededBackend();
 
-const FIXED_NOW = new Date('2026-12-19T15:30:00.250Z');
+// A fixed instant half an hour before this run: the backend refuses move times in the future and
+// before the seeded start of today's routes (90 minutes before the seeding).
+const FIXED_NOW = new Date(Math.floor(Date.now() / 60_000) * 60_000 - 30 * 60_000 + 250);
+const FIXED_ISO = FIXED_NOW.toISOString();
+const WEEK_BEFORE_ISO = new Date(FIXED_NOW.getTime() - 7 * 86_400_000).toISOString();
 
 interface Session {
   repo: DispatchRepository;
@@ -165,7 +169,7 @@ describe('route list', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0].query).toBe(
       `?select=*,truck:trucks(*),driver:drivers(full_name),orders(status)&driver_id=eq.${driverId}` +
-        '&or=(status.in.(planned,in_progress),and(status.eq.completed,completed_at.gte.2026-12-12T15:30:00.250Z))' +
+        `&or=(status.in.(planned,in_progress),and(status.eq.completed,completed_at.gte.${WEEK_BEFORE_ISO}))` +
         '&order=planned_start_time.asc.nullslast',
     );
     // The route completed ten days ago stays off the list.
@@ -463,7 +467,7 @@ describe('position writes', () => {
         current_latitude: 40.01,
         current_longitude: -83.02,
         current_speed_kmh: 58.3,
-        last_location_update: '2026-12-19T15:30:00.250Z',
+        last_location_update: FIXED_ISO,
       },
     ]);
     sent.length = 0;
@@ -477,7 +481,7 @@ describe('position writes', () => {
       (q) => q.eq('id', driverId),
     );
     expect(row.current_latitude).toBe(40.01);
-    expect(new Date(row.last_location_update).toISOString()).toBe('2026-12-19T15:30:00.250Z');
+    expect(new Date(row.last_location_update).toISOString()).toBe(FIXED_ISO);
   });
 
   it('sends the optional columns while the backend has them', async () => {
@@ -649,6 +653,46 @@ describe('route work', () => {
       q.eq('id', routeId),
     );
     expect(route.status).toBe('completed');
+  });
+
+  it('reports why a truck cannot start a route: taken by another driver, or the driver busy', async () => {
+    const { repo, userId } = await signedIn(TRUCK_17.email);
+    const truck = (await repo.findTruckForUser(userId))!;
+    const dana = await driverIdOf('Dana Whitfield');
+    const { data, error } = await seeded.service
+      .from('routes')
+      .insert([
+        {
+          name: 'Taken Run',
+          status: 'in_progress',
+          truck_id: truck.id,
+          driver_id: dana,
+          actual_start_time: new Date().toISOString(),
+        },
+        { name: 'Waiting Run', status: 'planned', truck_id: truck.id },
+      ])
+      .select('id, name');
+    if (error) throw error;
+    const idOf = (name: string) => data!.find((r) => r.name === name)!.id as string;
+    try {
+      await expect(
+        repo.startRoute(idOf('Taken Run'), await driverIdOf('Luis Ortega')),
+      ).rejects.toMatchObject({
+        message: 'This route is already being driven by another driver',
+        code: 'PT409',
+        details: 'route_taken',
+      });
+      await expect(repo.startRoute(idOf('Waiting Run'), dana)).rejects.toMatchObject({
+        message: 'This driver is already driving another route',
+        details: 'driver_busy',
+      });
+      expect(repo.driverId).toBeNull();
+    } finally {
+      await seeded.service
+        .from('routes')
+        .delete()
+        .in('id', [idOf('Taken Run'), idOf('Waiting Run')]);
+    }
   });
 
   it('starts a route on a truck login with the chosen driver', async () => {
