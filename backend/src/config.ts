@@ -4,7 +4,6 @@ import { resolve } from 'node:path';
 import type { RoleTimeouts } from './context.ts';
 import { DEFAULT_MAX_WAITING } from './db.ts';
 
-
 /**
  * DEVELOPMENT ONLY: the well-known secret of local Supabase stacks, so that keys printed by a
  * fresh checkout work without set-up. Refused when NODE_ENV=production.
