@@ -4,6 +4,7 @@ import {
   RefreshControl,
   ScrollView,
   StyleSheet,
+  Text,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -15,12 +16,16 @@ import { RouteCard } from './RouteCard';
 import { groupRoutes } from './routeGroups';
 import { SectionHeader } from './SectionHeader';
 import type { Route } from '../data/records';
+import { UnsentCount } from '../driver/KeptActions';
+import type { StopOutbox } from '../driver/stopOutbox';
+import { useObservable } from '../lib/observable';
 import { isAnyRouteInProgress } from '../navigation/locationSharer';
 import { AppBar, AppBarAction } from '../ui/AppBar';
 import { AppIcon } from '../ui/AppIcon';
 import type { AppIconName } from '../ui/appIcons';
 import { BrandTitle } from '../ui/BrandTitle';
 import { MessagePanel, type PanelIconProps } from '../ui/MessagePanel';
+import { Dialog, DialogButton } from '../ui/Dialog';
 import { useTheme } from '../ui/theme';
 import { useBusyAction } from '../ui/useBusyAction';
 
@@ -72,12 +77,34 @@ interface DriverHomeProps {
   onSignOut: () => Promise<void>;
   /** Pushes the route screen; the list reloads when it closes. */
   onOpenRoute: (routeId: string) => void;
+  /** The login's stop actions kept on the device; signing out with some asks first. */
+  outbox: StopOutbox;
+}
+
+export const SIGN_OUT_UNSENT_TITLE = 'Sign out with actions not sent?';
+
+export function signOutUnsentText(count: number): string {
+  const actions = count === 1 ? '1 stop action is' : `${count} stop actions are`;
+  return `${actions} not sent yet. They stay on this device for this login and are sent once you sign in again with the network back.`;
 }
 
 /** The driver's or truck's home: app bar, and the route list or the gate's message. */
-export function DriverHome({ snapshot, email, onReload, onSignOut, onOpenRoute }: DriverHomeProps) {
+export function DriverHome({
+  snapshot,
+  email,
+  onReload,
+  onSignOut,
+  onOpenRoute,
+  outbox,
+}: DriverHomeProps) {
   const theme = useTheme();
-  const [signingOut, signOut] = useBusyAction(onSignOut);
+  const [signingOut, confirmedSignOut] = useBusyAction(onSignOut);
+  const [askingSignOut, setAskingSignOut] = useState(false);
+  const unsent = useObservable(outbox.actions).length;
+  const signOut = async () => {
+    if (outbox.unsentCount > 0) setAskingSignOut(true);
+    else await confirmedSignOut();
+  };
   const [scrolled, setScrolled] = useState(false);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
@@ -96,6 +123,7 @@ export function DriverHome({ snapshot, email, onReload, onSignOut, onOpenRoute }
           <AppIcon name="my-location" size={20} color={theme.appBar.foreground} />
         </View>
       ) : null}
+      <UnsentCount outbox={outbox} color={theme.appBar.foreground} />
       <AppBarAction icon={iconOf('refresh')} label="Refresh" onPress={() => void onReload()} />
       <AppBarAction
         icon={iconOf('logout')}
@@ -123,6 +151,29 @@ export function DriverHome({ snapshot, email, onReload, onSignOut, onOpenRoute }
         onOpen={(route) => onOpenRoute(route.id)}
         onScroll={onScroll}
       />
+      <Dialog
+        visible={askingSignOut}
+        title={SIGN_OUT_UNSENT_TITLE}
+        onDismiss={() => setAskingSignOut(false)}
+        testID="sign-out-unsent"
+        actions={
+          <>
+            <DialogButton label="Stay signed in" onPress={() => setAskingSignOut(false)} />
+            <DialogButton
+              label="Sign out"
+              filled
+              onPress={() => {
+                setAskingSignOut(false);
+                void confirmedSignOut();
+              }}
+            />
+          </>
+        }
+      >
+        <Text style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
+          {signOutUnsentText(unsent)}
+        </Text>
+      </Dialog>
     </View>
   );
 }

@@ -3,11 +3,15 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { deliveryNumber, waypointTitle, type NavigationSessionState } from './navigationSession';
 import { addressLine, statusLabel, vendorStopLine } from '../data/format';
 import { hasMapPosition, isOpen, type RouteStop, type Stop } from '../data/records';
+import { KeptStopMark } from '../driver/KeptActions';
 import { deliveryTitle, NO_LOCATION_LABEL } from '../driver/NextStopCard';
+import type { StopOutbox } from '../driver/stopOutbox';
 import { AppIcon } from '../ui/AppIcon';
 import { PALETTE } from '../ui/palette';
 import { useTheme } from '../ui/theme';
 interface StopListProps {
+  /** Marks the stops whose actions are kept on the device. */
+  outbox: StopOutbox;
   state: NavigationSessionState;
   deliveries: readonly RouteStop[];
   /** Null in the narrow layout's sheet, which shows no arrival windows. */
@@ -17,7 +21,7 @@ interface StopListProps {
 }
 
 /** The route's upcoming and completed stops. */
-export function StopList({ state, deliveries, etas, onGoNext, onOpen }: StopListProps) {
+export function StopList({ state, deliveries, etas, outbox, onGoNext, onOpen }: StopListProps) {
   const theme = useTheme();
   const upcoming = state.stops.filter((stop) => isOpen(stop) && stop.id !== state.targetStop?.id);
   const done = state.stops.filter((stop) => !isOpen(stop));
@@ -113,6 +117,7 @@ export function StopList({ state, deliveries, etas, onGoNext, onOpen }: StopList
               <Text style={muted}>
                 {stop.kind === 'delivery' ? statusLabel(stop.status) : vendorStopLine(stop)}
               </Text>
+              <KeptStopMark outbox={outbox} stopId={stop.id} />
             </View>
           </View>
         );
