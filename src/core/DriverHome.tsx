@@ -24,8 +24,8 @@ import { AppBar, AppBarAction } from '../ui/AppBar';
 import { AppIcon } from '../ui/AppIcon';
 import type { AppIconName } from '../ui/appIcons';
 import { BrandTitle } from '../ui/BrandTitle';
-import { MessagePanel, type PanelIconProps } from '../ui/MessagePanel';
 import { Dialog, DialogButton } from '../ui/Dialog';
+import { MessagePanel, type PanelIconProps } from '../ui/MessagePanel';
 import { useTheme } from '../ui/theme';
 import { useBusyAction } from '../ui/useBusyAction';
 

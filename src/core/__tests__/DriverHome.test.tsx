@@ -5,13 +5,13 @@ import type { Route } from '../../data/records';
 import { DispatchRepository } from '../../data/repository';
 import { StopOutbox } from '../../driver/stopOutbox';
 import { createFakeOutboxStore } from '../../platform/testing/fakeOutboxStore';
+import { routeFixture as route } from '../../testing/routeFixtures';
 import {
   createMemoryStorage,
   createTestAppClient,
   stopTestClients,
   UNREACHABLE_URL,
 } from '../../testing/testBackend';
-import { routeFixture as route } from '../../testing/routeFixtures';
 import { lightTheme, ThemeContext } from '../../ui/theme';
 import { DriverHome, SIGN_OUT_UNSENT_TITLE, signOutUnsentText } from '../DriverHome';
 import type { HomeGateSnapshot } from '../homeGateModel';
