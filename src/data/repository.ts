@@ -113,6 +113,8 @@ export class DispatchRepository {
   readonly geocodeCache = new Map<string, Position>();
   /** Cleared for good once the backend reports that an optional speed column is missing. */
   optionalSpeedColumnsEnabled = true;
+  /** Awaited before a route is completed; the home gate ends position sharing for it there. */
+  beforeRouteCompleted: (() => Promise<void>) | null = null;
 
   /** The clock of the times written to the backend. */
   readonly now: () => Date;
@@ -507,6 +509,11 @@ export class DispatchRepository {
     if (stops.some(isOpen)) {
       await this.reestimateOpenStops(stops, position);
       return false;
+    }
+    try {
+      await this.beforeRouteCompleted?.();
+    } catch (error) {
+      debugLog('Could not end position sharing before the route completed: ', error);
     }
     await this.update('routes', { status: 'completed', completed_at: at.toISOString() }, (q) =>
       q.eq('id', routeId),
