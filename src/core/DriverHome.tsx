@@ -15,6 +15,7 @@ import type { HomeGateSnapshot, HomeGateState } from './homeGateModel';
 import { RouteCard } from './RouteCard';
 import { groupRoutes } from './routeGroups';
 import { SectionHeader } from './SectionHeader';
+import { loadedAtLabel } from '../data/format';
 import type { Route } from '../data/records';
 import { UnsentCount } from '../driver/KeptActions';
 import type { StopOutbox } from '../driver/stopOutbox';
@@ -26,6 +27,7 @@ import type { AppIconName } from '../ui/appIcons';
 import { BrandTitle } from '../ui/BrandTitle';
 import { Dialog, DialogButton } from '../ui/Dialog';
 import { MessagePanel, type PanelIconProps } from '../ui/MessagePanel';
+import { OfflineBanner } from '../ui/OfflineBanner';
 import { useTheme } from '../ui/theme';
 import { useBusyAction } from '../ui/useBusyAction';
 
@@ -145,6 +147,13 @@ export function DriverHome({
         actions={actions}
         scrolledUnder={scrolled}
       />
+      {snapshot.offline ? (
+        <OfflineBanner
+          errorText={snapshot.offline.errorText}
+          loadedAtText={loadedAtLabel(snapshot.offline.loadedAt)}
+          onRetry={onReload}
+        />
+      ) : null}
       <Body
         snapshot={snapshot}
         onReload={onReload}

@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  Pressable,
   StyleSheet,
   Text,
   View,
@@ -13,6 +14,8 @@ import type { DeliveryPhoto } from '../data/customerRecords';
 import { useObservable } from '../lib/observable';
 import { usePlatform } from '../platform';
 import { photoCaption } from './trackingRules';
+import { usePagingInput } from '../platform/pagingInput';
+import type { SwipeDirection } from '../platform/zoomPan';
 import { AppBar, AppBarAction } from '../ui/AppBar';
 import { AppIcon } from '../ui/AppIcon';
 import { iconOf } from '../ui/materialIcon';
@@ -76,6 +79,16 @@ export function PhotoViewerScreen({ session, orderId, index, onClose }: PhotoVie
 /** A pinch enlarges the fitted photo up to five times. */
 const MAX_ZOOM = 5;
 
+/** The page a step in `direction` leads to, kept inside the photos. */
+export function pageAfter(index: number, direction: SwipeDirection, count: number): number {
+  return Math.min(Math.max(index + (direction === 'next' ? 1 : -1), 0), count - 1);
+}
+
+/**
+ * The photos side by side, one page each. The pictures own every touch (a pinch and a native
+ * scroller would fight over it), so the list itself does not scroll: swipes past a picture's edge,
+ * the arrow keys, a sideways wheel and the previous/next buttons turn the pages.
+ */
 function PhotoPager({
   photos,
   initialIndex,
@@ -84,34 +97,84 @@ function PhotoPager({
   initialIndex: number;
 }) {
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const [index, setIndex] = useState(initialIndex);
+  const list = useRef<FlatList<DeliveryPhoto>>(null);
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
     setSize((old) => (old?.width === width && old.height === height ? old : { width, height }));
   };
+  const page = (direction: SwipeDirection) =>
+    setIndex((current) => pageAfter(current, direction, photos.length));
+  const pagingTarget = usePagingInput(page);
+  useEffect(() => {
+    list.current?.scrollToIndex({ index, animated: true });
+  }, [index]);
+  const many = photos.length > 1;
   return (
-    <View style={styles.page} onLayout={onLayout} testID="photo-pages">
+    <View ref={pagingTarget} style={styles.page} onLayout={onLayout} testID="photo-pages">
       {size !== null ? (
         <FlatList
+          ref={list}
           key={size.width}
           testID="photo-pager"
           data={photos}
+          extraData={index}
           horizontal
-          pagingEnabled
+          scrollEnabled={false}
           showsHorizontalScrollIndicator={false}
-          initialScrollIndex={initialIndex}
+          initialScrollIndex={index}
           getItemLayout={(_, i) => ({ length: size.width, offset: size.width * i, index: i })}
           keyExtractor={(photo) => photo.url}
-          renderItem={({ item, index }) => (
+          renderItem={({ item, index: at }) => (
             <PhotoPage
               photo={item}
-              caption={photoCaption(photos, index)}
+              caption={photoCaption(photos, at)}
               width={size.width}
               height={size.height}
+              shown={at === index}
+              onSwipe={many ? page : undefined}
             />
           )}
         />
       ) : null}
+      {many ? (
+        <>
+          <PageButton direction="previous" disabled={index === 0} onPress={page} />
+          <PageButton direction="next" disabled={index === photos.length - 1} onPress={page} />
+        </>
+      ) : null}
     </View>
+  );
+}
+
+function PageButton({
+  direction,
+  disabled,
+  onPress,
+}: {
+  direction: SwipeDirection;
+  disabled: boolean;
+  onPress: (direction: SwipeDirection) => void;
+}) {
+  const previous = direction === 'previous';
+  return (
+    <Pressable
+      role="button"
+      aria-label={previous ? 'Previous photo' : 'Next photo'}
+      aria-disabled={disabled}
+      disabled={disabled}
+      onPress={() => onPress(direction)}
+      style={({ pressed }) => [
+        styles.pageButton,
+        previous ? styles.pageButtonPrevious : styles.pageButtonNext,
+        pressed && styles.pageButtonPressed,
+        disabled && styles.pageButtonDisabled,
+      ]}
+    >
+      <View style={previous ? styles.mirrored : undefined}>
+        <AppIcon name="chevron-right" size={32} color={PALETTE.white} />
+      </View>
+    </Pressable>
   );
 }
 
@@ -120,16 +183,25 @@ function PhotoPage({
   caption,
   width,
   height,
+  shown,
+  onSwipe,
 }: {
   photo: DeliveryPhoto;
   caption: string | null;
   width: number;
   height: number;
+  /** The page on screen; the others are hidden from assistive technology. */
+  shown: boolean;
+  onSwipe?: (direction: SwipeDirection) => void;
 }) {
   const { documentViewer } = usePlatform();
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   return (
-    <View style={[styles.photoPage, { width, height }]}>
+    <View
+      style={[styles.photoPage, { width, height }]}
+      aria-hidden={!shown}
+      testID={shown ? 'photo-page-shown' : undefined}
+    >
       <View style={styles.photoFrame}>
         {state === 'failed' ? (
           <AppIcon name="broken-image" size={56} color={PALETTE.whiteCaption} />
@@ -141,6 +213,7 @@ function PhotoPage({
               accessibilityLabel="Delivery photo"
               onLoad={() => setState('shown')}
               onError={() => setState('failed')}
+              onSwipe={onSwipe}
             />
           </View>
         )}
@@ -157,4 +230,20 @@ const styles = StyleSheet.create({
   photoPage: { paddingBottom: 16 },
   photoFrame: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   caption: { color: PALETTE.whiteCaption, textAlign: 'center', fontSize: 14, marginTop: 12 },
+  pageButton: {
+    position: 'absolute',
+    top: '50%',
+    marginTop: -28,
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: PALETTE.blackScrim,
+  },
+  pageButtonPrevious: { left: 12 },
+  pageButtonNext: { right: 12 },
+  pageButtonPressed: { opacity: 0.7 },
+  pageButtonDisabled: { opacity: 0.3 },
+  mirrored: { transform: [{ scaleX: -1 }] },
 });

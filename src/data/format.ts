@@ -3,6 +3,7 @@
 // Intl support (Hermes and Node differ there).
 import { differenceInCalendarDays } from 'date-fns/differenceInCalendarDays';
 import { format } from 'date-fns/format';
+import { isSameDay } from 'date-fns/isSameDay';
 
 import { roundHalfAwayFromZero, type Route, type StopAddress, type VendorStop } from './records';
 
@@ -124,6 +125,12 @@ export function routeDayLabel(
           ? 'Yesterday'
           : DateTexts.dayAndDate(time);
   return `${completed ? 'Completed ' : ''}${day}, ${DateTexts.clockTime(time)}`;
+}
+
+/** When something shown was read: "9:41 AM" today, else "Tue, May 7, 9:41 AM". */
+export function loadedAtLabel(at: Date, now: Date = new Date()): string {
+  const time = DateTexts.clockTime(at);
+  return isSameDay(at, now) ? time : `${DateTexts.dayAndDate(at)}, ${time}`;
 }
 
 /** The parts of a postal address; a missing or blank part is left out of the texts. */

@@ -34,14 +34,16 @@ import { DriverChoice, StartRouteConfirmation } from './StartRouteDialogs';
 import { nextStop } from './stopOrder';
 import type { StopOutbox } from './stopOutbox';
 import { OrderDetailsSheet, VendorDetailsSheet } from './StopSheets';
-import { statusLabel } from '../data/format';
+import { loadedAtLabel, statusLabel } from '../data/format';
+import type { OfflineCopies } from '../data/offlineCopies';
 import type { OrderDocument, RouteStop, Stop, VendorStop } from '../data/records';
-import { useObservable } from '../lib/observable';
+import { useObservable, type ObservableValue } from '../lib/observable';
 import type { NavigationInputs } from '../navigation/navigationHandOver';
 import { ActionButton, type IconName } from '../ui/ActionButton';
 import { AppBar, AppBarAction } from '../ui/AppBar';
 import { AppIcon } from '../ui/AppIcon';
 import { MessagePanel, type PanelIconProps } from '../ui/MessagePanel';
+import { OfflineBanner } from '../ui/OfflineBanner';
 import { Snackbar } from '../ui/Snackbar';
 import { useTheme } from '../ui/theme';
 
@@ -61,6 +63,11 @@ export interface RouteScreenProps {
   onNavigate?: (inputs: NavigationInputs) => Promise<void>;
   /** Shows a PDF or picture of an order in the in-app viewer; resolves when it has closed. */
   showDocument?: (document: OrderDocument, url: string) => Promise<void>;
+  /** The login's copies of what it loaded, for a route read without a network. */
+  copies?: OfflineCopies;
+  /** False while the backend cannot be reached; the route is read again when it returns. */
+  backendReachable?: ObservableValue<boolean>;
+  onUnreachable?: () => void;
 }
 
 /** From this width the map takes the left side and the cards a column on the right. */
@@ -88,6 +95,9 @@ export function RouteScreen(props: RouteScreenProps) {
         haptics: platform.haptics,
         camera: platform.camera,
         photoStore,
+        copies: props.copies,
+        backendReachable: props.backendReachable,
+        onUnreachable: props.onUnreachable,
         outbox,
       }),
   );
@@ -146,6 +156,13 @@ export function RouteScreen(props: RouteScreenProps) {
           </>
         }
       />
+      {snapshot.offline ? (
+        <OfflineBanner
+          errorText={snapshot.offline.errorText}
+          loadedAtText={loadedAtLabel(snapshot.offline.loadedAt)}
+          onRetry={controller.load}
+        />
+      ) : null}
       <View style={styles.body}>
         <Body controller={controller} snapshot={snapshot} screen={props} />
       </View>

@@ -77,6 +77,9 @@ export interface MapBitmap {
   androidAssetPath?: string;
 }
 
+/** The log prefix of a map call that failed where no caller waits for it. */
+export const MAP_CALL_FAILED = 'Map call failed: ';
+
 export interface MapPadding {
   left: number;
   top: number;

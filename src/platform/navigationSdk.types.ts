@@ -216,6 +216,11 @@ export interface NavigationSdkCapabilities {
 
 export interface NavigationSdk {
   readonly capabilities: NavigationSdkCapabilities;
+  /**
+   * The SDK's own terms dialog, before the first start; answers at once once accepted. True when
+   * the terms are accepted. The driver may read it for as long as they like.
+   */
+  acceptTerms(): Promise<boolean>;
   /** Rejects with `NavigationInitError`. */
   initialize(options: NavigationInitOptions): Promise<void>;
   /** One waypoint; answers once the route is calculated (or not). */

@@ -24,7 +24,7 @@ jest.mock('@expo/vector-icons/MaterialIcons', () => {
 });
 
 function snapshot(over: Partial<HomeGateSnapshot> = {}): HomeGateSnapshot {
-  return { state: 'ready', errorText: null, routes: [], truck: null, ...over };
+  return { state: 'ready', errorText: null, routes: [], truck: null, offline: null, ...over };
 }
 
 /** An outbox on a backend that cannot be reached: what is kept stays kept. */

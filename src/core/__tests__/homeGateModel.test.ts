@@ -1,4 +1,5 @@
 // Role resolution, the login policy and the sharing decision against a freshly seeded backend.
+import { OfflineCopies } from '../../data/offlineCopies';
 import type { DispatchRepository } from '../../data/repository';
 import { setLogSink } from '../../lib/log';
 import { LocationSharer, SHARING_KEEP_AWAKE_TAG } from '../../navigation/locationSharer';
@@ -7,7 +8,7 @@ import type { LocationPermission } from '../../platform/location.types';
 import { createSimulatedLocation } from '../../platform/simulated/simulatedLocation';
 import { createFakeKeepAwake, createFakePreferences } from '../../platform/testing/fakePlatform';
 import { seededBackend } from '../../testing/seededBackend';
-import { nodeFetch, UNREACHABLE_URL } from '../../testing/testBackend';
+import { createMemoryStorage, nodeFetch, UNREACHABLE_URL } from '../../testing/testBackend';
 import { readCurrentUser, signInWithPassword } from '../backend';
 import {
   HomeGateController,
@@ -117,6 +118,7 @@ interface GateOptions {
   unreachableWhileOffline?: boolean;
   /** The paths of the requests the signed-in client sends. */
   requests?: string[];
+  copies?: OfflineCopies;
 }
 
 async function openGate(account: Account, options: GateOptions = {}) {
@@ -145,6 +147,7 @@ async function openGate(account: Account, options: GateOptions = {}) {
     preferences: createFakePreferences(options.loginAsDriver ? { login_as_driver: 'true' } : {}),
     keepAwake,
     location,
+    copies: options.copies,
     createSharer: (repository: DispatchRepository, port) => {
       const sharer = new LocationSharer(repository, port);
       jest.spyOn(sharer, 'setSharingDriver');
@@ -440,7 +443,7 @@ describe('lifecycle', () => {
     expect(routeIds(gate)).toEqual([routeId]);
   });
 
-  it('a Refresh that cannot reach the backend shows the error after one try of the role lookup', async () => {
+  it('a Refresh that cannot reach the backend keeps the list under the offline banner after one try of the role lookup', async () => {
     const account = await arrange({ roles: ['driver'], driver: true });
     const routeId = await addRoute({ driver_id: account.driverId });
     await setMode('both');
@@ -453,10 +456,13 @@ describe('lifecycle', () => {
     requests.length = 0;
     await gate.reload();
     expect(gate.snapshot.get()).toMatchObject({
-      state: 'error',
-      errorText: expect.stringMatching(/fetch failed/),
+      state: 'ready',
+      errorText: null,
+      offline: { errorText: 'No connection to the server', loadedAt: expect.any(Date) },
     });
+    expect(routeIds(gate)).toEqual([routeId]);
     expect(requests).toEqual(['/rest/v1/user_roles']);
+    expect(gate.backendReachable.get()).toBe(false);
   });
 
   it('drops the results of a reload that finishes after dispose', async () => {
@@ -521,5 +527,106 @@ describe('lifecycle', () => {
     await second.gate.reload();
     expect(state(second.gate)).toBe('truckNotLinked');
     expect(second.gate.snapshot.get().truck).toBeNull();
+  });
+});
+
+describe('without a network', () => {
+  const waitFor = async (done: () => boolean, ms = 20_000) => {
+    const until = Date.now() + ms;
+    while (!done()) {
+      if (Date.now() > until) throw new Error('timed out');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+
+  it('a start without a network comes back to the last list from the device, marked offline, and reads it fresh once the backend answers', async () => {
+    const account = await arrange({ roles: ['truck'], truck: true });
+    const driver = await arrange({ roles: ['driver'], driver: true });
+    const routeId = await addRoute({
+      truck_id: account.truckId,
+      driver_id: driver.driverId,
+      status: 'in_progress',
+    });
+    await setMode('both');
+    const storage = createMemoryStorage();
+    const first = await openGate(account, { copies: new OfflineCopies(storage, account.userId) });
+    await first.gate.reload();
+    expect(routeIds(first.gate)).toEqual([routeId]);
+    first.gate.dispose();
+
+    // The app again, on the same device, without a network.
+    const offline = { value: false };
+    const again = await openGate(account, {
+      offline,
+      unreachableWhileOffline: true,
+      copies: new OfflineCopies(storage, account.userId),
+    });
+    offline.value = true;
+    await again.gate.reload();
+    expect(again.gate.snapshot.get()).toMatchObject({
+      state: 'ready',
+      truck: { id: account.truckId },
+      offline: { errorText: 'No connection to the server' },
+    });
+    expect(routeIds(again.gate)).toEqual([routeId]);
+    // The login's state the route screens read, as it was.
+    expect(again.gate.repository.isTruckLogin).toBe(true);
+    expect(again.gate.repository.driverId).toBe(driver.driverId);
+    // A route in progress: positions are taken (and kept) for its driver.
+    expect(again.sharers[0].setSharingDriver).toHaveBeenLastCalledWith(driver.driverId);
+    expect(again.keepAwake.isAwake).toBe(true);
+
+    // Dispatch changed the route meanwhile; the first read that reaches the backend shows it.
+    await must(seeded.service.from('routes').update({ name: 'Renamed' }).eq('id', routeId));
+    offline.value = false;
+    await waitFor(() => again.gate.snapshot.get().offline === null);
+    expect(again.gate.snapshot.get().routes.map((r) => r.name)).toEqual(['Renamed']);
+    expect(again.gate.backendReachable.get()).toBe(true);
+  });
+
+  it('another login on the device finds none of it; a sign-out drops it', async () => {
+    const account = await arrange({ roles: ['driver'], driver: true });
+    const other = await arrange({ roles: ['driver'], driver: true });
+    await addRoute({ driver_id: account.driverId });
+    await setMode('both');
+    const storage = createMemoryStorage();
+    const { gate } = await openGate(account, {
+      copies: new OfflineCopies(storage, account.userId),
+    });
+    await gate.reload();
+
+    const offline = { value: false };
+    const stranger = await openGate(other, {
+      offline,
+      unreachableWhileOffline: true,
+      copies: new OfflineCopies(storage, other.userId),
+    });
+    offline.value = true;
+    await stranger.gate.reload();
+    expect(stranger.gate.snapshot.get()).toMatchObject({
+      state: 'error',
+      errorText: 'No connection to the server',
+      routes: [],
+    });
+
+    await gate.signOut(null);
+    expect(await new OfflineCopies(storage, account.userId).loadRouteList()).toBeNull();
+  });
+
+  it('a refusal of the backend still shows the error panel, in its own words', async () => {
+    const account = await arrange({ roles: ['driver'], driver: true });
+    await addRoute({ driver_id: account.driverId });
+    await setMode('both');
+    const { gate, offline } = await openGate(account, {
+      copies: new OfflineCopies(createMemoryStorage(), account.userId),
+    });
+    await gate.reload();
+    offline.value = true;
+    await gate.reload();
+    expect(gate.snapshot.get()).toMatchObject({
+      state: 'error',
+      errorText: 'Backend unavailable',
+      offline: null,
+    });
   });
 });
