@@ -30,6 +30,7 @@ import {
   type RouteScreenSnapshot,
 } from './routeScreenModel';
 import { RouteSummaryCard } from './RouteSummaryCard';
+import { SendingProgress } from './SendingProgress';
 import { DriverChoice, StartRouteConfirmation } from './StartRouteDialogs';
 import { nextStop } from './stopOrder';
 import type { StopOutbox } from './stopOutbox';
@@ -366,6 +367,7 @@ function Body({ controller, snapshot, screen }: BodyProps) {
       ListHeaderComponent={
         <View style={styles.header}>
           {twoPane ? null : mapCard}
+          <SendingProgress repository={screen.repository} />
           <RefusedActions
             outbox={screen.outbox}
             routeId={route.id}

@@ -1,0 +1,165 @@
+// A route worked with the backend out of reach: the app's own files still load from their
+// server, as a device holds them itself, while every request to the backend fails. The stop
+// actions are kept on the device, survive a reload, and once the network is back are sent by
+// themselves, each exactly once, with the times they were done.
+import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { demoLogin } from '../../backend/seed/logins.ts';
+import { appTest, e2eEnvironment, serviceClient, signIn } from '../harness.ts';
+import { createRouteFixture } from '../routeFixtures.ts';
+import {
+  confirmDeliveryWithStoredPhotos,
+  pressArrivedAtVendor,
+  pressPickedUp,
+  pressStartRoute,
+  snackbar,
+  takeCardPhotos,
+  waitForRouteScreen,
+} from '../routeFlows.ts';
+
+const LUIS = demoLogin('driver', 'Luis Ortega');
+const PHONE = { width: 390, height: 844 };
+const TABLET = { width: 1280, height: 800 };
+const KEPT_TEXT = 'Saved on this device. It will be sent when the network is back.';
+const POSITION = { latitude: 39.99, longitude: -83.0, accuracy: 5 };
+const SCREENSHOTS = path.resolve(import.meta.dirname, '../../docs/screenshots');
+
+async function goOffline(page: Page): Promise<void> {
+  await page.route(`${e2eEnvironment().appApiUrl}/**`, (route) => route.abort());
+}
+
+/** The backend answers again, and the device tells the page its network is back. */
+async function goOnline(page: Page): Promise<void> {
+  await page.unroute(`${e2eEnvironment().appApiUrl}/**`);
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+}
+
+const visible = (page: Page, testId: string) => page.getByTestId(testId).locator('visible=true');
+
+/** Runs `act` and gives the time span it ran in, to check the time the app recorded. */
+async function timed(act: () => Promise<void>): Promise<{ from: number; to: number }> {
+  const from = Date.now();
+  await act();
+  return { from, to: Date.now() };
+}
+
+function within(value: unknown, span: { from: number; to: number }, what: string): void {
+  const at = Date.parse(String(value));
+  assert.ok(at >= span.from - 1_000 && at <= span.to + 1_000, `${what} ${String(value)}`);
+}
+
+appTest(
+  'a route worked offline is kept on the device, survives a reload and reaches the backend once',
+  async ({ page, context }) => {
+    const service = serviceClient();
+    const fixture = await createRouteFixture(service, {
+      name: 'Outbox Test Run',
+      driver: LUIS.name,
+      truck: 'Truck 21 – Box Van',
+      deliveries: 1,
+      pickups: ['Scioto Lumber & Millwork'],
+    });
+    try {
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation(POSITION);
+      await page.setViewportSize(PHONE);
+      await signIn(page, LUIS.email, LUIS.password);
+      await page.getByText('Outbox Test Run', { exact: true }).click();
+      await waitForRouteScreen(page);
+      // Starting a route stays online: dispatch must know.
+      await pressStartRoute(page);
+      await snackbar(page, 'Route started. Drive safely!').waitFor();
+
+      await goOffline(page);
+      const arrived = await timed(async () => {
+        await pressArrivedAtVendor(page);
+        await snackbar(page, KEPT_TEXT).waitFor();
+      });
+      const pickedUp = await timed(async () => {
+        await pressPickedUp(page);
+        await snackbar(page, KEPT_TEXT).last().waitFor();
+      });
+      await takeCardPhotos(page, 2);
+      const delivered = await timed(async () => {
+        await confirmDeliveryWithStoredPhotos(page, POSITION);
+        await page
+          .getByTestId(`kept-mark-${fixture.orderIds[0]}`)
+          .locator('visible=true')
+          .waitFor();
+      });
+      await visible(page, 'unsent-count').getByText('3 not sent', { exact: true }).waitFor();
+      assert.equal(await page.getByText('Could not', { exact: false }).count(), 0);
+      assert.equal(await page.getByText('Delivery confirmed').count(), 0);
+
+      await mkdir(SCREENSHOTS, { recursive: true });
+      for (const [name, size] of [
+        ['phone', PHONE],
+        ['tablet', TABLET],
+      ] as const) {
+        await page.setViewportSize(size);
+        await visible(page, 'unsent-count').waitFor();
+        await page.screenshot({ path: path.join(SCREENSHOTS, `not-sent-yet-${name}.png`) });
+      }
+      await page.setViewportSize(PHONE);
+
+      // The app started again while still offline: nothing is lost, the route comes back.
+      await page.reload({ waitUntil: 'load' });
+      await visible(page, 'unsent-count').getByText('3 not sent', { exact: true }).waitFor();
+      await page.getByTestId(`kept-mark-${fixture.orderIds[0]}`).locator('visible=true').waitFor();
+      const { data: meanwhile } = await service
+        .from('orders')
+        .select('status')
+        .eq('id', fixture.orderIds[0])
+        .single();
+      assert.deepEqual(meanwhile, { status: 'in_transit' });
+
+      const backOnline = Date.now();
+      await goOnline(page);
+      await visible(page, 'unsent-count').waitFor({ state: 'detached', timeout: 60_000 });
+
+      const { data: pickup } = await service
+        .from('route_vendor_stops')
+        .select('status, arrived_at, departed_at')
+        .eq('route_id', fixture.routeId)
+        .single();
+      assert.equal(pickup?.status, 'completed');
+      within(pickup?.arrived_at, arrived, 'arrival');
+      within(pickup?.departed_at, pickedUp, 'pickup');
+      const { data: order } = await service
+        .from('orders')
+        .select('status, actual_arrival, tracking_token')
+        .eq('id', fixture.orderIds[0])
+        .single();
+      assert.equal(order?.status, 'delivered');
+      within(order?.actual_arrival, delivered, 'delivery');
+      assert.ok(Date.parse(String(order?.actual_arrival)) < backOnline);
+      const { data: photos } = await service
+        .from('delivery_photos')
+        .select('file_path')
+        .eq('order_id', fixture.orderIds[0]);
+      assert.equal(photos?.length, 2);
+      for (const photo of photos ?? []) {
+        const { data } = await service.storage.from('delivery-photos').download(photo.file_path);
+        assert.ok(data, `object ${photo.file_path}`);
+      }
+      const { data: route } = await service
+        .from('routes')
+        .select('status, completed_at')
+        .eq('id', fixture.routeId)
+        .single();
+      assert.equal(route?.status, 'completed');
+      within(route?.completed_at, delivered, 'completion');
+      const { data: tracking } = await service.rpc('get_order_tracking', {
+        token: order?.tracking_token,
+      });
+      // The customer's tracking shows the delivery, with the photos counted above.
+      assert.equal((tracking as { status: string }[])[0].status, 'delivered');
+    } finally {
+      await fixture.remove();
+    }
+  },
+  { timeout: 240_000 },
+);
