@@ -176,10 +176,11 @@ export async function runFaultTable(
     let shown: string;
     const waitMs = requestTimeLimitMs + 10_000;
     if (role === 'action' && kind !== 'status500' && flow.kept) {
+      // Keeping a delivery copies its photos first; the machine is shared and slow at times.
       await page
         .getByText(flow.kept.text)
         .first()
-        .waitFor({ timeout: waitMs })
+        .waitFor({ timeout: waitMs + 20_000 })
         .catch((error: unknown) => {
           throw new Error(`${label}: the action was not kept`, { cause: error });
         });

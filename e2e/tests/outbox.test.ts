@@ -3,8 +3,10 @@
 // actions are kept on the device, survive a reload, and once the network is back are sent by
 // themselves, each exactly once, with the times they were done.
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 
 import { demoLogin } from '../../backend/seed/logins.ts';
@@ -26,6 +28,51 @@ const TABLET = { width: 1280, height: 800 };
 const KEPT_TEXT = 'Saved on this device. It will be sent when the network is back.';
 const POSITION = { latitude: 39.99, longitude: -83.0, accuracy: 5 };
 const SCREENSHOTS = path.resolve(import.meta.dirname, '../../docs/screenshots');
+
+/**
+ * A camera picture of 1,600 × 1,200 with fine grain, as a PNG: the app turns it into a JPEG at
+ * quality 75 of some hundreds of KB, as it does with a real photo.
+ */
+async function writeFullSizePhoto(): Promise<string> {
+  const width = 1600;
+  const height = 1200;
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  let seed = 17;
+  const noise = () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return (seed / 2_147_483_648) * 48 - 24;
+  };
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 3 + 1);
+    for (let x = 0; x < width; x++) {
+      const base = 96 + 64 * Math.sin(x / 90) * Math.cos(y / 70);
+      for (let c = 0; c < 3; c++) {
+        raw[row + 1 + x * 3 + c] = Math.max(0, Math.min(255, base + c * 20 + noise()));
+      }
+    }
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  const file = path.join(tmpdir(), `full-size-photo-${process.pid}.png`);
+  await writeFile(file, png);
+  return file;
+}
 
 async function goOffline(page: Page): Promise<void> {
   await page.route(`${e2eEnvironment().appApiUrl}/**`, (route) => route.abort());
@@ -162,4 +209,64 @@ appTest(
     }
   },
   { timeout: 240_000 },
+);
+
+appTest(
+  'a delivery with two full-size photos completes at 64 kbit/s up, its progress on screen',
+  async ({ page, context }) => {
+    const service = serviceClient();
+    const fixture = await createRouteFixture(service, {
+      name: 'Slow Link Run',
+      driver: LUIS.name,
+      truck: 'Truck 21 – Box Van',
+      deliveries: 1,
+    });
+    try {
+      await service
+        .from('routes')
+        .update({ status: 'in_progress', actual_start_time: new Date().toISOString() })
+        .eq('id', fixture.routeId);
+      await service.from('orders').update({ status: 'in_transit' }).in('id', fixture.orderIds);
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation(POSITION);
+      await page.setViewportSize(PHONE);
+      await signIn(page, LUIS.email, LUIS.password);
+      await page.getByText('Slow Link Run', { exact: true }).click();
+      await waitForRouteScreen(page);
+      await takeCardPhotos(page, 2, await writeFullSizePhoto());
+
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 300,
+        downloadThroughput: -1,
+        uploadThroughput: 64_000 / 8,
+      });
+      const started = Date.now();
+      await confirmDeliveryWithStoredPhotos(page, POSITION);
+      for (const photo of [1, 2]) {
+        const text = `Sending photo ${photo} of 2`;
+        await page.getByText(text, { exact: true }).locator('visible=true').waitFor();
+        const bar = page.getByRole('progressbar', { name: text }).locator('visible=true');
+        await bar.waitFor();
+      }
+      await snackbar(page, 'Delivery confirmed').waitFor({ timeout: 240_000 });
+      const seconds = (Date.now() - started) / 1000;
+      const { data: photos } = await service
+        .from('delivery_photos')
+        .select('file_path')
+        .eq('order_id', fixture.orderIds[0]);
+      assert.equal(photos?.length, 2);
+      for (const photo of photos ?? []) {
+        const { data } = await service.storage.from('delivery-photos').download(photo.file_path);
+        assert.ok(data && data.size > 150_000, `a full-size photo: ${data?.size} bytes`);
+      }
+      // Well past the 20 s a stalled transfer is given up after: the limit is on stalls only.
+      assert.ok(seconds > 20, `took ${seconds} s`);
+    } finally {
+      await fixture.remove();
+    }
+  },
+  { timeout: 360_000 },
 );
