@@ -247,9 +247,12 @@ appTest(
       await confirmDeliveryWithStoredPhotos(page, POSITION);
       for (const photo of [1, 2]) {
         const text = `Sending photo ${photo} of 2`;
-        await page.getByText(text, { exact: true }).locator('visible=true').waitFor();
-        const bar = page.getByRole('progressbar', { name: text }).locator('visible=true');
-        await bar.waitFor();
+        // About 35 s a photo at 8 KB/s, and more on a loaded machine.
+        await page
+          .getByText(text, { exact: true })
+          .locator('visible=true')
+          .waitFor({ timeout: 150_000 });
+        await page.getByRole('progressbar', { name: text }).locator('visible=true').waitFor();
       }
       await snackbar(page, 'Delivery confirmed').waitFor({ timeout: 240_000 });
       const seconds = (Date.now() - started) / 1000;
