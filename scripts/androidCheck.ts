@@ -19,6 +19,7 @@ import {
   driverMarkerAssetName,
 } from '../src/customer/driverMarkerPicture.ts';
 import { packedBadges } from '../src/navigation/stopBadges.ts';
+import { BADGE_DENSITIES, badgeAssetFile } from '../src/platform/markerBadge.ts';
 
 const PERMISSION_PREFIX = 'android.permission.';
 // What the maps SDK's own manifest (inside its Gradle package, which autolinking does not list)
@@ -328,7 +329,9 @@ async function main(): Promise<void> {
     );
     const wantedAssets = [
       ...DRIVER_MARKER_DENSITIES.map(driverMarkerAssetName),
-      ...packedBadges().map((b) => b.androidAssetPath!),
+      ...packedBadges().flatMap((badge) =>
+        BADGE_DENSITIES.map((density) => badgeAssetFile(badge.androidAssetName!, density)),
+      ),
     ];
     const missingAssets = wantedAssets.filter((name) => !assets.has(name));
     if (missingAssets.length > 0) {

@@ -44,6 +44,8 @@ const KEPT_TEXT = 'Saved on this device. It will be sent when the network is bac
 
 const isWrite = (request: RecordedRequest) => request.method !== 'GET';
 const onTable = (request: RecordedRequest, table: string) => request.path === `/rest/v1/${table}`;
+const isEstimateWrite = (request: RecordedRequest) =>
+  request.method === 'POST' && request.path === '/rest/v1/rpc/write_estimated_arrivals';
 const isPhotoUpload = (request: RecordedRequest) =>
   request.method === 'POST' && request.path.startsWith('/storage/v1/object/delivery-photos/');
 
@@ -105,7 +107,7 @@ const FLOWS: FlowSetup[] = [
     success: 'Pickup done',
     state: (now) => ({ ...started(now), pickups: { status: 'arrived', arrived_at: now } }),
     reported: (request) => isWrite(request) && onTable(request, 'route_vendor_stops'),
-    silent: (request) => isWrite(request) && onTable(request, 'orders'),
+    silent: isEstimateWrite,
     start: pressPickedUp,
     keeps: true,
   },
@@ -125,10 +127,7 @@ const FLOWS: FlowSetup[] = [
       (isWrite(request) &&
         onTable(request, 'orders') &&
         request.query.includes(`id=eq.${fixture.orderIds[0]}`)),
-    silent: (request, fixture) =>
-      isWrite(request) &&
-      onTable(request, 'orders') &&
-      request.query.includes(`id=eq.${fixture.orderIds[1]}`),
+    silent: isEstimateWrite,
     prepare: (page) => takeCardPhotos(page, PHOTOS_PER_DELIVERY),
     start: (page) => confirmDeliveryWithStoredPhotos(page, DEVICE_POSITION),
     keeps: true,

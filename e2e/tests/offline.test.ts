@@ -86,6 +86,12 @@ appTest(
       await page.getByRole('button', { name: 'Back', exact: true }).locator('visible=true').click();
       await banner(page).getByText(BANNER_TEXT, { exact: true }).waitFor();
       await page.getByText('Offline Test Run', { exact: true }).waitFor();
+      // The banner's retry by keyboard: still offline, so the banner and the list stay.
+      const retry = banner(page).getByRole('button', { name: 'Retry', exact: true });
+      await retry.focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('status').getByText(BANNER_TEXT, { exact: true }).waitFor();
+      await page.getByText('Offline Test Run', { exact: true }).waitFor();
       await shoot(page, 'list');
 
       // The app started again while still offline: list and route come back from the device.

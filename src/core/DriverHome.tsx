@@ -2,7 +2,7 @@ import { useState } from 'react';
 import {
   ActivityIndicator,
   RefreshControl,
-  ScrollView,
+  SectionList,
   StyleSheet,
   Text,
   View,
@@ -154,12 +154,7 @@ export function DriverHome({
           onRetry={onReload}
         />
       ) : null}
-      <Body
-        snapshot={snapshot}
-        onReload={onReload}
-        onOpen={(route) => onOpenRoute(route.id)}
-        onScroll={onScroll}
-      />
+      <Body snapshot={snapshot} onReload={onReload} onOpen={onOpenRoute} onScroll={onScroll} />
       <Dialog
         visible={askingSignOut}
         title={SIGN_OUT_UNSENT_TITLE}
@@ -190,7 +185,7 @@ export function DriverHome({
 interface BodyProps {
   snapshot: HomeGateSnapshot;
   onReload: () => Promise<void>;
-  onOpen: (route: Route) => void;
+  onOpen: (routeId: string) => void;
   onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
 }
 
@@ -248,10 +243,28 @@ function Body({ snapshot, onReload, onOpen, onScroll }: BodyProps) {
   };
 
   return (
-    <ScrollView
+    <SectionList
       testID="route-list"
       style={styles.list}
       contentContainerStyle={styles.listContent}
+      sections={groupRoutes(snapshot.routes).map((group) => ({
+        title: group.title,
+        data: group.routes,
+      }))}
+      keyExtractor={routeKey}
+      renderSectionHeader={({ section }) => (
+        <View style={styles.column}>
+          <SectionHeader title={section.title} />
+        </View>
+      )}
+      renderItem={({ item }) => (
+        <View style={styles.column}>
+          <RouteCard route={item} onOpen={onOpen} />
+        </View>
+      )}
+      stickySectionHeadersEnabled={false}
+      initialNumToRender={10}
+      windowSize={5}
       onScroll={onScroll}
       scrollEventThrottle={100}
       refreshControl={
@@ -262,26 +275,17 @@ function Body({ snapshot, onReload, onOpen, onScroll }: BodyProps) {
           tintColor={theme.colors.primary}
         />
       }
-    >
-      <View style={styles.column}>
-        {groupRoutes(snapshot.routes).map((group) => (
-          <View key={group.title}>
-            <SectionHeader title={group.title} />
-            {group.routes.map((route) => (
-              <RouteCard key={route.id} route={route} onPress={() => onOpen(route)} />
-            ))}
-          </View>
-        ))}
-      </View>
-    </ScrollView>
+    />
   );
 }
+
+const routeKey = (route: Route) => route.id;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   indicator: { paddingHorizontal: 8, paddingVertical: 10 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
-  listContent: { alignItems: 'center', paddingHorizontal: 16, paddingBottom: 24 },
-  column: { width: '100%', maxWidth: LIST_MAX_WIDTH },
+  listContent: { paddingHorizontal: 16, paddingBottom: 24 },
+  column: { width: '100%', maxWidth: LIST_MAX_WIDTH, alignSelf: 'center' },
 });

@@ -32,7 +32,16 @@ export function HomeGate({ userId, email }: HomeGateProps) {
   // What the login loaded last, kept where the session is kept (AsyncStorage on both platforms).
   const [copies] = useState(() => new OfflineCopies(AsyncStorage, userId));
   const [gate] = useState(
-    () => new HomeGateController({ userId, client, preferences, keepAwake, location, copies }),
+    () =>
+      new HomeGateController({
+        userId,
+        client,
+        preferences,
+        keepAwake,
+        location,
+        copies,
+        wakeUps,
+      }),
   );
 
   // Photos of deliveries not yet recorded, kept per login across restarts of the app.

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { stopCountText } from './routeGroups';
@@ -35,11 +36,11 @@ export function routeSizeLine(route: Route): string {
 
 interface RouteCardProps {
   route: Route;
-  onPress: () => void;
+  onOpen: (routeId: string) => void;
 }
 
-/** One route in the list; the whole card opens it. */
-export function RouteCard({ route, onPress }: RouteCardProps) {
+/** One route in the list; the whole card opens it. Redrawn only when its own props change. */
+export const RouteCard = memo(function RouteCard({ route, onOpen }: RouteCardProps) {
   const theme = useTheme();
   const inProgress = route.status === 'in_progress';
   const icon = leadingIcon(route.status, theme);
@@ -50,7 +51,7 @@ export function RouteCard({ route, onPress }: RouteCardProps) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`${route.name}, ${statusLabel(route.status)}`}
-      onPress={onPress}
+      onPress={() => onOpen(route.id)}
       testID={`route-card-${route.id}`}
       style={({ pressed }) => [styles.pressable, pressed && styles.pressed]}
     >
@@ -96,7 +97,7 @@ export function RouteCard({ route, onPress }: RouteCardProps) {
       </Card>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   pressable: { marginBottom: 10 },

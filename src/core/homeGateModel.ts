@@ -1,7 +1,5 @@
 // Resolves what the signed-in user is (driver, truck tablet or customer), enforces the company's
 // tablet-login policy, loads the route list and keeps location sharing in step with it.
-import type { OfflineCopies } from '../data/offlineCopies';
-import type { Route, Truck } from '../data/records';
 import { DispatchRepository } from '../data/repository';
 import {
   applySharingDecision,
@@ -12,10 +10,13 @@ import type { KeepAwakePort, LocationPort, PreferencesPort } from '../platform';
 import type { BackendClient } from './backend';
 import { LOGIN_AS_DRIVER_KEY } from './signIn';
 import { signInNotice } from './signInNotice';
+import type { OfflineCopies } from '../data/offlineCopies';
+import type { Route, Truck } from '../data/records';
 import { isNetworkFailure } from '../lib/backendBasics';
 import { failureText } from '../lib/failureText';
 import { debugLog } from '../lib/log';
 import { ObservableValue } from '../lib/observable';
+import type { WakeUpsPort } from '../platform/wakeUps.types';
 
 // The client helpers load with the first screen's backend connection; importing them here by
 // name would put them, and supabase-js, in a file that loads before the first screen.
@@ -58,6 +59,8 @@ export interface HomeGateDeps {
   location: LocationPort;
   /** The login's copies of what it loaded, for a start without a network. */
   copies?: OfflineCopies;
+  /** Moments the network may be back; while offline each reads the list again at once. */
+  wakeUps?: WakeUpsPort;
   createRepository?: (client: BackendClient) => DispatchRepository;
   createSharer?: (repository: DispatchRepository, location: LocationPort) => LocationSharer;
   signOutOfBackend?: (client: BackendClient) => Promise<void>;
@@ -90,8 +93,17 @@ export class HomeGateController {
   private loadedAt: Date | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryDelayMs = OFFLINE_RETRY_FIRST_MS;
+  private readonly stopWakeUps: () => void;
 
-  constructor(private readonly deps: HomeGateDeps) {}
+  constructor(private readonly deps: HomeGateDeps) {
+    this.stopWakeUps =
+      deps.wakeUps?.(() => {
+        if (this.backendReachable.get() || this.disposed) return;
+        if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+        this.retryTimer = null;
+        void this.reload();
+      }) ?? (() => undefined);
+  }
 
   get repository(): DispatchRepository {
     if (this.ownRepository === null) {
@@ -311,6 +323,7 @@ export class HomeGateController {
     this.disposed = true;
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.stopWakeUps();
     this.ownSharer
       ?.dispose()
       .catch((error: unknown) => debugLog('Stopping location sharing failed: ', error));

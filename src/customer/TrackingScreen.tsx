@@ -106,7 +106,7 @@ function TrackingAppBar({
         <View>
           <Text style={[theme.text.labelMedium, { color: PALETTE.lightTan }]}>Tracking Order</Text>
           {orderNumber !== null ? (
-            <Text accessibilityRole="header" numberOfLines={1} style={theme.appBar.title}>
+            <Text accessibilityRole="header" numberOfLines={2} style={theme.appBar.title}>
               {orderNumber}
             </Text>
           ) : null}

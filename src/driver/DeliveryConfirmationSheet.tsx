@@ -108,7 +108,9 @@ export function DeliveryConfirmationContent({
             style={[styles.tile, { borderColor: theme.colors.outline }]}
           >
             <AppIcon name="photo-camera" size={28} color={theme.colors.primary} />
-            <Text style={[theme.text.labelMedium, { color: theme.colors.primary }]}>
+            <Text
+              style={[theme.text.labelMedium, styles.tileLabel, { color: theme.colors.primary }]}
+            >
               {photos.length === 0 ? 'Take photo' : 'Add'}
             </Text>
           </Pressable>
@@ -118,7 +120,7 @@ export function DeliveryConfirmationContent({
         label={far ? 'Mark Delivered Anyway' : 'Confirm Delivered'}
         icon={far ? 'warning' : 'check-circle'}
         color={far ? PALETTE.orange800 : PALETTE.green700}
-        height={52}
+        minHeight={52}
         disabled={photos.length === 0}
         onPress={() => onAnswer(true)}
         testID="confirm-delivered"
@@ -149,7 +151,7 @@ const styles = StyleSheet.create({
   },
   warningText: { flex: 1, fontWeight: '700', color: PALETTE.orange900 },
   heading: { marginTop: 8 },
-  strip: { height: 96, gap: 8 },
+  strip: { minHeight: 96, gap: 8 },
   thumb: { width: 96, height: 96 },
   thumbImage: { width: 96, height: 96, borderRadius: 10 },
   remove: {
@@ -163,14 +165,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // Grows with larger text; the label wraps inside it.
   tile: {
-    width: 96,
-    height: 96,
+    minWidth: 96,
+    minHeight: 96,
+    maxWidth: 160,
+    padding: 8,
     borderWidth: 1,
     borderRadius: 10,
     alignItems: 'center',
     justifyContent: 'center',
     gap: 4,
   },
+  tileLabel: { textAlign: 'center' },
   cancel: { alignSelf: 'center', padding: 12 },
 });

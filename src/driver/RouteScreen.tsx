@@ -122,7 +122,7 @@ export function RouteScreen(props: RouteScreenProps) {
         leading={<AppBarAction icon={icon('arrow-back')} label="Back" onPress={onClose} />}
         title={
           <View>
-            <Text numberOfLines={1} accessibilityRole="header" style={theme.appBar.title}>
+            <Text numberOfLines={2} accessibilityRole="header" style={theme.appBar.title}>
               {route?.name ?? 'Route'}
             </Text>
             {subtitle ? (
@@ -177,7 +177,7 @@ export function RouteScreen(props: RouteScreenProps) {
           <ActionButton
             label="Start Route"
             icon="play-arrow"
-            height={56}
+            minHeight={56}
             color={theme.button.background}
             disabled={busy}
             onPress={() => void controller.startRoute()}

@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { hostBesideSheet, type DocumentHost } from '../driver/documents';
@@ -40,6 +40,19 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
   const deliveries = controller.deliveries;
   const etas = navigationEtaTexts(state, screen.etaRange);
   const delivered = deliveries.filter((stop) => stop.status === 'delivered').length;
+
+  // Stable, so that the sheet's rows keep their drawing while the session ticks.
+  const goNextFromSheet = useCallback(
+    (stop: Stop) => {
+      setListOpen(false);
+      controller.goToStop(stop);
+    },
+    [controller],
+  );
+  const openFromSheet = useCallback((stop: Stop) => {
+    setListOpen(false);
+    setDetails(stop);
+  }, []);
 
   const call = (phone: string) => void platform.urlLauncher.call(phone).catch(() => undefined);
   const documentHost: DocumentHost = {
@@ -157,16 +170,16 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
           ) : null}
           {banner}
           <View style={[styles.divider, { backgroundColor: theme.colors.outlineVariant }]} />
-          <ScrollView style={styles.fill} contentContainerStyle={styles.list}>
-            <StopList
-              state={state}
-              deliveries={deliveries}
-              outbox={screen.outbox}
-              etas={etas}
-              onGoNext={controller.goToStop}
-              onOpen={setDetails}
-            />
-          </ScrollView>
+          <StopList
+            state={state}
+            deliveries={deliveries}
+            outbox={screen.outbox}
+            etas={etas}
+            onGoNext={controller.goToStop}
+            onOpen={setDetails}
+            style={styles.fill}
+            contentContainerStyle={styles.list}
+          />
         </View>
         {sheets}
       </View>
@@ -200,6 +213,7 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
         visible={listOpen}
         onDismiss={() => setListOpen(false)}
         maxHeightShare={0.6}
+        scrolls={false}
         testID="stop-list-sheet"
       >
         <StopList
@@ -207,14 +221,9 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
           deliveries={deliveries}
           outbox={screen.outbox}
           etas={null}
-          onGoNext={(stop) => {
-            setListOpen(false);
-            controller.goToStop(stop);
-          }}
-          onOpen={(stop) => {
-            setListOpen(false);
-            setDetails(stop);
-          }}
+          onGoNext={goNextFromSheet}
+          onOpen={openFromSheet}
+          style={styles.sheetList}
         />
       </BottomSheet>
       {sheets}
@@ -249,6 +258,7 @@ const styles = StyleSheet.create({
   turnBanner: { paddingHorizontal: 12, paddingTop: 8 },
   divider: { height: StyleSheet.hairlineWidth },
   list: { padding: 12 },
+  sheetList: { flexGrow: 0, flexShrink: 1 },
   textButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -262,8 +272,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    height: 48,
+    minHeight: 48,
     paddingHorizontal: 16,
+    paddingVertical: 8,
     borderRadius: 16,
     elevation: 4,
   },

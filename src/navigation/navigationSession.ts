@@ -77,9 +77,20 @@ class StartTimeoutError extends Error {
   }
 }
 
-/** One-based position of a delivery in the route's delivery list (0 when it is not there). */
+const numbersByList = new WeakMap<readonly RouteStop[], Map<string, number>>();
+
+/**
+ * A delivery's number on its route (1 for the first delivery), 0 when not on the list. The
+ * numbers of a list are counted once and kept while the list lives, so a list of every stop
+ * costs one pass, not one search per row.
+ */
 export function deliveryNumber(deliveries: readonly RouteStop[], stop: RouteStop): number {
-  return deliveries.findIndex((delivery) => delivery.id === stop.id) + 1;
+  let numbers = numbersByList.get(deliveries);
+  if (numbers === undefined) {
+    numbers = new Map(deliveries.map((delivery, index) => [delivery.id, index + 1]));
+    numbersByList.set(deliveries, numbers);
+  }
+  return numbers.get(stop.id) ?? 0;
 }
 
 /** How a stop is named on the SDK's waypoint and on the map's markers. */

@@ -19,6 +19,7 @@ import {
   type MapViewPort,
   type MapViewProps,
 } from './mapView.types';
+import { badgeAssetFile, badgeDensity } from './markerBadge';
 import { debugLog, describe } from '../lib/log';
 
 /** A point in the SDK's shape. */
@@ -121,10 +122,11 @@ export function adaptSdkMapController(
   return {
     async addMarkers(markers) {
       for (const marker of markers) {
+        const badgeName = marker.icon ? undefined : marker.badge?.androidAssetName;
         const imgPath = marker.icon
           ? bitmaps.get(marker.icon)?.androidAssetPath
-          : marker.badge?.androidAssetPath;
-        const badged = !marker.icon && imgPath !== undefined;
+          : badgeName && badgeAssetFile(badgeName, badgeDensity(PixelRatio.get()));
+        const badged = badgeName !== undefined;
         const added = await sdk.addMarker({
           position: sdkLatLng(marker.position),
           title: marker.title,

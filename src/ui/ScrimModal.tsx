@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { useTheme } from './theme';
+import { useBackDismiss } from './useBackDismiss';
 
 interface ScrimModalProps {
   visible: boolean;
@@ -22,6 +23,7 @@ export function ScrimModal({
   children,
 }: ScrimModalProps) {
   const theme = useTheme();
+  useBackDismiss(visible, onDismiss);
   return (
     <Modal visible={visible} transparent animationType={animationType} onRequestClose={onDismiss}>
       <View style={[styles.frame, frameStyle]}>

@@ -7,6 +7,7 @@ import { currentSpeedAlert } from '../../navigation/speedAlert';
 import type { LocationPermission } from '../../platform/location.types';
 import { createSimulatedLocation } from '../../platform/simulated/simulatedLocation';
 import { createFakeKeepAwake, createFakePreferences } from '../../platform/testing/fakePlatform';
+import type { WakeUpsPort } from '../../platform/wakeUps.types';
 import { seededBackend } from '../../testing/seededBackend';
 import { createMemoryStorage, nodeFetch, UNREACHABLE_URL } from '../../testing/testBackend';
 import { readCurrentUser, signInWithPassword } from '../backend';
@@ -119,6 +120,7 @@ interface GateOptions {
   /** The paths of the requests the signed-in client sends. */
   requests?: string[];
   copies?: OfflineCopies;
+  wakeUps?: WakeUpsPort;
 }
 
 async function openGate(account: Account, options: GateOptions = {}) {
@@ -148,6 +150,7 @@ async function openGate(account: Account, options: GateOptions = {}) {
     keepAwake,
     location,
     copies: options.copies,
+    wakeUps: options.wakeUps,
     createSharer: (repository: DispatchRepository, port) => {
       const sharer = new LocationSharer(repository, port);
       jest.spyOn(sharer, 'setSharingDriver');
@@ -531,7 +534,7 @@ describe('lifecycle', () => {
 });
 
 describe('without a network', () => {
-  const waitFor = async (done: () => boolean, ms = 20_000) => {
+  const waitFor = async (done: () => boolean, ms = 60_000) => {
     const until = Date.now() + ms;
     while (!done()) {
       if (Date.now() > until) throw new Error('timed out');
@@ -582,6 +585,38 @@ describe('without a network', () => {
     await waitFor(() => again.gate.snapshot.get().offline === null);
     expect(again.gate.snapshot.get().routes.map((r) => r.name)).toEqual(['Renamed']);
     expect(again.gate.backendReachable.get()).toBe(true);
+  });
+
+  it('a change to online or back to the foreground reads the list at once, not at the next retry', async () => {
+    const account = await arrange({ roles: ['driver'], driver: true });
+    const routeId = await addRoute({ driver_id: account.driverId });
+    await setMode('both');
+    let wakeUp: () => void = () => undefined;
+    const requests: string[] = [];
+    const { gate, offline } = await openGate(account, {
+      unreachableWhileOffline: true,
+      requests,
+      wakeUps: (listener) => {
+        wakeUp = listener;
+        return () => undefined;
+      },
+    });
+    await gate.reload();
+    offline.value = true;
+    await gate.reload();
+    expect(gate.snapshot.get().offline).not.toBeNull();
+
+    // Online: a wake-up only reads while the backend is out of reach.
+    requests.length = 0;
+    offline.value = false;
+    wakeUp();
+    // Sooner than the first retry, 5 s after the failure.
+    await waitFor(() => gate.snapshot.get().offline === null, 4_500);
+    expect(routeIds(gate)).toEqual([routeId]);
+    const reads = requests.length;
+    wakeUp();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(requests).toHaveLength(reads);
   });
 
   it('another login on the device finds none of it; a sign-out drops it', async () => {

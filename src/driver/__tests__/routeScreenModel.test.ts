@@ -69,6 +69,7 @@ interface Screen {
   camera: ReturnType<typeof createFakeCamera>;
   haptics: ReturnType<typeof createFakeHaptics>;
   store: DeliveryPhotoStore;
+  outbox: StopOutbox;
   changed: jest.Mock;
   sent: SentRequest[];
   state: () => RouteScreenSnapshot;
@@ -86,6 +87,8 @@ async function openScreen(
     copies?: OfflineCopies;
     backendReachable?: ObservableValue<boolean>;
     onUnreachable?: () => void;
+    /** The stop actions kept on the device; a new, empty outbox unless given. */
+    outbox?: StopOutbox;
     /** What the screen shows before the test goes on; by default a loaded route. */
     shown?: (snapshot: RouteScreenSnapshot) => boolean;
   } = {},
@@ -107,7 +110,8 @@ async function openScreen(
   const haptics = createFakeHaptics();
   const store = options.store ?? new DeliveryPhotoStore(createFakePhotoKeeper(), userId);
   const changed = jest.fn();
-  const outbox = new StopOutbox({ repository, store: createFakeOutboxStore(), login: userId });
+  const outbox =
+    options.outbox ?? new StopOutbox({ repository, store: createFakeOutboxStore(), login: userId });
   const controller = new RouteScreenController({
     repository,
     routeId: await routeIdNamed(routeName),
@@ -130,6 +134,7 @@ async function openScreen(
     camera,
     haptics,
     store,
+    outbox,
     changed,
     sent,
     state: () => controller.snapshot.get(),
@@ -482,6 +487,32 @@ describe('without a network', () => {
     expect(again.state().route).toEqual(online.state().route);
     expect(again.state().route!.plannedStartTime).toBeInstanceOf(Date);
     expect(again.state().stops).toEqual(online.state().stops);
+
+    // A delivery kept on the device counts as done over the route from the device too.
+    const [first] = again.state().deliveries;
+    await again.outbox.keep({
+      kind: 'delivery',
+      routeId,
+      stopId: first.id,
+      doneAt: new Date(),
+      position: null,
+    });
+    again.controller.close();
+    const withKept = await openScreen(TRUCK_12.email, WEST, {
+      truck: true,
+      offline,
+      copies,
+      outbox: again.outbox,
+    });
+    expect(withKept.state().offline).not.toBeNull();
+    expect(withKept.state().deliveries.map((stop) => stop.status)).toEqual([
+      'delivered',
+      ...online
+        .state()
+        .deliveries.slice(1)
+        .map((stop) => stop.status),
+    ]);
+    again.outbox.dispose();
 
     const never = await openScreen(TRUCK_12.email, 'Short North & German Village', {
       truck: true,
