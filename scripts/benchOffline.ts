@@ -76,7 +76,7 @@ async function main(): Promise<void> {
         pickups: VENDORS,
       });
       fixtures.push(fixture);
-      const started = new Date(Date.now() - 8 * 3_600_000).toISOString();
+      const started = new Date(Date.now() - 11 * 3_600_000).toISOString();
       await service
         .from('routes')
         .update({ status: 'in_progress', actual_start_time: started })

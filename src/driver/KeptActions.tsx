@@ -34,8 +34,11 @@ export function refusalText(action: KeptAction): string {
   return FAILURE_PREFIXES[action.kind] + (action.refusal ?? '');
 }
 
+/** What the marks read of the outbox. */
+export type KeptActionsSource = Pick<StopOutbox, 'actions'>;
+
 /** "3 not sent" in the app bar while anything waits; nothing otherwise. */
-export function UnsentCount({ outbox, color }: { outbox: StopOutbox; color: string }) {
+export function UnsentCount({ outbox, color }: { outbox: KeptActionsSource; color: string }) {
   const count = useObservable(outbox.actions).length;
   if (count === 0) return null;
   const label = `${count} ${count === 1 ? 'action' : 'actions'} not sent yet`;
@@ -48,7 +51,7 @@ export function UnsentCount({ outbox, color }: { outbox: StopOutbox; color: stri
 }
 
 /** The mark of a stop with a kept action: waiting to be sent, or refused. */
-export function KeptStopMark({ outbox, stopId }: { outbox: StopOutbox; stopId: string }) {
+export function KeptStopMark({ outbox, stopId }: { outbox: KeptActionsSource; stopId: string }) {
   const actions = useObservable(outbox.actions).filter((action) => action.stopId === stopId);
   if (actions.length === 0) return null;
   const refused = actions.some((action) => action.state === 'refused');

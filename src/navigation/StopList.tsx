@@ -13,16 +13,15 @@ import {
 import { deliveryNumber, waypointTitle, type NavigationSessionState } from './navigationSession';
 import { addressLine, statusLabel, vendorStopLine } from '../data/format';
 import { hasMapPosition, isOpen, type RouteStop, type Stop } from '../data/records';
-import { KeptStopMark } from '../driver/KeptActions';
+import { KeptStopMark, type KeptActionsSource } from '../driver/KeptActions';
 import { deliveryTitle, NO_LOCATION_LABEL } from '../driver/NextStopCard';
-import type { StopOutbox } from '../driver/stopOutbox';
 import { AppIcon } from '../ui/AppIcon';
 import { PALETTE } from '../ui/palette';
 import { useTheme } from '../ui/theme';
 
 interface StopListProps {
   /** Marks the stops whose actions are kept on the device. */
-  outbox: StopOutbox;
+  outbox: KeptActionsSource;
   state: NavigationSessionState;
   deliveries: readonly RouteStop[];
   /** Null in the narrow layout's sheet, which shows no arrival windows. */
@@ -239,7 +238,7 @@ const UpcomingRow = memo(function UpcomingRow({
 });
 
 interface CompletedRowProps {
-  outbox: StopOutbox;
+  outbox: KeptActionsSource;
   stopId: string;
   title: string;
   detail: string;
