@@ -10,7 +10,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 
 import { demoLogin } from '../../backend/seed/logins.ts';
-import { appTest, e2eEnvironment, serviceClient, signIn } from '../harness.ts';
+import { appTest, e2eEnvironment, openApp, serviceClient, signIn } from '../harness.ts';
 import { createRouteFixture } from '../routeFixtures.ts';
 import {
   confirmDeliveryWithStoredPhotos,
@@ -119,6 +119,11 @@ appTest(
       // Starting a route stays online: dispatch must know.
       await pressStartRoute(page);
       await snackbar(page, 'Route started. Drive safely!').waitFor();
+      // The screen has read the started route back.
+      await page
+        .getByRole('button', { name: 'Arrived at Vendor', exact: true })
+        .locator('visible=true')
+        .waitFor();
 
       await goOffline(page);
       const arrived = await timed(async () => {
@@ -272,4 +277,60 @@ appTest(
     }
   },
   { timeout: 360_000 },
+);
+
+appTest(
+  'a stop delivered on one device is not delivered again on the other',
+  async ({ page, context }) => {
+    const service = serviceClient();
+    const fixture = await createRouteFixture(service, {
+      name: 'Two Devices Run',
+      driver: LUIS.name,
+      truck: 'Truck 21 – Box Van',
+      deliveries: 2,
+    });
+    // The truck's tablet: a second browser with a session of its own.
+    const tablet = await openApp();
+    try {
+      await service
+        .from('routes')
+        .update({ status: 'in_progress', actual_start_time: new Date().toISOString() })
+        .eq('id', fixture.routeId);
+      await service.from('orders').update({ status: 'in_transit' }).in('id', fixture.orderIds);
+      for (const [device, deviceContext] of [
+        [page, context],
+        [tablet.page, tablet.context],
+      ] as const) {
+        await deviceContext.grantPermissions(['geolocation']);
+        await deviceContext.setGeolocation(POSITION);
+        await signIn(device, LUIS.email, LUIS.password);
+        await device.getByText('Two Devices Run', { exact: true }).click();
+        await waitForRouteScreen(device);
+        await takeCardPhotos(device, 1);
+      }
+
+      await confirmDeliveryWithStoredPhotos(page, POSITION);
+      await snackbar(page, 'Delivery confirmed').waitFor();
+      // The tablet still shows the stop open and delivers it too.
+      await confirmDeliveryWithStoredPhotos(tablet.page, POSITION);
+      await snackbar(tablet.page, 'Already delivered').waitFor();
+      assert.equal(await tablet.page.getByText('Delivery confirmed').count(), 0);
+      // It reloads: the next stop is the second delivery.
+      await tablet.page
+        .getByTestId(`stop-row-${fixture.orderIds[0]}`)
+        .getByText('Delivered', { exact: true })
+        .waitFor();
+
+      const { data: photos } = await service
+        .from('delivery_photos')
+        .select('file_path')
+        .eq('order_id', fixture.orderIds[0]);
+      // One set of photos, the first device's.
+      assert.equal(photos?.length, 1);
+    } finally {
+      await tablet.close();
+      await fixture.remove();
+    }
+  },
+  { timeout: 180_000 },
 );
