@@ -218,7 +218,7 @@ async function main(): Promise<void> {
       anonKey: info.anonKey,
       simulatedDriveStart: `${PLACES.yard.latitude},${PLACES.yard.longitude}`,
     });
-    server = await startStaticServer({ root: outputDir, port: webPort });
+    server = await startStaticServer({ root: outputDir, port: webPort, backendUrl: info.url });
 
     console.log(
       [

@@ -155,6 +155,11 @@ export function addressLine(address: AddressParts): string {
   return joinPresent([address.streetAddress, cityLine(address)], ', ');
 }
 
+/** The street alone, or the whole address line when the street is missing or blank. */
+export function streetOrAddressLine(address: AddressParts): string {
+  return address.streetAddress?.trim() || addressLine(address);
+}
+
 /** Status line of a vendor pickup. */
 export function vendorStopLine(
   stop: Pick<VendorStop, 'status' | 'arrivedAt' | 'departedAt' | 'pickupMinutes'>,

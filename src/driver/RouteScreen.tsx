@@ -75,6 +75,8 @@ export interface RouteScreenProps {
 export const TWO_PANE_MIN_WIDTH = 800;
 const CARD_COLUMN_WIDTH = 400;
 const GAP = 12;
+// The start bar's height (56 button and its padding) until it has been measured.
+const START_BAR_HEIGHT = 56 + 2 * GAP;
 
 function icon(name: IconName) {
   return function Icon({ size, color }: PanelIconProps) {
@@ -111,6 +113,9 @@ export function RouteScreen(props: RouteScreenProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const { route, busy } = snapshot;
+  const startBar = route?.status === 'planned';
+  // A message stands above the start bar, never over its button.
+  const [bottomBarHeight, setBottomBarHeight] = useState<number | null>(null);
 
   const subtitle = route
     ? [statusLabel(route.status), route.truckName].filter((part) => part !== null).join(' · ')
@@ -167,12 +172,13 @@ export function RouteScreen(props: RouteScreenProps) {
       <View style={styles.body}>
         <Body controller={controller} snapshot={snapshot} screen={props} />
       </View>
-      {route?.status === 'planned' ? (
+      {startBar ? (
         <View
           style={[
             styles.bottomBar,
             { paddingBottom: insets.bottom + GAP, backgroundColor: theme.colors.surface },
           ]}
+          onLayout={(event) => setBottomBarHeight(event.nativeEvent.layout.height)}
         >
           <ActionButton
             label="Start Route"
@@ -193,6 +199,7 @@ export function RouteScreen(props: RouteScreenProps) {
         message={snapshot.message}
         durationMs={MESSAGE_MS}
         onDismiss={controller.dismissMessage}
+        aboveBottom={startBar ? (bottomBarHeight ?? START_BAR_HEIGHT) : 0}
       />
     </View>
   );

@@ -21,6 +21,9 @@ import { PALETTE } from '../ui/palette';
 import { useTheme } from '../ui/theme';
 
 const SIDE_PANEL_WIDTH = 380;
+// Where the narrow layout's floating button sits until the bottom panel has been measured.
+const NARROW_FAB_BOTTOM = 150;
+const FAB_GAP = 16;
 interface NavigatingProps {
   controller: NavigationScreenController;
   state: NavigationSessionState;
@@ -35,6 +38,8 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
   const [viewProps] = useState(() => controller.viewProps());
   const [details, setDetails] = useState<Stop | null>(null);
   const [listOpen, setListOpen] = useState(false);
+  // The bottom panel grows with the stop's texts: the button stays above it, whatever its height.
+  const [panelHeight, setPanelHeight] = useState<number | null>(null);
   const { NavigationView } = screen;
   const { wideLayout, targetStop, guidanceActive, fullRouteMode } = state;
   const deliveries = controller.deliveries;
@@ -103,7 +108,11 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
       style={[
         styles.fab,
         {
-          bottom: insets.bottom + (wideLayout ? 16 : 150),
+          bottom: wideLayout
+            ? insets.bottom + FAB_GAP
+            : panelHeight === null
+              ? insets.bottom + NARROW_FAB_BOTTOM
+              : panelHeight + FAB_GAP,
           backgroundColor: theme.colors.primaryContainer,
         },
         !guidanceActive && styles.disabled,
@@ -186,14 +195,22 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
     );
   }
 
+  // Only Android's SDK draws the next manoeuvre over a narrow map; elsewhere the banner does.
+  const turnBannerOverMap = guidanceActive && !screen.sdk.capabilities.headerInView;
   return (
     <View style={styles.fill}>
       {map}
+      {turnBannerOverMap ? (
+        <View style={[styles.turnBannerOverMap, { top: insets.top + 12 }]}>
+          <TurnBanner navInfo={state.navInfo} />
+        </View>
+      ) : null}
       <View
         style={[
           styles.bottomPanel,
           { backgroundColor: theme.colors.surface, paddingBottom: insets.bottom + 8 },
         ]}
+        onLayout={(event) => setPanelHeight(event.nativeEvent.layout.height)}
         testID="navigation-panel"
       >
         {header}
@@ -256,6 +273,7 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
   },
   turnBanner: { paddingHorizontal: 12, paddingTop: 8 },
+  turnBannerOverMap: { position: 'absolute', left: 12, right: 12 },
   divider: { height: StyleSheet.hairlineWidth },
   list: { padding: 12 },
   sheetList: { flexGrow: 0, flexShrink: 1 },

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import { deliveryNumber, waypointTitle, type NavigationSessionState } from './navigationSession';
-import { addressLine, statusLabel, vendorStopLine } from '../data/format';
+import { statusLabel, streetOrAddressLine, vendorStopLine } from '../data/format';
 import { hasMapPosition, isOpen, type RouteStop, type Stop } from '../data/records';
 import { KeptStopMark, type KeptActionsSource } from '../driver/KeptActions';
 import { deliveryTitle, NO_LOCATION_LABEL } from '../driver/NextStopCard';
@@ -79,7 +79,7 @@ export function StopList({
         stop,
         title: stop.kind === 'delivery' ? deliveryTitle(stop) : `Pickup: ${stop.vendorName}`,
         number: stop.kind === 'delivery' ? deliveryNumber(deliveries, stop) : 0,
-        detail: `${stop.streetAddress ?? addressLine(stop)}${eta ? `\nETA ${eta}` : ''}`,
+        detail: `${streetOrAddressLine(stop)}${eta ? `\nETA ${eta}` : ''}`,
         canGo: hasMapPosition(stop) && !busy,
       });
     }

@@ -212,6 +212,11 @@ export function valueCell<T>(initial: T): ValueCell<T> {
 export interface NavigationSdkCapabilities {
   /** Speeding reports arrive on `onSpeeding`. Without them no speed alert is ever published. */
   speedingReports: boolean;
+  /**
+   * The navigation view can show the SDK's own header with the next manoeuvre (Android's SDK).
+   * Without it the narrow navigation screen shows the app's turn banner in its place.
+   */
+  headerInView: boolean;
 }
 
 export interface NavigationSdk {

@@ -94,6 +94,12 @@ async function setUp(seeded: SeededBackend, store = createFakeOutboxStore()): Pr
     .eq('name', NORTH_LOOP)
     .single();
   const routeId = (route as { id: string }).id;
+  // Started before the actions of the tests, hours ago: the backend refuses a delivery or a pickup
+  // before its route's start.
+  await seeded.service
+    .from('routes')
+    .update({ actual_start_time: new Date(clock.now() - 8 * 3_600_000).toISOString() })
+    .eq('id', routeId);
   const { data: orders } = await seeded.service
     .from('orders')
     .select('id, order_number')

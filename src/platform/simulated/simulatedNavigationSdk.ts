@@ -426,7 +426,7 @@ export function createSimulatedNavigationSdk(
   };
 
   const sdk: SimulatedNavigationSdk = {
-    capabilities: { speedingReports: true },
+    capabilities: { speedingReports: true, headerInView: false },
     vehicle,
     routeStatuses: [],
     routeDelayMs: 0,
