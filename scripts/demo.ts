@@ -7,6 +7,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { DEMO_TIME_SCALE, dataFolderText, speededUpAddress, tilesLine } from './demoPrintout.ts';
 import { spawnDemoVehicle, type DemoVehicleProcess } from './demoVehicleProcess.ts';
 import type { DemoVehicleInfo } from './demoVehicleReady.ts';
 import { startStaticServer, type StaticServer } from './staticServer.ts';
@@ -174,10 +175,11 @@ function roleGuide(drive: DemoVehicleInfo | Error): string {
 async function main(): Promise<void> {
   const dataDir = path.resolve(repoRoot, process.env.DATA_DIR ?? path.join('.data', 'demo'));
   const webPort = Number(process.env.WEB_PORT ?? 8081);
+  const folder = dataFolderText(process.env.DATA_DIR, dataDir, repoRoot);
   console.log(
     (await isFreshFolder(dataDir))
-      ? `Starting the local backend with fresh demo data in ${path.relative(repoRoot, dataDir)}/ ...`
-      : `Starting the local backend on the existing data in ${path.relative(repoRoot, dataDir)}/ ...`,
+      ? `Starting the local backend with fresh demo data in ${folder} ...`
+      : `Starting the local backend on the existing data in ${folder} ...`,
   );
   const backend = startBackend(dataDir);
   let server: StaticServer | undefined;
@@ -227,6 +229,12 @@ async function main(): Promise<void> {
         '',
         `  App:      ${server.url}`,
         `  Backend:  ${info.url}`,
+        '',
+        `The drives run in real time (a route takes about 20 minutes). To watch the truck move`,
+        `${DEMO_TIME_SCALE} times faster, open:`,
+        `  ${speededUpAddress(server.url)}`,
+        '(the time scale stays with the browser tab through reloads and links).',
+        tilesLine(process.env),
         '',
         'Demo logins (development data only):',
         loginTable(DEMO_LOGINS),

@@ -55,10 +55,44 @@ export function driveSettingsFrom(search: string): WebDriveSettings {
   };
 }
 
+const DRIVE_PARAMETERS = ['drive_speed_kmh', 'drive_time_scale'] as const;
+const DRIVE_STORAGE_KEY = 'corvane.drive';
+
+type SessionStore = Pick<Storage, 'getItem' | 'setItem'>;
+
+/**
+ * The drive's settings from the page address, kept for the browser session: an address that
+ * names them stores them, and one that does not (a reload after the app changed the address, a
+ * deep link) uses the stored ones.
+ */
+export function driveSearch(search: string, session: SessionStore | null): string {
+  const params = new URLSearchParams(search);
+  const own = new URLSearchParams();
+  for (const name of DRIVE_PARAMETERS) {
+    const value = params.get(name);
+    if (value !== null) own.set(name, value);
+  }
+  try {
+    if (own.size > 0) session?.setItem(DRIVE_STORAGE_KEY, own.toString());
+    else return session?.getItem(DRIVE_STORAGE_KEY) ?? '';
+  } catch {
+    // Storage refused (a private window): the address alone counts.
+  }
+  return own.toString();
+}
+
+function browserSession(): SessionStore | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
 /** The drive's speed and time scale; a test or the demo may change them before navigating. */
 // No page address outside a browser (Node scripts, Jest).
 export const webDriveSettings: WebDriveSettings = driveSettingsFrom(
-  typeof window === 'undefined' ? '' : (window.location?.search ?? ''),
+  typeof window === 'undefined' ? '' : driveSearch(window.location?.search ?? '', browserSession()),
 );
 
 export const webVehicle = new SimulatedVehicle(systemClock, null);

@@ -3,9 +3,45 @@ import { LocationTimeoutError, type DevicePosition, type LocationPort } from '..
 import { SimulatedVehicle } from '../simulated/simulatedNavigationSdk';
 import { vehicleLocation } from '../simulated/vehicleLocation';
 import { ManualClock } from '../testing/manualClock';
-import { parseDriveStart } from '../webDrive.web';
+import { driveSearch, driveSettingsFrom, parseDriveStart } from '../webDrive.web';
 
 const YARD = { latitude: 39.9154, longitude: -82.9363 };
+
+describe('the drive settings of the browser session', () => {
+  function session() {
+    const items = new Map<string, string>();
+    return {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+    };
+  }
+
+  it('keeps a time scale from the address through reloads and deep links of the session', () => {
+    const tab = session();
+    expect(driveSearch('?drive_time_scale=10&other=1', tab)).toBe('drive_time_scale=10');
+    // A reload on a deep link without it: the stored scale still counts.
+    const later = driveSearch('', tab);
+    expect(driveSettingsFrom(later).timeScale).toBe(10);
+    // A new address with its own setting replaces it.
+    expect(driveSettingsFrom(driveSearch('?drive_time_scale=3', tab)).timeScale).toBe(3);
+    expect(driveSettingsFrom(driveSearch('', tab)).timeScale).toBe(3);
+    // Another tab (session) starts in real time.
+    expect(driveSettingsFrom(driveSearch('', session())).timeScale).toBe(1);
+  });
+
+  it('uses the address alone when the storage refuses', () => {
+    const refusing = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {
+        throw new Error('denied');
+      },
+    };
+    expect(driveSearch('?drive_speed_kmh=80', refusing)).toBe('drive_speed_kmh=80');
+    expect(driveSearch('', refusing)).toBe('');
+  });
+});
 
 describe('the demo build setting', () => {
   it.each<[string | undefined, { latitude: number; longitude: number } | null]>([

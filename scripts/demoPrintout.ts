@@ -1,0 +1,34 @@
+// Lines of the demo's printout that depend on its settings.
+import path from 'node:path';
+
+/** The time scale the printout offers: a route's drive in about two minutes instead of twenty. */
+export const DEMO_TIME_SCALE = 10;
+
+/** The data folder as the user gave it (an absolute path stays absolute), or the default's. */
+export function dataFolderText(given: string | undefined, resolved: string, root: string): string {
+  if (given !== undefined && path.isAbsolute(given)) return given;
+  return `${path.relative(root, resolved)}/`;
+}
+
+/** The app's address with the drive's time scale, ready to open. */
+export function speededUpAddress(appUrl: string, scale = DEMO_TIME_SCALE): string {
+  const url = new URL(appUrl);
+  url.searchParams.set('drive_time_scale', String(scale));
+  return url.toString();
+}
+
+/** What the printout says about the maps' tiles. */
+export function tilesLine(env: Record<string, string | undefined>): string {
+  const url = env.EXPO_PUBLIC_MAP_TILE_URL ?? '';
+  if (url === '') {
+    return (
+      'Map tiles: none (the maps show the route lines and stops on a plain background; set ' +
+      'EXPO_PUBLIC_MAP_TILE_URL, see docs/maps-and-documents.md)'
+    );
+  }
+  const host = URL.canParse(url.replace(/[{}]/g, ''))
+    ? new URL(url.replace(/[{}]/g, '')).host
+    : url;
+  const attribution = env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION ? ', with its attribution' : '';
+  return `Map tiles: from ${host} (EXPO_PUBLIC_MAP_TILE_URL${attribution})`;
+}
