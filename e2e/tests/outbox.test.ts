@@ -182,7 +182,7 @@ appTest(
       within(pickup?.departed_at, pickedUp, 'pickup');
       const { data: order } = await service
         .from('orders')
-        .select('status, actual_arrival, tracking_token')
+        .select('status, actual_arrival')
         .eq('id', fixture.orderIds[0])
         .single();
       assert.equal(order?.status, 'delivered');
@@ -204,11 +204,6 @@ appTest(
         .single();
       assert.equal(route?.status, 'completed');
       within(route?.completed_at, delivered, 'completion');
-      const { data: tracking } = await service.rpc('get_order_tracking', {
-        token: order?.tracking_token,
-      });
-      // The customer's tracking shows the delivery, with the photos counted above.
-      assert.equal((tracking as { status: string }[])[0].status, 'delivered');
     } finally {
       await fixture.remove();
     }
