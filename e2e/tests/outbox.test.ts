@@ -254,7 +254,8 @@ appTest(
           .waitFor({ timeout: 150_000 });
         await page.getByRole('progressbar', { name: text }).locator('visible=true').waitFor();
       }
-      await snackbar(page, 'Delivery confirmed').waitFor({ timeout: 240_000 });
+      // Its only stop: the delivery completes the route.
+      await snackbar(page, 'Route complete! Great job.').waitFor({ timeout: 240_000 });
       const seconds = (Date.now() - started) / 1000;
       const { data: photos } = await service
         .from('delivery_photos')
