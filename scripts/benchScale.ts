@@ -100,7 +100,7 @@ async function openRoute(
     dom: await domNodes(page),
     busyMsPerS: await busyPerSecond(cdp, DRIVE_SAMPLE_MS),
   };
-  await nav.getByRole('button', { name: 'Close' }).first().click();
+  await nav.getByRole('button', { name: 'Exit navigation', exact: true }).click();
   await routeScreen.getByRole('button', { name: 'Back', exact: true }).click();
   await card.waitFor();
   return { route, navigation };
