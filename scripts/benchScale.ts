@@ -23,8 +23,8 @@ const PAST_ROUTES = 1000;
 const ORDERS_PER_PAST_ROUTE = 20;
 const GOAL = 1.5;
 const HISTORY_GOAL = 1.2;
-const DRIVE_SAMPLE_MS = 5_000;
-const TIMEOUT_MS = 120_000;
+const DRIVE_SAMPLE_MS = 4_000;
+const TIMEOUT_MS = 60_000;
 const LUIS = DEMO_LOGINS.find((login) => login.name === 'Luis Ortega')!;
 const MARCUS = DEMO_LOGINS.find((login) => login.name === 'Marcus Bell')!;
 
@@ -100,6 +100,9 @@ async function openRoute(
     dom: await domNodes(page),
     busyMsPerS: await busyPerSecond(cdp, DRIVE_SAMPLE_MS),
   };
+  // A sheet the drive opened (an arrival) is put aside first.
+  if (await page.getByTestId('delivery-confirmation').isVisible())
+    await page.keyboard.press('Escape');
   await nav.getByRole('button', { name: 'Exit navigation', exact: true }).click();
   await routeScreen.getByRole('button', { name: 'Back', exact: true }).click();
   await card.waitFor();
@@ -137,7 +140,7 @@ async function benchScreens(backend: StartedBackend) {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
-      await page.goto(`${server.url}/?drive_time_scale=15`, { waitUntil: 'load' });
+      await page.goto(server.url, { waitUntil: 'load' });
       await signIn(page);
       // One unmeasured opening loads the screens' code.
       await openRoute(page, cdp, fixtures[0]);
