@@ -4,11 +4,20 @@ import type { DispatchRepository } from '../../data/repository';
 import { LocationSharer, SHARING_KEEP_AWAKE_TAG } from '../../navigation/locationSharer';
 import type { LocationPermission } from '../../platform/location.types';
 import { createSimulatedLocation } from '../../platform/simulated/simulatedLocation';
-import { createFakeKeepAwake, createFakePreferences } from '../../platform/testing/fakePlatform';
+import {
+  createFakeKeepAwake,
+  createFakePlatform,
+  createFakePreferences,
+} from '../../platform/testing/fakePlatform';
 import type { WakeUpsPort } from '../../platform/wakeUps.types';
 import { seededBackend } from '../../testing/seededBackend';
 import { createMemoryStorage, nodeFetch, UNREACHABLE_URL } from '../../testing/testBackend';
-import { readCurrentUser, signInWithPassword } from '../backend';
+import {
+  AUTH_STORAGE_KEY,
+  createBackendClient,
+  readCurrentUser,
+  signInWithPassword,
+} from '../backend';
 import {
   HomeGateController,
   TRUCK_LOGINS_OFF_NOTICE,
@@ -16,6 +25,7 @@ import {
   type HomeGateState,
 } from '../homeGateModel';
 import { signInNotice } from '../signInNotice';
+import { startApp } from '../startup';
 
 jest.setTimeout(120_000);
 
@@ -531,6 +541,89 @@ describe('without a network', () => {
     await waitFor(() => again.gate.snapshot.get().offline === null);
     expect(again.gate.snapshot.get().routes.map((r) => r.name)).toEqual(['Renamed']);
     expect(again.gate.backendReachable.get()).toBe(true);
+  });
+
+  it('a start without a network whose token has expired shows the list from the device before any refresh gets through, and keeps the session', async () => {
+    const account = await arrange({ roles: ['driver'], driver: true });
+    const routeId = await addRoute({ driver_id: account.driverId });
+    await setMode('both');
+    const storage = createMemoryStorage();
+    const first = await openGate(account, { copies: new OfflineCopies(storage, account.userId) });
+    await first.gate.reload();
+    first.gate.dispose();
+    // The earlier start's session, stored on the device; its access token has expired since.
+    const { url, anonKey } = seeded.server;
+    await signInWithPassword(
+      createBackendClient({ url, anonKey }, { storage, fetch: nodeFetch() }),
+      account.email,
+      account.password,
+    );
+    const session = JSON.parse(storage.items.get(AUTH_STORAGE_KEY)!);
+    session.expires_at = Math.floor(Date.now() / 1000) - 60;
+    storage.items.set(AUTH_STORAGE_KEY, JSON.stringify(session));
+
+    const events: string[] = [];
+    let online = false;
+    const started = await startApp({
+      settings: { url, anonKey },
+      platform: createFakePlatform(),
+      storage,
+      createClient: (settings, backend) =>
+        backend.createBackendClient(settings, {
+          storage,
+          fetch: (input, init) => {
+            if (String(input).includes('grant_type=refresh_token')) events.push('refresh tried');
+            return online
+              ? nodeFetch()(input, init)
+              : Promise.reject(new TypeError('fetch failed'));
+          },
+        }),
+    });
+    events.push('started');
+    const client = started.backend.client;
+    await client.auth.stopAutoRefresh();
+    const refreshed = new Promise<void>((resolve) => {
+      client.auth.onAuthStateChange((event) => {
+        events.push(event);
+        if (event === 'TOKEN_REFRESHED') resolve();
+      });
+    });
+    expect(started.initialUser).toEqual({ id: account.userId, email: account.email });
+    const gate = new HomeGateController({
+      userId: account.userId,
+      client,
+      preferences: createFakePreferences(),
+      keepAwake: createFakeKeepAwake(),
+      location: createSimulatedLocation(),
+      copies: new OfflineCopies(storage, account.userId),
+    });
+    gates.push(gate);
+    await gate.reload();
+    events.push('home shown');
+    expect(gate.snapshot.get()).toMatchObject({
+      state: 'ready',
+      offline: { errorText: 'No connection to the server' },
+    });
+    expect(routeIds(gate)).toEqual([routeId]);
+    // The start waited for the refresh's first attempt (auth's next comes 200 ms later), not for
+    // the eight or so it makes before giving up.
+    expect(
+      events.slice(0, events.indexOf('started')).filter((e) => e === 'refresh tried').length,
+    ).toBeLessThanOrEqual(2);
+    expect(events.slice(0, events.indexOf('home shown'))).not.toContain('TOKEN_REFRESHED');
+    expect(JSON.parse(storage.items.get(AUTH_STORAGE_KEY)!).refresh_token).toBe(
+      session.refresh_token,
+    );
+
+    // Back online: auth's own retry brings the refresh through, the home reads fresh, and the
+    // session never ended on the way.
+    online = true;
+    await refreshed;
+    await gate.reload();
+    expect(gate.snapshot.get().offline).toBeNull();
+    expect(routeIds(gate)).toEqual([routeId]);
+    expect(events).not.toContain('SIGNED_OUT');
+    started.stop();
   });
 
   it('a change to online or back to the foreground reads the list at once, not at the next retry', async () => {
