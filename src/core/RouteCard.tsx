@@ -33,6 +33,24 @@ export function routeSizeLine(route: Route): string {
   return parts.join(' · ');
 }
 
+/** What the card shows, as sentences for a screen reader. */
+export function routeCardLabel(route: Route, now: Date = new Date()): string {
+  const sentences = [
+    `${route.name}, ${statusLabel(route.status)}`,
+    routeDetailsLine(route, now),
+    routeSizeLine(route),
+  ];
+  const stops = route.orderCount ?? 0;
+  if (route.status === 'in_progress' && stops > 0) {
+    sentences.push(deliveredText(route.deliveredCount ?? 0, stops));
+  }
+  return sentences.map((sentence) => `${sentence}.`).join(' ');
+}
+
+function deliveredText(delivered: number, stops: number): string {
+  return `${delivered} of ${stops} delivered`;
+}
+
 interface RouteCardProps {
   route: Route;
   onPress: () => void;
@@ -48,8 +66,8 @@ export function RouteCard({ route, onPress }: RouteCardProps) {
   const muted = { color: theme.colors.onSurfaceVariant };
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${route.name}, ${statusLabel(route.status)}`}
+      role="button"
+      aria-label={routeCardLabel(route)}
       onPress={onPress}
       testID={`route-card-${route.id}`}
       style={({ pressed }) => [styles.pressable, pressed && styles.pressed]}
@@ -72,8 +90,12 @@ export function RouteCard({ route, onPress }: RouteCardProps) {
           {inProgress && stops > 0 ? (
             <View style={styles.progressRow}>
               <View
-                accessibilityRole="progressbar"
-                accessibilityValue={{ min: 0, max: stops, now: delivered }}
+                role="progressbar"
+                aria-label="Delivered"
+                aria-valuemin={0}
+                aria-valuemax={stops}
+                aria-valuenow={delivered}
+                aria-valuetext={deliveredText(delivered, stops)}
                 testID="route-progress"
                 style={[styles.track, { backgroundColor: theme.colors.surfaceContainerHighest }]}
               >

@@ -178,7 +178,6 @@ export function SignInScreen({ listTabletTrucks }: SignInScreenProps) {
                       accessibilityRole="button"
                       accessibilityLabel={state.showPassword ? 'Hide password' : 'Show password'}
                       onPress={controller.toggleShowPassword}
-                      hitSlop={8}
                       style={styles.eye}
                     >
                       <AppIcon
@@ -192,6 +191,7 @@ export function SignInScreen({ listTabletTrucks }: SignInScreenProps) {
                 {state.errorText !== null ? (
                   <Text
                     testID="sign-in-error"
+                    role="alert"
                     accessibilityLiveRegion="polite"
                     style={[theme.text.bodyMedium, { color: theme.colors.error }]}
                   >
@@ -245,8 +245,8 @@ function TextLink({
   const theme = useTheme();
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
+      role="button"
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       style={[styles.link, disabled && styles.disabled, style]}
@@ -273,10 +273,10 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   notice: { borderRadius: 10, padding: 12 },
   form: { gap: 14, marginTop: 12 },
-  eye: { paddingHorizontal: 6, paddingVertical: 4 },
+  eye: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginRight: -8 },
   submit: { alignSelf: 'stretch', height: 52 },
   loading: { marginVertical: 32 },
-  link: { alignSelf: 'center', padding: 12 },
+  link: { alignSelf: 'center', minHeight: 48, justifyContent: 'center', paddingHorizontal: 12 },
   modeLink: { marginTop: 8 },
   disabled: { opacity: 0.5 },
 });

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 
 import type { CustomerHomeController, CustomerHomeState } from './customerHomeModel';
-import { ACCENT, type IconName } from './customerLook';
+import type { IconName } from './customerLook';
 import { OrderCard } from './OrderCard';
 import { activeOrders, historyOrders, orderCounters } from './orderRules';
 import { useObservable } from '../lib/observable';
@@ -153,7 +153,11 @@ function Body({ state, controller, onOpenOrder }: BodyProps) {
         </View>
       </View>
       <View style={[styles.column, styles.listColumn]}>
-        <View style={[styles.segments, { borderColor: theme.colors.outlineVariant }]}>
+        <View
+          role="tablist"
+          aria-label="Orders"
+          style={[styles.segments, { borderColor: theme.colors.outlineVariant }]}
+        >
           <Segment
             icon="local-shipping"
             label={`Active (${active.length})`}
@@ -201,7 +205,10 @@ function CounterTile({
       accessible
       accessibilityLabel={`${label}: ${count}`}
       testID={`counter-${label}`}
-      style={[styles.tile, { backgroundColor: highlighted ? ACCENT : PALETTE.whiteVeil }]}
+      style={[
+        styles.tile,
+        { backgroundColor: highlighted ? PALETTE.bronzeFill : PALETTE.whiteVeil },
+      ]}
     >
       <Text style={styles.tileCount}>{count}</Text>
       <Text style={[theme.text.labelMedium, styles.tileLabel]} numberOfLines={1}>
@@ -226,9 +233,9 @@ function Segment({
   const foreground = selected ? theme.colors.onSecondaryContainer : theme.colors.onSurface;
   return (
     <Pressable
-      accessibilityRole="tab"
-      accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      role="tab"
+      aria-label={label}
+      aria-selected={selected}
       onPress={onPress}
       style={[styles.segment, selected && { backgroundColor: theme.colors.secondaryContainer }]}
     >
@@ -271,11 +278,11 @@ const styles = StyleSheet.create({
   tiles: { flexDirection: 'row', gap: 10, marginTop: 16 },
   tile: { flex: 1, borderRadius: 12, paddingVertical: 12, paddingHorizontal: 10 },
   tileCount: { fontFamily: fontFamily.montserratSemiBold, fontSize: 24, color: PALETTE.white },
-  tileLabel: { color: PALETTE.white, opacity: 0.9 },
+  tileLabel: { color: PALETTE.white },
   segments: { flexDirection: 'row', borderWidth: 1, borderRadius: 24, overflow: 'hidden' },
   segment: {
     flex: 1,
-    minHeight: 44,
+    minHeight: 48,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ACCENT, orderStatusLook, withOpacity } from './customerLook';
-import { cardStatusLine } from './orderRules';
+import { cardStatusLine, orderCardLabel } from './orderRules';
 import type { CustomerOrder } from '../data/customerRecords';
 import { customerStatusLabel, type EtaRange } from '../data/format';
 import { AppIcon } from '../ui/AppIcon';
@@ -24,16 +24,17 @@ export function OrderCard({ order, driverLocated, etaRange, now, onPress }: Orde
   const look = orderStatusLook(order.status, theme.colors);
   const line = cardStatusLine(order, driverLocated, etaRange, now);
   const onTheWay = order.status === 'in_transit';
+  const statusText = customerStatusLabel(order.status, driverLocated);
   const lineColor =
     line.tone === 'delivered'
-      ? PALETTE.deliveredGreen
+      ? theme.deliveredText
       : line.tone === 'accent'
-        ? ACCENT
+        ? theme.accentText
         : theme.colors.onSurfaceVariant;
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`Order ${order.orderNumber}`}
+      role="button"
+      aria-label={orderCardLabel(order, statusText, line)}
       testID={`order-card-${order.orderNumber}`}
       onPress={onPress}
       style={({ pressed }) => [
@@ -55,10 +56,7 @@ export function OrderCard({ order, driverLocated, etaRange, now, onPress }: Orde
           <Text style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>
             {order.orderNumber}
           </Text>
-          <StatusChip
-            status={order.status}
-            label={customerStatusLabel(order.status, driverLocated)}
-          />
+          <StatusChip status={order.status} label={statusText} />
         </View>
         {order.address ? (
           <Text

@@ -94,7 +94,7 @@ export function VendorActionButton({ stop, busy, onArrive, onDone }: VendorActio
     <ActionButton
       label="Done – Picked Up"
       icon="check-circle"
-      color={PALETTE.green700}
+      color={PALETTE.green800}
       disabled={busy}
       onPress={onDone}
     />

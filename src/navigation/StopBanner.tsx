@@ -160,7 +160,7 @@ export function StopBanner({
               <ActionButton
                 label="Confirm Delivery"
                 icon="check-circle"
-                color={PALETTE.green700}
+                color={PALETTE.green800}
                 disabled={state.busy}
                 onPress={() => void controller.confirmDelivery()}
                 testID="confirm-delivery"

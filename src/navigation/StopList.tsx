@@ -66,9 +66,9 @@ export function StopList({ state, deliveries, etas, onGoNext, onOpen }: StopList
               </Text>
             </View>
             <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={hasMapPosition(stop) ? 'Go next' : NO_LOCATION_LABEL}
-              accessibilityState={{ disabled: !hasMapPosition(stop) || state.busy }}
+              role="button"
+              aria-label={hasMapPosition(stop) ? 'Go next' : NO_LOCATION_LABEL}
+              aria-disabled={!hasMapPosition(stop) || state.busy}
               disabled={!hasMapPosition(stop) || state.busy}
               onPress={() => onGoNext(stop)}
               style={[styles.textButton, (!hasMapPosition(stop) || state.busy) && styles.disabled]}
@@ -87,7 +87,7 @@ export function StopList({ state, deliveries, etas, onGoNext, onOpen }: StopList
         return (
           <View
             key={`${stop.kind}-${stop.id}`}
-            style={[styles.stopRow, styles.faded]}
+            style={styles.stopRow}
             testID={`completed-${stop.id}`}
           >
             <View
@@ -107,7 +107,7 @@ export function StopList({ state, deliveries, etas, onGoNext, onOpen }: StopList
               />
             </View>
             <View style={styles.fill}>
-              <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>
+              <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurfaceVariant }]}>
                 {waypointTitle(deliveries, stop)}
               </Text>
               <Text style={muted}>
@@ -140,7 +140,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  faded: { opacity: 0.55 },
   textButton: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -75,7 +75,6 @@ export function AppBarAction({
       onPress={onPress}
       disabled={disabled}
       pressedOpacity={0.7}
-      hitSlop={icon ? 4 : undefined}
       frame={icon ? styles.iconAction : styles.action}
       testID={testID}
     >
@@ -101,6 +100,12 @@ const styles = StyleSheet.create({
   title: { flex: 1, marginHorizontal: 8 },
   titleAlone: { marginLeft: 8 },
   actions: { flexDirection: 'row', alignItems: 'center' },
-  action: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
-  iconAction: { padding: 10, borderRadius: 22 },
+  action: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 12, borderRadius: 24 },
+  iconAction: {
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 24,
+  },
 });

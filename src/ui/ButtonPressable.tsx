@@ -34,9 +34,10 @@ export function ButtonPressable({
   const inactive = disabled || busy === true;
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={busy === undefined ? { disabled } : { disabled: inactive, busy }}
+      role="button"
+      aria-label={label}
+      aria-disabled={inactive}
+      aria-busy={busy}
       disabled={inactive}
       onPress={onPress}
       testID={testID}

@@ -90,6 +90,27 @@ describe('route list', () => {
     expect(within(card(single)).queryByTestId('route-progress')).toBeNull();
   });
 
+  it('names each card by all it shows, and its bar by the delivered share', () => {
+    renderHome(snapshot({ routes: [running, single] }));
+
+    const named = (name: string) => screen.getByRole('button', { name }).props.testID;
+    expect(
+      named(
+        'North loop, In Progress. No start time · Truck 12 · Marcus Bell. ' +
+          '8 stops · 1.3 km · 1h 0m. 3 of 8 delivered.',
+      ),
+    ).toBe('route-card-run');
+    expect(named('Single drop, Planned. No start time · Truck 12. 1 stop.')).toBe('route-card-one');
+    expect(within(card(running)).getByTestId('route-progress').props).toMatchObject({
+      role: 'progressbar',
+      'aria-label': 'Delivered',
+      'aria-valuemin': 0,
+      'aria-valuemax': 8,
+      'aria-valuenow': 3,
+      'aria-valuetext': '3 of 8 delivered',
+    });
+  });
+
   it('shows the sharing indicator only while a route is in progress', () => {
     renderHome(snapshot({ routes: [running] }));
     expect(screen.getByLabelText('Sharing location with dispatch')).toBeTruthy();
