@@ -16,7 +16,7 @@ import { groupRoutes } from './routeGroups';
 import { SectionHeader } from './SectionHeader';
 import type { Route } from '../data/records';
 import { isAnyRouteInProgress } from '../navigation/locationSharer';
-import { AppBar, AppBarAction } from '../ui/AppBar';
+import { AppBar, AppBarAction, AppBarIndicator } from '../ui/AppBar';
 import { AppIcon } from '../ui/AppIcon';
 import type { AppIconName } from '../ui/appIcons';
 import { BrandTitle } from '../ui/BrandTitle';
@@ -86,15 +86,11 @@ export function DriverHome({ snapshot, email, onReload, onSignOut, onOpenRoute }
   const actions = (
     <>
       {isAnyRouteInProgress(snapshot.routes) ? (
-        <View
-          accessible
-          accessibilityRole="image"
-          accessibilityLabel="Sharing location with dispatch"
+        <AppBarIndicator
+          label="Sharing location with dispatch"
+          icon={iconOf('my-location')}
           testID="sharing-indicator"
-          style={styles.indicator}
-        >
-          <AppIcon name="my-location" size={20} color={theme.appBar.foreground} />
-        </View>
+        />
       ) : null}
       <AppBarAction icon={iconOf('refresh')} label="Refresh" onPress={() => void onReload()} />
       <AppBarAction
@@ -219,7 +215,6 @@ function Body({ snapshot, onReload, onOpen, onScroll }: BodyProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  indicator: { paddingHorizontal: 8, paddingVertical: 10 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
   listContent: { alignItems: 'center', paddingHorizontal: 16, paddingBottom: 24 },

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { stopCountText } from './routeGroups';
-import { formatDistance, formatDuration, routeDayLabel, statusLabel } from '../data/format';
+import { formatDistance, formatDuration, routeDayLabel } from '../data/format';
 import type { Route } from '../data/records';
 import { AppIcon } from '../ui/AppIcon';
 import type { AppIconName } from '../ui/appIcons';
@@ -33,20 +33,6 @@ export function routeSizeLine(route: Route): string {
   return parts.join(' · ');
 }
 
-/** What the card shows, as sentences for a screen reader. */
-export function routeCardLabel(route: Route, now: Date = new Date()): string {
-  const sentences = [
-    `${route.name}, ${statusLabel(route.status)}`,
-    routeDetailsLine(route, now),
-    routeSizeLine(route),
-  ];
-  const stops = route.orderCount ?? 0;
-  if (route.status === 'in_progress' && stops > 0) {
-    sentences.push(deliveredText(route.deliveredCount ?? 0, stops));
-  }
-  return sentences.map((sentence) => `${sentence}.`).join(' ');
-}
-
 function deliveredText(delivered: number, stops: number): string {
   return `${delivered} of ${stops} delivered`;
 }
@@ -66,8 +52,8 @@ export function RouteCard({ route, onPress }: RouteCardProps) {
   const muted = { color: theme.colors.onSurfaceVariant };
   return (
     <Pressable
+      // No label of its own: the card is read by all it shows.
       role="button"
-      aria-label={routeCardLabel(route)}
       onPress={onPress}
       testID={`route-card-${route.id}`}
       style={({ pressed }) => [styles.pressable, pressed && styles.pressed]}

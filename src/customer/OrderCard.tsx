@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ACCENT, orderStatusLook, withOpacity } from './customerLook';
-import { cardStatusLine, orderCardLabel } from './orderRules';
+import { cardStatusLine } from './orderRules';
 import type { CustomerOrder } from '../data/customerRecords';
 import { customerStatusLabel, type EtaRange } from '../data/format';
 import { AppIcon } from '../ui/AppIcon';
@@ -33,8 +33,8 @@ export function OrderCard({ order, driverLocated, etaRange, now, onPress }: Orde
         : theme.colors.onSurfaceVariant;
   return (
     <Pressable
+      // No label of its own: the card is read by all it shows.
       role="button"
-      aria-label={orderCardLabel(order, statusText, line)}
       testID={`order-card-${order.orderNumber}`}
       onPress={onPress}
       style={({ pressed }) => [

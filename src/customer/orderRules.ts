@@ -57,18 +57,6 @@ export function dayAndWindowText(range: EtaRange, eta: Date, now: Date): string 
 }
 
 /** The line under an order card's address: the first rule that applies wins. */
-/** What an order card shows, as sentences for a screen reader. */
-export function orderCardLabel(
-  order: Pick<CustomerOrder, 'orderNumber' | 'address'>,
-  statusText: string,
-  line: StatusLine,
-): string {
-  const sentences = [`Order ${order.orderNumber}, ${statusText}`];
-  if (order.address) sentences.push(order.address);
-  sentences.push(line.text);
-  return sentences.map((sentence) => `${sentence}.`).join(' ');
-}
-
 export function cardStatusLine(
   order: Pick<
     CustomerOrder,

@@ -37,7 +37,7 @@ import type { OrderDocument, RouteStop, Stop, VendorStop } from '../data/records
 import { useObservable } from '../lib/observable';
 import type { NavigationInputs } from '../navigation/navigationHandOver';
 import { ActionButton, type IconName } from '../ui/ActionButton';
-import { AppBar, AppBarAction } from '../ui/AppBar';
+import { AppBar, AppBarAction, AppBarIndicator } from '../ui/AppBar';
 import { AppIcon } from '../ui/AppIcon';
 import { MessagePanel, type PanelIconProps } from '../ui/MessagePanel';
 import { Snackbar } from '../ui/Snackbar';
@@ -122,14 +122,7 @@ export function RouteScreen(props: RouteScreenProps) {
         actions={
           <>
             {route?.status === 'in_progress' ? (
-              <View
-                accessible
-                accessibilityRole="image"
-                accessibilityLabel="Screen will stay awake"
-                style={styles.awake}
-              >
-                <AppIcon name="visibility" size={20} color={theme.appBar.foreground} />
-              </View>
+              <AppBarIndicator label="Screen will stay awake" icon={icon('visibility')} />
             ) : null}
             <AppBarAction
               icon={icon('refresh')}
@@ -412,7 +405,6 @@ function Body({ controller, snapshot, screen }: BodyProps) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
-  awake: { paddingHorizontal: 8, paddingVertical: 10 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1 },
   panes: { flex: 1, flexDirection: 'row' },

@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ButtonPressable } from './ButtonPressable';
 import type { PanelIconProps } from './MessagePanel';
 import { PALETTE } from './palette';
 import { useTheme } from './theme';
+import { useTooltip } from './useTooltip';
 
 interface AppBarProps {
   /** A text is shown as the bar's heading; anything else (e.g. `BrandTitle`) as it is. */
@@ -72,6 +73,7 @@ export function AppBarAction({
   return (
     <ButtonPressable
       label={label}
+      tooltip={icon ? label : undefined}
       onPress={onPress}
       disabled={disabled}
       pressedOpacity={0.7}
@@ -87,6 +89,34 @@ export function AppBarAction({
   );
 }
 
+interface AppBarIndicatorProps {
+  /** Its name for assistive technology, and its tooltip. */
+  label: string;
+  icon: (props: PanelIconProps) => ReactNode;
+  testID?: string;
+}
+
+/** A state shown in the app bar as an icon (no action): its tooltip says what it means. */
+export function AppBarIndicator({ label, icon, testID }: AppBarIndicatorProps) {
+  const theme = useTheme();
+  const tooltip = useTooltip(label);
+  return (
+    // A pressable for Android's long press only; no Tab stop, since it does nothing.
+    <Pressable
+      {...tooltip}
+      role="img"
+      aria-label={label}
+      focusable={false}
+      testID={testID}
+      style={styles.indicator}
+    >
+      {icon({ size: INDICATOR_SIZE, color: theme.appBar.foreground })}
+    </Pressable>
+  );
+}
+
+const INDICATOR_SIZE = 20;
+
 const styles = StyleSheet.create({
   bar: { elevation: 0, zIndex: 1 },
   scrolledUnder: {
@@ -100,6 +130,7 @@ const styles = StyleSheet.create({
   title: { flex: 1, marginHorizontal: 8 },
   titleAlone: { marginLeft: 8 },
   actions: { flexDirection: 'row', alignItems: 'center' },
+  indicator: { width: 40, height: 48, alignItems: 'center', justifyContent: 'center' },
   action: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 12, borderRadius: 24 },
   iconAction: {
     width: 48,

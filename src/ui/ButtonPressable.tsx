@@ -1,9 +1,13 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
+import { useTooltip } from './useTooltip';
+
 interface ButtonPressableProps {
   /** Read out as the button's name. */
   label: string;
+  /** Shown on hover (web) or long press (Android); for buttons that show no text. */
+  tooltip?: string;
   onPress: () => void;
   disabled?: boolean;
   /** Ignores presses and says so, without the disabled dimming. */
@@ -21,6 +25,7 @@ interface ButtonPressableProps {
 /** What every button of the app shares: its accessible name and state, press and dimming. */
 export function ButtonPressable({
   label,
+  tooltip,
   onPress,
   disabled = false,
   busy,
@@ -32,8 +37,10 @@ export function ButtonPressable({
   children,
 }: ButtonPressableProps) {
   const inactive = disabled || busy === true;
+  const tooltipProps = useTooltip(tooltip);
   return (
     <Pressable
+      {...tooltipProps}
       role="button"
       aria-label={label}
       aria-disabled={inactive}

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { Modal, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { useTheme } from './theme';
 import { hideAppWhileOpen } from './modalBackdrop';
+import { useTheme } from './theme';
 
 interface ScrimModalProps {
   visible: boolean;

@@ -3,10 +3,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppIcon } from './AppIcon';
 import type { AppIconName } from './appIcons';
 import { useTheme } from './theme';
+import { useTooltip } from './useTooltip';
 
 export interface TonalIconButtonProps {
   icon: AppIconName;
-  /** The accessible name, which React Native shows nowhere else. */
+  /** The accessible name, also shown as the button's tooltip. */
   label: string;
   hint?: string;
   /** A count shown on the button's corner; none while zero. */
@@ -29,14 +30,16 @@ export function TonalIconButton({
   testID,
 }: TonalIconButtonProps) {
   const theme = useTheme();
+  const tooltip = useTooltip(label);
   return (
     <Pressable
+      {...tooltip}
       role="button"
       aria-label={label}
       accessibilityHint={hint}
       aria-disabled={disabled}
-      disabled={disabled}
-      onPress={onPress}
+      // Not `disabled`: Android would swallow the long press that shows the tooltip.
+      onPress={disabled ? undefined : onPress}
       testID={testID}
       style={({ pressed }) => [
         styles.button,

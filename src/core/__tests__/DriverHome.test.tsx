@@ -90,17 +90,15 @@ describe('route list', () => {
     expect(within(card(single)).queryByTestId('route-progress')).toBeNull();
   });
 
-  it('names each card by all it shows, and its bar by the delivered share', () => {
+  it('reads each card by all it shows (no label over it), and its bar by the delivered share', () => {
     renderHome(snapshot({ routes: [running, single] }));
 
-    const named = (name: string) => screen.getByRole('button', { name }).props.testID;
-    expect(
-      named(
-        'North loop, In Progress. No start time · Truck 12 · Marcus Bell. ' +
-          '8 stops · 1.3 km · 1h 0m. 3 of 8 delivered.',
-      ),
-    ).toBe('route-card-run');
-    expect(named('Single drop, Planned. No start time · Truck 12. 1 stop.')).toBe('route-card-one');
+    // A label would replace the lines the first test finds in the card.
+    for (const r of [running, single]) {
+      expect(card(r).props).not.toHaveProperty('accessibilityLabel');
+      expect(card(r).props).not.toHaveProperty('aria-label');
+      expect(card(r).props.role ?? card(r).props.accessibilityRole).toBe('button');
+    }
     expect(within(card(running)).getByTestId('route-progress').props).toMatchObject({
       role: 'progressbar',
       'aria-label': 'Delivered',

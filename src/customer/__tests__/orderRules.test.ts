@@ -1,12 +1,6 @@
 import type { CustomerOrder, DeliveryPhoto, OrderTracking } from '../../data/customerRecords';
 import { DEFAULT_ETA_RANGE } from '../../data/format';
-import {
-  activeOrders,
-  cardStatusLine,
-  historyOrders,
-  orderCardLabel,
-  orderCounters,
-} from '../orderRules';
+import { activeOrders, cardStatusLine, historyOrders, orderCounters } from '../orderRules';
 import {
   addressLines,
   customerWord,
@@ -134,21 +128,6 @@ describe('cardStatusLine', () => {
       text,
       tone,
     });
-  });
-});
-
-describe('orderCardLabel', () => {
-  const line = { text: 'Placed May 1, 2026', tone: null };
-  it.each([
-    [
-      'with an address',
-      '12 Elm St, Dublin',
-      'Order SO-1, Pending. 12 Elm St, Dublin. Placed May 1, 2026.',
-    ],
-    ['without one', null, 'Order SO-1, Pending. Placed May 1, 2026.'],
-    ['with an empty one', '', 'Order SO-1, Pending. Placed May 1, 2026.'],
-  ])('reads status, address and the status line %s', (_, address, label) => {
-    expect(orderCardLabel({ orderNumber: 'SO-1', address }, 'Pending', line)).toBe(label);
   });
 });
 
