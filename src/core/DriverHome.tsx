@@ -138,7 +138,12 @@ function Body({ snapshot, onReload, onOpen, onScroll }: BodyProps) {
   if (snapshot.state === 'loading') {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator size="large" color={theme.colors.primary} testID="home-loading" />
+        <ActivityIndicator
+          aria-label="Loading"
+          size="large"
+          color={theme.colors.primary}
+          testID="home-loading"
+        />
       </View>
     );
   }

@@ -126,6 +126,7 @@ export function SignInScreen({ listTabletTrucks }: SignInScreenProps) {
 
             {state.tabletTrucks === null ? (
               <ActivityIndicator
+                aria-label="Loading"
                 testID="sign-in-loading"
                 color={theme.colors.primary}
                 style={styles.loading}

@@ -81,7 +81,12 @@ function Body({ state, controller, onOpenOrder }: BodyProps) {
   if (state.loading) {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator size="large" color={theme.colors.primary} testID="customer-loading" />
+        <ActivityIndicator
+          aria-label="Loading"
+          size="large"
+          color={theme.colors.primary}
+          testID="customer-loading"
+        />
       </View>
     );
   }

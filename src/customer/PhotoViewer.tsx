@@ -60,7 +60,7 @@ export function PhotoViewerScreen({ session, orderId, index, onClose }: PhotoVie
       />
       {shown === null ? (
         <View style={styles.centred}>
-          <ActivityIndicator size="large" color={PALETTE.white} />
+          <ActivityIndicator aria-label="Loading" size="large" color={PALETTE.white} />
         </View>
       ) : shown.length === 0 ? (
         <View style={styles.centred} testID="photos-missing">
@@ -144,7 +144,9 @@ function PhotoPage({
             />
           </View>
         )}
-        {state === 'loading' ? <ActivityIndicator size="large" color={PALETTE.white} /> : null}
+        {state === 'loading' ? (
+          <ActivityIndicator aria-label="Loading" size="large" color={PALETTE.white} />
+        ) : null}
       </View>
       {caption !== null ? <Text style={styles.caption}>{caption}</Text> : null}
     </View>

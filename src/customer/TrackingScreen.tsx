@@ -125,7 +125,12 @@ function Spinner() {
   const theme = useTheme();
   return (
     <View style={styles.centred}>
-      <ActivityIndicator size="large" color={theme.colors.primary} testID="tracking-loading" />
+      <ActivityIndicator
+        aria-label="Loading"
+        size="large"
+        color={theme.colors.primary}
+        testID="tracking-loading"
+      />
     </View>
   );
 }

@@ -216,7 +216,12 @@ function Body({ controller, snapshot, screen }: BodyProps) {
   if (snapshot.state === 'loading') {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator size="large" color={theme.colors.primary} testID="route-loading" />
+        <ActivityIndicator
+          aria-label="Loading"
+          size="large"
+          color={theme.colors.primary}
+          testID="route-loading"
+        />
       </View>
     );
   }

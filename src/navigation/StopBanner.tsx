@@ -116,7 +116,7 @@ export function StopBanner({
       ) : null}
       {state.statusText !== null ? (
         <View style={styles.statusRow}>
-          <ActivityIndicator size="small" color={theme.colors.primary} />
+          <ActivityIndicator aria-label="Loading" size="small" color={theme.colors.primary} />
           <Text style={[theme.text.bodySmall, { color: text }]}>{state.statusText}</Text>
         </View>
       ) : null}

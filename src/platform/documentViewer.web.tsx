@@ -107,7 +107,7 @@ function PdfView({ url }: PdfViewProps) {
       />
       {state === 'loading' ? (
         <View style={[StyleSheet.absoluteFill, styles.centred]} pointerEvents="none">
-          <ActivityIndicator color="#FFFFFF" />
+          <ActivityIndicator aria-label="Loading" color="#FFFFFF" />
         </View>
       ) : null}
       {state === 'failed' ? (

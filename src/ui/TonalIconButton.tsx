@@ -39,7 +39,9 @@ export function TonalIconButton({
       accessibilityHint={hint}
       aria-disabled={disabled}
       // Not `disabled`: Android would swallow the long press that shows the tooltip.
-      onPress={disabled ? undefined : onPress}
+      onPress={() => {
+        if (!disabled) onPress();
+      }}
       testID={testID}
       style={({ pressed }) => [
         styles.button,
