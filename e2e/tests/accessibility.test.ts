@@ -130,11 +130,14 @@ for (const configuration of CONFIGURATIONS) {
         await visible(page, 'navigation-screen').waitFor();
         await visible(page, 'stop-banner-title').waitFor();
         await check(page, at('navigation'));
-        await visible(page, 'open-stop-list').click();
-        await page.getByTestId('stop-list-sheet').waitFor();
-        await check(page, at('navigation stop list'));
-        await page.keyboard.press('Escape');
-        await page.getByTestId('stop-list-sheet').waitFor({ state: 'detached' });
+        // The narrow layout lists the stops in a sheet; the wide one beside the map.
+        if (configuration.viewport.width < 600) {
+          await visible(page, 'open-stop-list').click();
+          await page.getByTestId('stop-list-sheet').waitFor();
+          await check(page, at('navigation stop list'));
+          await page.keyboard.press('Escape');
+          await page.getByTestId('stop-list-sheet').waitFor({ state: 'detached' });
+        }
 
         // The list without the backend: the error panel.
         await page.goto(new URL('/', e2eEnvironment().appUrl).toString());

@@ -19,6 +19,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Truck } from '../data/records';
 import { usePlatform } from '../platform';
+import { APP_TITLE } from './appTitle';
 import type { BackendClient } from './backend';
 import { useBackendConnection } from './BackendContext';
 import { isTruckMode, offersTruckSwitch, SignInController, subtitleText } from './signIn';
@@ -27,6 +28,7 @@ import { TruckPicker } from './TruckPicker';
 import { useObservable } from '../lib/observable';
 import { AppIcon } from '../ui/AppIcon';
 import { PrimaryButton } from '../ui/buttons';
+import { useDocumentTitle } from '../ui/documentTitle';
 import { fontFamily } from '../ui/fonts';
 import { TextField } from '../ui/TextField';
 import { useTheme } from '../ui/theme';
@@ -79,6 +81,7 @@ export function SignInScreen({ listTabletTrucks }: SignInScreenProps) {
   );
   const state = useObservable(controller.state);
   const passwordField = useRef<TextInput>(null);
+  useDocumentTitle(`Sign in – ${APP_TITLE}`);
 
   useEffect(() => {
     controller.open();

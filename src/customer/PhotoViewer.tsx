@@ -1,11 +1,14 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  Pressable,
   StyleSheet,
   Text,
   View,
   type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
 
 import { lookUpOrder, type CustomerSession } from './customerSession';
@@ -84,15 +87,34 @@ function PhotoPager({
   initialIndex: number;
 }) {
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const [current, setCurrent] = useState(initialIndex);
+  const list = useRef<FlatList<DeliveryPhoto>>(null);
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
     setSize((old) => (old?.width === width && old.height === height ? old : { width, height }));
+  };
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (size === null) return;
+    setCurrent(Math.round(event.nativeEvent.contentOffset.x / size.width));
+  };
+  // Swiping pages on a touch screen; the buttons page for a keyboard and a screen reader.
+  const page = (to: number) => {
+    const index = Math.min(Math.max(to, 0), photos.length - 1);
+    list.current?.scrollToIndex({ index, animated: true });
+    setCurrent(index);
   };
   return (
     <View style={styles.page} onLayout={onLayout} testID="photo-pages">
       {size !== null ? (
         <FlatList
+          ref={list}
           key={size.width}
+          // A Tab stop of its own, so the arrow keys scroll it too.
+          focusable
+          role="region"
+          aria-label="Delivery photos"
+          onScroll={onScroll}
+          scrollEventThrottle={100}
           testID="photo-pager"
           data={photos}
           horizontal
@@ -111,7 +133,51 @@ function PhotoPager({
           )}
         />
       ) : null}
+      {photos.length > 1 ? (
+        <>
+          <PageButton
+            label="Previous photo"
+            disabled={current <= 0}
+            onPress={() => page(current - 1)}
+            side="left"
+          />
+          <PageButton
+            label="Next photo"
+            disabled={current >= photos.length - 1}
+            onPress={() => page(current + 1)}
+            side="right"
+          />
+        </>
+      ) : null}
     </View>
+  );
+}
+
+function PageButton({
+  label,
+  disabled,
+  onPress,
+  side,
+}: {
+  label: string;
+  disabled: boolean;
+  onPress: () => void;
+  side: 'left' | 'right';
+}) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={label}
+      aria-disabled={disabled}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.pageButton, side === 'left' ? styles.left : styles.right]}
+    >
+      {/* The one chevron, turned round for "previous". */}
+      <View style={[side === 'left' && styles.mirrored, disabled && styles.faint]}>
+        <AppIcon name="chevron-right" size={32} color={PALETTE.white} />
+      </View>
+    </Pressable>
   );
 }
 
@@ -159,4 +225,19 @@ const styles = StyleSheet.create({
   photoPage: { paddingBottom: 16 },
   photoFrame: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   caption: { color: PALETTE.whiteCaption, textAlign: 'center', fontSize: 14, marginTop: 12 },
+  pageButton: {
+    position: 'absolute',
+    top: '50%',
+    marginTop: -24,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: PALETTE.blackScrim,
+  },
+  left: { left: 8 },
+  right: { right: 8 },
+  mirrored: { transform: [{ scaleX: -1 }] },
+  faint: { opacity: 0.4 },
 });
