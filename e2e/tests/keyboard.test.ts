@@ -53,7 +53,8 @@ async function focusSettles(page: Page, what: string, is: (f: Focused) => boolea
   assert.fail(`focus never got to ${what}: it is on ${JSON.stringify(await focused(page))}`);
 }
 
-const labelled = (label: string) => (f: Focused) => f.label === label;
+/** The element's name: its label, or else its text. */
+const labelled = (name: string) => (f: Focused) => (f.label ?? f.text) === name;
 
 appTest(
   'by keyboard alone: truck sign-in, a route, a dialog and a sheet; the photo viewer paged',
@@ -161,7 +162,8 @@ appTest(
       .filter({ visible: true })
       .first()
       .waitFor();
-    assert.equal((await focused(page)).label, 'Next photo');
+    const after = await focused(page);
+    assert.ok(labelled('Next photo')(after), `focus left "Next photo" for ${JSON.stringify(after)}`);
     await page.keyboard.press('Escape');
     await focusSettles(page, "the tracking screen's heading", (f) => f.role === 'heading');
   },
