@@ -169,8 +169,10 @@ function PageButton({
       role="button"
       aria-label={label}
       aria-disabled={disabled}
-      disabled={disabled}
-      onPress={onPress}
+      // Not `disabled`: the page would take the focus away at the last photo.
+      onPress={() => {
+        if (!disabled) onPress();
+      }}
       style={[styles.pageButton, side === 'left' ? styles.left : styles.right]}
     >
       {/* The one chevron, turned round for "previous". */}
