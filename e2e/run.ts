@@ -1,6 +1,7 @@
 // Runs the browser tests: the test stack (a fresh seeded backend behind the fault proxy, one web
 // build made for the proxy's address, a static server for the build), then the test files under
-// Node's test runner. Arguments filter the test files by name.
+// Node's test runner. Arguments filter the test files by name; `--skip=NAME` leaves out the files
+// whose names hold NAME (so `npm test` can give the fault table a stack of its own, in parallel).
 import { spawn } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -9,19 +10,19 @@ import { findChromium } from './browser.ts';
 import { startTestStack, type TestStack } from './testStack.ts';
 import { repoRoot } from '../scripts/webBuild.ts';
 
-const TEST_DIRS = ['e2e/tests', 'scripts'];
+const TEST_DIR = 'e2e/tests';
+const SKIP = '--skip=';
 
-async function testFiles(filters: string[]): Promise<string[]> {
-  const files: string[] = [];
-  for (const dir of TEST_DIRS) {
-    const names = await readdir(path.join(repoRoot, dir)).catch(() => [] as string[]);
-    for (const name of names.sort()) {
-      if (!name.endsWith('.test.ts')) continue;
-      if (filters.length && !filters.some((filter) => name.includes(filter))) continue;
-      files.push(path.join(dir, name));
-    }
-  }
-  return files;
+async function testFiles(args: string[]): Promise<string[]> {
+  const skips = args.filter((arg) => arg.startsWith(SKIP)).map((arg) => arg.slice(SKIP.length));
+  const filters = args.filter((arg) => !arg.startsWith(SKIP));
+  const names = await readdir(path.join(repoRoot, TEST_DIR));
+  return names
+    .sort()
+    .filter((name) => name.endsWith('.test.ts'))
+    .filter((name) => !filters.length || filters.some((filter) => name.includes(filter)))
+    .filter((name) => !skips.some((skip) => name.includes(skip)))
+    .map((name) => path.join(TEST_DIR, name));
 }
 
 function seconds(since: number): string {

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { repoRoot } from './webBuild.ts';
+import { packedBadges } from '../src/navigation/stopBadges.ts';
 
 const PERMISSION_PREFIX = 'android.permission.';
 // Not copied into the prebuild folder: installed or generated things, and the repository itself.
@@ -183,6 +184,17 @@ async function main(): Promise<void> {
     );
     for (const line of warnings(prebuild)) console.log(`android: prebuild: ${line.trim()}`);
     console.log(`android: native project generated (${seconds(step)})`);
+
+    // Markers with pictures need them packed: the map takes icons from the assets folder only.
+    const assets = new Set(
+      await readdir(path.join(projectDir, 'android', 'app', 'src', 'main', 'assets')),
+    );
+    const wantedAssets = ['driver-marker.png', ...packedBadges().map((b) => b.androidAssetPath!)];
+    const missingAssets = wantedAssets.filter((name) => !assets.has(name));
+    if (missingAssets.length > 0) {
+      throw new Error(`Marker pictures not packed: ${missingAssets.join(', ')}`);
+    }
+    console.log(`android: ${wantedAssets.length} marker pictures packed`);
 
     const permissions = await checkPermissions(projectDir);
     console.log(`android: permissions as listed in app.json: ${permissions.join(', ')}`);

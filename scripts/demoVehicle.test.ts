@@ -127,10 +127,11 @@ test('the demo truck drives for its customer and never delivers', async () => {
   const drive = await vehicle.ready;
   assert.equal(drive.orderNumber, ORDER);
 
-  // The rows the app writes while navigating.
+  // The rows the app writes while navigating, each with a request of its own: wait for all.
   const written = await waitFor('the truck to write its rows', async () => {
     const now = await rows();
     const fresh =
+      now.route.heading_to_order_id !== null &&
       now.driver.last_location_update !== null &&
       new Date(now.driver.last_location_update) >= startedAt &&
       now.historyPoints > seeded.historyPoints &&

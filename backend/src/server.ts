@@ -97,6 +97,9 @@ function decodePath(rawPath: string): string {
   }
 }
 
+/** How long an idle keep-alive socket stays open (also advertised in the Keep-Alive header). */
+export const KEEP_ALIVE_MS = 65_000;
+
 const tooLarge = () => new HttpError(413, { message: 'Payload too large' });
 
 export function createBackendServer(services: BackendServices): Server {
@@ -201,7 +204,15 @@ export function createBackendServer(services: BackendServices): Server {
     if (!res.headersSent) sendReply(res, reply, CORS_HEADERS);
   }
 
-  return createServer((req, res) => {
+  const server = createServer((req, res) => {
     void onRequest(req, res);
   });
+  // Node closes an idle keep-alive socket after 5 s by default. fetch lets go of a socket 2 s
+  // before the advertised time, on a coarse timer, so a client that stalls for a moment sends its
+  // next request on a socket the server is just closing: "other side closed". With a long idle
+  // time that takes a socket left unused for a minute first. The head limit stays above it, so an
+  // idle socket is never taken for a slow request head.
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
+  server.headersTimeout = KEEP_ALIVE_MS + 1_000;
+  return server;
 }

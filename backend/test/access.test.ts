@@ -399,6 +399,38 @@ describe('writing', () => {
     }
   });
 
+  test('kept position points carry the time they were taken, within the last day and an hour', async () => {
+    const marcus = ids.driver.Marcus;
+    const now = Date.now();
+    const iso = (offsetMs: number) => new Date(now + offsetMs).toISOString();
+    const sent = [-3_600_000, -26 * 3_600_000, 3_600_000].map((offset, i) => ({
+      driver_id: marcus,
+      latitude: 41 + i,
+      longitude: -83,
+      recorded_at: iso(offset),
+    }));
+    const { error } = await clients.driverA.from('driver_location_history').insert(sent);
+    assert.equal(error, null, error?.message);
+    const stored = await must(
+      service
+        .from('driver_location_history')
+        .select('latitude, recorded_at')
+        .eq('driver_id', marcus)
+        .gte('latitude', 41),
+    );
+    const at = new Map(
+      (stored as { latitude: number; recorded_at: string }[]).map((r) => [
+        r.latitude,
+        Date.parse(r.recorded_at),
+      ]),
+    );
+    assert.equal(at.get(41), Date.parse(iso(-3_600_000)));
+    // Too old: moved up to a day and an hour ago; ahead of the backend: moved back to now.
+    const slack = 60_000;
+    assert.ok(Math.abs(at.get(42)! - (now - 25 * 3_600_000)) < slack, `old point at ${at.get(42)}`);
+    assert.ok(Math.abs(at.get(43)! - now) < slack, `future point at ${at.get(43)}`);
+  });
+
   test('nobody but dispatch inserts or deletes business rows', async () => {
     for (const who of ['driverA', 'truck', 'customerA', 'anon'] as const) {
       const { error: insertError } = await clients[who]

@@ -65,7 +65,7 @@ describe('migrations on an empty database', () => {
     assert.deepEqual(Object.fromEntries(writable.map((w) => [w.t, w.cols])), {
       'delivery_photos:INSERT': 'driver_id,file_path,latitude,longitude,order_id',
       'driver_location_history:INSERT':
-        'driver_id,latitude,longitude,speed_alert,speed_kmh,speed_limit_kmh',
+        'driver_id,latitude,longitude,recorded_at,speed_alert,speed_kmh,speed_limit_kmh',
       'drivers:UPDATE':
         'current_latitude,current_longitude,current_speed_alert,current_speed_kmh,current_speed_limit_kmh,last_location_update',
       'orders:UPDATE': 'actual_arrival,estimated_arrival,status',

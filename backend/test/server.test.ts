@@ -1,7 +1,9 @@
 import { SignJWT } from 'jose';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -10,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { startBackend, type StartedBackend } from './harness.ts';
 import { DEV_JWT_SECRET, loadConfig } from '../src/config.ts';
 import { createApiKeys, JwtKeys } from '../src/jwt.ts';
+import { KEEP_ALIVE_MS } from '../src/server.ts';
 
 let backend: StartedBackend;
 
@@ -304,5 +307,42 @@ describe('HTTP surface', () => {
       body: JSON.stringify({ action: 'geocode', address: 'x'.repeat(2 * 1024 * 1024) }),
     });
     assert.equal(huge.status, 413);
+  });
+});
+
+/** Sends one request on `socket` and resolves with the head of the reply. */
+function replyHead(socket: Socket, path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let received = '';
+    const onData = (chunk: Buffer) => {
+      received += chunk.toString('latin1');
+      const end = received.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      socket.off('close', onClose).off('data', onData);
+      resolve(received.slice(0, end));
+    };
+    const onClose = () =>
+      reject(new Error(`the server closed the socket before answering ${path}`));
+    socket.on('data', onData).once('close', onClose);
+    socket.write(`GET ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n`);
+  });
+}
+
+describe('keep-alive', () => {
+  // Node's default closes idle sockets after 5 s, while clients (fetch keeps a socket for the
+  // advertised time less 2 s, on a coarse timer) may just then be sending on them.
+  test('a socket idle for longer than the old 5 s limit still gets its answer', async () => {
+    const { hostname, port } = new URL(backend.url);
+    const socket = connect(Number(port), hostname);
+    await once(socket, 'connect');
+    try {
+      const first = await replyHead(socket, '/auth/v1/health');
+      assert.match(first, /^HTTP\/1\.1 200/);
+      assert.match(first, new RegExp(`^keep-alive: timeout=${KEEP_ALIVE_MS / 1000}\\b`, 'im'));
+      await new Promise((resolve) => setTimeout(resolve, 6_000));
+      assert.match(await replyHead(socket, '/auth/v1/health'), /^HTTP\/1\.1 200/);
+    } finally {
+      socket.destroy();
+    }
   });
 });

@@ -1,10 +1,11 @@
 // Which Chromium the browser tests take: CHROMIUM_PATH, else the system's, else the npm package's.
 import assert from 'node:assert/strict';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { repoRoot } from '../../scripts/webBuild.ts';
 import { findChromium } from '../browser.ts';
 
 describe('findChromium', () => {
@@ -34,11 +35,13 @@ describe('findChromium', () => {
   });
 
   test("falls back to the npm package's Chromium, unpacked where only this checkout writes", async () => {
+    const manifest = path.join(repoRoot, 'node_modules', '@sparticuz', 'chromium', 'package.json');
+    const { version } = JSON.parse(await readFile(manifest, 'utf8')) as { version: string };
     const found = await findChromium({ PATH: '/nonexistent' });
-    assert.match(found.source, /@sparticuz\/chromium 153\./);
-    assert.match(
+    assert.equal(found.source, `the Chromium of the npm package @sparticuz/chromium ${version}`);
+    assert.equal(
       found.executablePath,
-      /node_modules\/\.cache\/corvane-chromium-153[^/]*\/chromium$/,
+      path.join(repoRoot, 'node_modules', '.cache', `corvane-chromium-${version}`, 'chromium'),
     );
   });
 });

@@ -237,6 +237,88 @@ appTest('a delivered order shows its photos, and the viewer captions them', asyn
 });
 
 appTest(
+  'the photo viewer pages by swipe, keys, wheel and buttons, and still zooms',
+  async (app) => {
+    const { page, context } = app;
+    await page.setViewportSize(SIZES[0]);
+    const order = await buckeyeOrder('SO-104211');
+    await signIn(page, jenna.email, jenna.password);
+    await page.getByRole('tab', { name: /^History/ }).click();
+    await page.getByTestId(`order-card-${order.orderNumber}`).click();
+    await waitForTracking(page, order.orderNumber);
+    await page.getByTestId('photo-thumbnail-0').click();
+    const shown = page.getByTestId('photo-page-shown');
+    /** The page on screen: its caption's count, once the pager has scrolled to it. */
+    const onPage = async (n: number) => {
+      await shown.getByText(new RegExp(`^${n} of \\d+ · `)).waitFor();
+      await page.waitForFunction(() => {
+        const box = document
+          .querySelector('[data-testid="photo-page-shown"]')
+          ?.getBoundingClientRect();
+        return box !== undefined && Math.abs(box.left) < 2;
+      });
+    };
+    await onPage(1);
+    const photo = shown.getByLabel('Delivery photo', { exact: true });
+    const box = (await photo.boundingBox())!;
+    const mid = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await context.newCDPSession(page);
+    const touch = async (
+      type: 'touchStart' | 'touchMove' | 'touchEnd',
+      points: { x: number; y: number }[],
+    ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    /** One finger from `from` to `to`, or two fingers moving apart around the middle. */
+    const swipe = async (dx: number) => {
+      await touch('touchStart', [mid]);
+      for (let step = 1; step <= 8; step++) {
+        await touch('touchMove', [{ x: mid.x + (dx * step) / 8, y: mid.y }]);
+      }
+      await touch('touchEnd', []);
+    };
+
+    // A swipe to the left brings the next photo.
+    await swipe(-220);
+    await onPage(2);
+    await page.keyboard.press('ArrowLeft');
+    await onPage(1);
+    await page.keyboard.press('ArrowRight');
+    await onPage(2);
+    await page.getByRole('button', { name: 'Previous photo', exact: true }).click();
+    await onPage(1);
+    assert.equal(
+      await page.getByRole('button', { name: 'Previous photo' }).getAttribute('aria-disabled'),
+      'true',
+    );
+    await page.getByRole('button', { name: 'Next photo', exact: true }).click();
+    await onPage(2);
+    await page.mouse.move(mid.x, mid.y);
+    await page.mouse.wheel(-120, 0);
+    await onPage(1);
+
+    // A pinch still zooms; a short swipe then pans the enlarged photo instead of paging.
+    const shownPhoto = shown.getByLabel('Delivery photo', { exact: true });
+    const scale = () =>
+      shownPhoto.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+    await touch('touchStart', [
+      { x: mid.x - 20, y: mid.y },
+      { x: mid.x + 20, y: mid.y },
+    ]);
+    for (let step = 1; step <= 8; step++) {
+      await touch('touchMove', [
+        { x: mid.x - 20 - step * 12, y: mid.y },
+        { x: mid.x + 20 + step * 12, y: mid.y },
+      ]);
+    }
+    await touch('touchEnd', []);
+    const zoomed = await scale();
+    assert.ok(zoomed > 1.5, `the pinch zoomed the photo (scale ${zoomed})`);
+    await swipe(-80);
+    await shown.getByText(/^1 of \d+ · /).waitFor();
+    await app.saveArtifacts('photo viewer zoomed');
+  },
+);
+
+appTest(
   'another company’s contact gets the not-found state at the order’s address',
   async (app) => {
     const { page } = app;

@@ -163,7 +163,10 @@ appTest(
       .first()
       .waitFor();
     const after = await focused(page);
-    assert.ok(labelled('Next photo')(after), `focus left "Next photo" for ${JSON.stringify(after)}`);
+    assert.ok(
+      labelled('Next photo')(after),
+      `focus left "Next photo" for ${JSON.stringify(after)}`,
+    );
     await page.keyboard.press('Escape');
     await focusSettles(page, "the tracking screen's heading", (f) => f.role === 'heading');
   },

@@ -107,6 +107,31 @@ appTest('the route map shows one marker per stop and the road line', async (app)
   await app.page.waitForTimeout(500);
   assert.equal(await map.locator('.leaflet-marker-icon').count(), route.locatedStops);
   assert.equal(await map.locator('.leaflet-overlay-pane path.corvane-map-line').count(), 1);
+  // Each marker says what it is: a delivery its number in stop order, a pickup a square "P";
+  // the next stop is the one drawn larger.
+  const badges = await map.locator('.leaflet-marker-icon').evaluateAll((icons) =>
+    icons.map((icon) => ({
+      title: icon.getAttribute('title') ?? '',
+      text: icon.textContent ?? '',
+      shape: icon.querySelector('svg')?.getAttribute('data-shape'),
+      next: icon.classList.contains('corvane-map-badge-next'),
+    })),
+  );
+  const deliveries = badges.filter((badge) => !badge.title.startsWith('Pickup: '));
+  assert.deepEqual(
+    deliveries.map((badge) => badge.text),
+    deliveries.map((badge) => badge.title.split('.')[0]),
+  );
+  const numbers = deliveries.map((badge) => Number(badge.text));
+  assert.deepEqual(
+    numbers,
+    [...numbers].sort((a, b) => a - b),
+  );
+  const pickups = badges.filter((badge) => badge.title.startsWith('Pickup: '));
+  assert.ok(pickups.length > 0, 'the route has a pickup on the map');
+  assert.ok(pickups.every((badge) => badge.text === 'P' && badge.shape === 'square'));
+  assert.ok(deliveries.every((badge) => badge.shape === 'round'));
+  assert.equal(badges.filter((badge) => badge.next).length, 1);
   // Leaflet's stylesheet comes with the map, not with the page: without it the markers would sit
   // in the page's flow instead of over the map.
   const markerPosition = await map

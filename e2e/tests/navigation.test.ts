@@ -110,7 +110,20 @@ appTest(
       await nav.getByTestId('turn-banner').waitFor();
       await nav.getByText(`Pickup: ${VENDOR}`, { exact: true }).waitFor();
       await nav.locator('[title="Your vehicle"]').waitFor({ state: 'attached' });
+      // The line to the target: ahead in the route colour, the part driven muted behind it.
+      const navMap = nav.getByTestId('navigation-map-leaflet');
+      const ahead = navMap.locator('path.corvane-map-line[stroke="#2563EB"]');
+      await ahead.waitFor({ state: 'attached' });
+      await navMap
+        .locator('path.corvane-map-line[stroke="#8A96A3"]')
+        .waitFor({ state: 'attached' });
       await app.saveArtifacts('navigation-driving');
+      // Full route: the other open stop gets its badge, and the line stays.
+      await nav.getByRole('button', { name: 'Full route', exact: true }).click();
+      await navMap.locator('.corvane-map-badge').filter({ hasText: /^P$/ }).waitFor();
+      assert.equal(await ahead.count(), 1);
+      await nav.getByRole('button', { name: 'Navigate', exact: true }).click();
+      await nav.getByRole('button', { name: 'Full route', exact: true }).waitFor();
 
       // During the drive: the shared position follows the vehicle north, and the customer's
       // estimate moves from hours ahead to the drive's remaining minutes.

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { CustomerHome } from '../customer/CustomerHome';
 import { CustomerSession } from '../customer/customerSession';
 import { DeliveryPhotoStore } from '../driver/deliveryPhotoStore';
+import { StopOutbox } from '../driver/stopOutbox';
 import { usePlatform } from '../platform';
 import { AppNavigationContainer, SignedInStack, useAppNavigation } from './appStack';
 import { useBackendClient } from './BackendContext';
@@ -23,7 +24,7 @@ interface HomeGateProps {
  */
 export function HomeGate({ userId, email }: HomeGateProps) {
   const client = useBackendClient();
-  const { preferences, keepAwake, location, photoKeeper } = usePlatform();
+  const { preferences, keepAwake, location, photoKeeper, outboxStore, wakeUps } = usePlatform();
   // AuthSwitch keys the gate by user id, and the client and platform live as long as the app,
   // so one controller serves the gate's whole life.
   const [gate] = useState(
@@ -32,6 +33,12 @@ export function HomeGate({ userId, email }: HomeGateProps) {
 
   // Photos of deliveries not yet recorded, kept per login across restarts of the app.
   const [photoStore] = useState(() => new DeliveryPhotoStore(photoKeeper, userId));
+
+  // Stop actions that could not be sent, kept per login across restarts of the app.
+  const [outbox] = useState(
+    () =>
+      new StopOutbox({ repository: gate.repository, store: outboxStore, login: userId, wakeUps }),
+  );
 
   // Loads nothing until a customer screen opens it, so a driver's gate only holds it.
   const [customer] = useState(() => new CustomerSession(gate.repository, userId));
@@ -48,6 +55,11 @@ export function HomeGate({ userId, email }: HomeGateProps) {
     void photoStore.restore();
   }, [photoStore]);
 
+  useEffect(() => {
+    void outbox.start();
+    return () => outbox.dispose();
+  }, [outbox]);
+
   const services = useMemo<HomeGateServices>(
     () => ({
       userId,
@@ -55,11 +67,12 @@ export function HomeGate({ userId, email }: HomeGateProps) {
       gate,
       repository: gate.repository,
       photoStore,
+      outbox,
       reload: () => gate.reload(),
       signOut: (notice) => gate.signOut(notice),
       customer,
     }),
-    [userId, email, gate, photoStore, customer],
+    [userId, email, gate, photoStore, outbox, customer],
   );
 
   return (

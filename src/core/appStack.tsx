@@ -222,7 +222,7 @@ export function SignedInStack({ home }: { home: ComponentType }) {
  * from the stack, and the route list reloads.
  */
 function RouteStackScreen({ route, navigation }: AppScreenProps<'Route'>) {
-  const { gate, repository, photoStore, reload } = useHomeGate();
+  const { gate, repository, photoStore, outbox, reload } = useHomeGate();
   const { routes } = useObservable(gate.snapshot);
   const { routeId } = route.params;
   const showDocument = useShowDocument(routeId);
@@ -232,6 +232,7 @@ function RouteStackScreen({ route, navigation }: AppScreenProps<'Route'>) {
     <RouteScreen
       repository={repository}
       photoStore={photoStore}
+      outbox={outbox}
       routeId={routeId}
       otherRouteName={otherInProgressRouteName(routes, routeId)}
       onChanged={() => void reload()}
@@ -314,7 +315,7 @@ function useOpenNavigation(): (inputs: NavigationInputs) => Promise<void> {
  * the route afresh; a route that is not in progress goes back to the route screen.
  */
 function NavigateStackScreen({ route, navigation }: AppScreenProps<'Navigate'>) {
-  const { repository, photoStore } = useHomeGate();
+  const { repository, photoStore, outbox } = useHomeGate();
   const { routeId } = route.params;
   const [inputs, setInputs] = useState(() => takeHandedOverNavigation(routeId) ?? null);
   const showDocument = useShowDocument(routeId);
@@ -352,6 +353,7 @@ function NavigateStackScreen({ route, navigation }: AppScreenProps<'Navigate'>) 
       {...inputs}
       repository={repository}
       photoStore={photoStore}
+      outbox={outbox}
       onClose={close}
       showDocument={showDocument}
     />

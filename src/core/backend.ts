@@ -16,7 +16,12 @@ import {
   type CurrentUser,
   type SessionStorage,
 } from './backendSettings';
-import { BackendAuthError } from '../lib/backendBasics';
+import {
+  BackendAuthError,
+  BackendUnreachableError,
+  networkFailureOf,
+  RequestTimeoutError,
+} from '../lib/backendBasics';
 import type { BackendClient } from '../lib/backendClient';
 import { debugLog } from '../lib/log';
 
@@ -39,17 +44,6 @@ export interface BackendClientOptions {
  * writes, storage uploads and auth alike.
  */
 export const REQUEST_TIME_LIMIT_MS = 10_000;
-
-export class RequestTimeoutError extends Error {
-  constructor(limitMs: number) {
-    super(`No answer from the backend within ${formatLimit(limitMs)}`);
-    this.name = 'TimeoutError';
-  }
-}
-
-function formatLimit(limitMs: number): string {
-  return limitMs % 1000 === 0 ? `${limitMs / 1000} s` : `${limitMs} ms`;
-}
 
 /**
  * supabase-js gives only its table requests a time limit; an upload or an auth call whose answer
@@ -182,6 +176,8 @@ export async function signInWithPassword(
     ) {
       throw new BackendAuthError(error.message, error.code ?? null, error.status ?? null);
     }
+    const failure = isAuthRetryableFetchError(error) ? networkFailureOf(error) : null;
+    if (failure !== null) throw new BackendUnreachableError(error.message, failure);
     throw new Error(error.message);
   }
   if (!data.user) throw new Error('Sign-in returned no user');

@@ -4,6 +4,7 @@ import type { HomeGateController } from './homeGateModel';
 import type { CustomerSession } from '../customer/customerSession';
 import type { DispatchRepository } from '../data/repository';
 import type { DeliveryPhotoStore } from '../driver/deliveryPhotoStore';
+import type { StopOutbox } from '../driver/stopOutbox';
 
 /** What the signed-in home gate shares with the screens pushed over its home. */
 export interface HomeGateServices {
@@ -15,6 +16,8 @@ export interface HomeGateServices {
   repository: DispatchRepository;
   /** Photos taken for deliveries not yet recorded; the route and navigation screens share it. */
   photoStore: DeliveryPhotoStore;
+  /** Stop actions kept on the device until the backend has them; per login, like the photos. */
+  outbox: StopOutbox;
   /** Reloads the route list and re-takes the location-sharing decision; never raises. */
   reload: () => Promise<void>;
   signOut: (notice: string | null) => Promise<void>;

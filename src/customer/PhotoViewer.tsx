@@ -7,8 +7,6 @@ import {
   Text,
   View,
   type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
 } from 'react-native';
 
 import { lookUpOrder, type CustomerSession } from './customerSession';
@@ -16,6 +14,8 @@ import type { DeliveryPhoto } from '../data/customerRecords';
 import { useObservable } from '../lib/observable';
 import { usePlatform } from '../platform';
 import { photoCaption } from './trackingRules';
+import { usePagingInput } from '../platform/pagingInput';
+import type { SwipeDirection } from '../platform/zoomPan';
 import { AppBar, AppBarAction } from '../ui/AppBar';
 import { AppIcon } from '../ui/AppIcon';
 import { iconOf } from '../ui/materialIcon';
@@ -79,6 +79,16 @@ export function PhotoViewerScreen({ session, orderId, index, onClose }: PhotoVie
 /** A pinch enlarges the fitted photo up to five times. */
 const MAX_ZOOM = 5;
 
+/** The page a step in `direction` leads to, kept inside the photos. */
+export function pageAfter(index: number, direction: SwipeDirection, count: number): number {
+  return Math.min(Math.max(index + (direction === 'next' ? 1 : -1), 0), count - 1);
+}
+
+/**
+ * The photos side by side, one page each. The pictures own every touch (a pinch and a native
+ * scroller would fight over it), so the list itself does not scroll: swipes past a picture's edge,
+ * the arrow keys, a sideways wheel and the previous/next buttons turn the pages.
+ */
 function PhotoPager({
   photos,
   initialIndex,
@@ -87,66 +97,50 @@ function PhotoPager({
   initialIndex: number;
 }) {
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
-  const [current, setCurrent] = useState(initialIndex);
+  const [index, setIndex] = useState(initialIndex);
   const list = useRef<FlatList<DeliveryPhoto>>(null);
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
     setSize((old) => (old?.width === width && old.height === height ? old : { width, height }));
   };
-  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (size === null) return;
-    setCurrent(Math.round(event.nativeEvent.contentOffset.x / size.width));
-  };
-  // Swiping pages on a touch screen; the buttons page for a keyboard and a screen reader.
-  const page = (to: number) => {
-    const index = Math.min(Math.max(to, 0), photos.length - 1);
+  const page = (direction: SwipeDirection) =>
+    setIndex((current) => pageAfter(current, direction, photos.length));
+  const pagingTarget = usePagingInput(page);
+  useEffect(() => {
     list.current?.scrollToIndex({ index, animated: true });
-    setCurrent(index);
-  };
+  }, [index]);
+  const many = photos.length > 1;
   return (
-    <View style={styles.page} onLayout={onLayout} testID="photo-pages">
+    <View ref={pagingTarget} style={styles.page} onLayout={onLayout} testID="photo-pages">
       {size !== null ? (
         <FlatList
           ref={list}
           key={size.width}
-          // A Tab stop of its own, so the arrow keys scroll it too.
-          focusable
-          role="region"
-          aria-label="Delivery photos"
-          onScroll={onScroll}
-          scrollEventThrottle={100}
           testID="photo-pager"
           data={photos}
+          extraData={index}
           horizontal
-          pagingEnabled
+          scrollEnabled={false}
           showsHorizontalScrollIndicator={false}
-          initialScrollIndex={initialIndex}
+          initialScrollIndex={index}
           getItemLayout={(_, i) => ({ length: size.width, offset: size.width * i, index: i })}
           keyExtractor={(photo) => photo.url}
-          renderItem={({ item, index }) => (
+          renderItem={({ item, index: at }) => (
             <PhotoPage
               photo={item}
-              caption={photoCaption(photos, index)}
+              caption={photoCaption(photos, at)}
               width={size.width}
               height={size.height}
+              shown={at === index}
+              onSwipe={many ? page : undefined}
             />
           )}
         />
       ) : null}
-      {photos.length > 1 ? (
+      {many ? (
         <>
-          <PageButton
-            label="Previous photo"
-            disabled={current <= 0}
-            onPress={() => page(current - 1)}
-            side="left"
-          />
-          <PageButton
-            label="Next photo"
-            disabled={current >= photos.length - 1}
-            onPress={() => page(current + 1)}
-            side="right"
-          />
+          <PageButton direction="previous" disabled={index === 0} onPress={page} />
+          <PageButton direction="next" disabled={index === photos.length - 1} onPress={page} />
         </>
       ) : null}
     </View>
@@ -154,29 +148,32 @@ function PhotoPager({
 }
 
 function PageButton({
-  label,
+  direction,
   disabled,
   onPress,
-  side,
 }: {
-  label: string;
+  direction: SwipeDirection;
   disabled: boolean;
-  onPress: () => void;
-  side: 'left' | 'right';
+  onPress: (direction: SwipeDirection) => void;
 }) {
+  const previous = direction === 'previous';
   return (
     <Pressable
       role="button"
-      aria-label={label}
+      aria-label={previous ? 'Previous photo' : 'Next photo'}
       aria-disabled={disabled}
-      // Not `disabled`: the page would take the focus away at the last photo.
+      // Not `disabled`: the page would take the focus away at the first or last photo.
       onPress={() => {
-        if (!disabled) onPress();
+        if (!disabled) onPress(direction);
       }}
-      style={[styles.pageButton, side === 'left' ? styles.left : styles.right]}
+      style={({ pressed }) => [
+        styles.pageButton,
+        previous ? styles.pageButtonPrevious : styles.pageButtonNext,
+        pressed && styles.pageButtonPressed,
+        disabled && styles.pageButtonDisabled,
+      ]}
     >
-      {/* The one chevron, turned round for "previous". */}
-      <View style={[side === 'left' && styles.mirrored, disabled && styles.faint]}>
+      <View style={previous ? styles.mirrored : undefined}>
         <AppIcon name="chevron-right" size={32} color={PALETTE.white} />
       </View>
     </Pressable>
@@ -188,16 +185,25 @@ function PhotoPage({
   caption,
   width,
   height,
+  shown,
+  onSwipe,
 }: {
   photo: DeliveryPhoto;
   caption: string | null;
   width: number;
   height: number;
+  /** The page on screen; the others are hidden from assistive technology. */
+  shown: boolean;
+  onSwipe?: (direction: SwipeDirection) => void;
 }) {
   const { documentViewer } = usePlatform();
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   return (
-    <View style={[styles.photoPage, { width, height }]}>
+    <View
+      style={[styles.photoPage, { width, height }]}
+      aria-hidden={!shown}
+      testID={shown ? 'photo-page-shown' : undefined}
+    >
       <View style={styles.photoFrame}>
         {state === 'failed' ? (
           <AppIcon name="broken-image" size={56} color={PALETTE.whiteCaption} />
@@ -209,6 +215,7 @@ function PhotoPage({
               accessibilityLabel="Delivery photo"
               onLoad={() => setState('shown')}
               onError={() => setState('failed')}
+              onSwipe={onSwipe}
             />
           </View>
         )}
@@ -230,16 +237,17 @@ const styles = StyleSheet.create({
   pageButton: {
     position: 'absolute',
     top: '50%',
-    marginTop: -24,
-    width: 48,
-    height: 48,
-    borderRadius: 24,
+    marginTop: -28,
+    width: 56,
+    height: 56,
+    borderRadius: 28,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: PALETTE.blackScrim,
   },
-  left: { left: 8 },
-  right: { right: 8 },
+  pageButtonPrevious: { left: 12 },
+  pageButtonNext: { right: 12 },
+  pageButtonPressed: { opacity: 0.7 },
+  pageButtonDisabled: { opacity: 0.3 },
   mirrored: { transform: [{ scaleX: -1 }] },
-  faint: { opacity: 0.4 },
 });

@@ -3,7 +3,7 @@
 import { isDriverLocated, type CustomerOrder } from '../data/customerRecords';
 import { DEFAULT_ETA_RANGE, type EtaRange } from '../data/format';
 import type { DispatchRepository } from '../data/repository';
-import { describe } from '../lib/log';
+import { failureText } from '../lib/failureText';
 import { ObservableValue } from '../lib/observable';
 
 export type CustomerHomeRepository = Pick<
@@ -88,7 +88,7 @@ export class CustomerHomeController {
         loading: false,
       });
     } catch (error) {
-      this.update({ errorText: describe(error), loading: false });
+      this.update({ errorText: failureText(error), loading: false });
     }
   };
 

@@ -59,6 +59,11 @@ export interface PositionExtras {
   speedLimitKmh?: number | null;
 }
 
+/** A history point taken at `at` (ms since the epoch) that waits to be sent. */
+export interface HistoryPoint extends Position, PositionExtras {
+  at: number;
+}
+
 /** What one delivery photo has already left on the backend. */
 export interface PhotoProof {
   /** Its object path in the `delivery-photos` bucket, chosen before the first upload. */
@@ -90,6 +95,8 @@ const ROUTE_LIST_DAYS = 7;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MISSING_TABLE_CODES = ['PGRST205', '42P01'];
 const UNKNOWN_COLUMN_CODE = 'PGRST204';
+const ALREADY_DELIVERED_CODE = 'PT409';
+const ALREADY_DELIVERED_DETAIL = 'order_already_delivered';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function rows(data: unknown): unknown[] {
@@ -107,7 +114,8 @@ export class DispatchRepository {
   /** Cleared for good once the backend reports that an optional speed column is missing. */
   optionalSpeedColumnsEnabled = true;
 
-  private readonly now: () => Date;
+  /** The clock of the times written to the backend. */
+  readonly now: () => Date;
   private readonly photos: PhotoFilesPort;
 
   constructor(
@@ -358,13 +366,19 @@ export class DispatchRepository {
     );
   }
 
-  async markVendorArrived(stop: VendorStop): Promise<void> {
-    const { at, iso } = this.nowIso();
-    await this.update('route_vendor_stops', { status: 'arrived', arrived_at: iso }, (q) =>
-      q.eq('id', stop.id),
-    );
+  /** `at` is when the driver recorded it (earlier for an action sent after being kept). */
+  async markVendorArrived(stop: VendorStop, at: Date = this.now()): Promise<void> {
+    await this.writeVendorArrival(stop.id, at);
     stop.status = 'arrived';
     stop.arrivedAt = at;
+  }
+
+  async writeVendorArrival(stopId: string, at: Date): Promise<void> {
+    await this.update(
+      'route_vendor_stops',
+      { status: 'arrived', arrived_at: at.toISOString() },
+      (q) => q.eq('id', stopId),
+    );
   }
 
   async markVendorPickedUp(
@@ -372,14 +386,20 @@ export class DispatchRepository {
     position: Position | null,
     routeId: string,
     stops: Stop[],
+    at: Date = this.now(),
   ): Promise<boolean> {
-    const { at, iso } = this.nowIso();
-    await this.update('route_vendor_stops', { status: 'completed', departed_at: iso }, (q) =>
-      q.eq('id', stop.id),
-    );
+    await this.writeVendorPickup(stop.id, at);
     stop.status = 'completed';
     stop.departedAt = at;
-    return this.completeRouteIfFinished(routeId, stops, position ?? ownPosition(stop));
+    return this.completeRouteIfFinished(routeId, stops, position ?? ownPosition(stop), at);
+  }
+
+  async writeVendorPickup(stopId: string, at: Date): Promise<void> {
+    await this.update(
+      'route_vendor_stops',
+      { status: 'completed', departed_at: at.toISOString() },
+      (q) => q.eq('id', stopId),
+    );
   }
 
   async markOrderDelivered<P extends ProofPhoto>(
@@ -389,11 +409,9 @@ export class DispatchRepository {
     stop: RouteStop,
     stops: Stop[],
     onProof?: ProofListener<P>,
+    at: Date = this.now(),
   ): Promise<boolean> {
-    await this.uploadDeliveryPhotos(stop, photos, position, onProof);
-    await this.update('orders', { status: 'delivered', actual_arrival: this.nowIso().iso }, (q) =>
-      q.eq('id', stop.id),
-    );
+    await this.writeDelivery(stop.id, photos, position, at, onProof);
     stop.status = 'delivered';
     if (position !== null && this.driverId !== null) {
       try {
@@ -403,7 +421,21 @@ export class DispatchRepository {
         // The delivery is recorded; a lost position point is not worth failing it for.
       }
     }
-    return this.completeRouteIfFinished(routeId, stops, position ?? ownPosition(stop));
+    return this.completeRouteIfFinished(routeId, stops, position ?? ownPosition(stop), at);
+  }
+
+  /** The delivery's proof photos and then the order row; retry-safe through `onProof`. */
+  async writeDelivery<P extends ProofPhoto>(
+    orderId: string,
+    photos: readonly P[],
+    position: Position | null,
+    at: Date,
+    onProof?: ProofListener<P>,
+  ): Promise<void> {
+    await this.uploadDeliveryPhotos({ id: orderId }, photos, position, onProof);
+    await this.update('orders', { status: 'delivered', actual_arrival: at.toISOString() }, (q) =>
+      q.eq('id', orderId),
+    );
   }
 
   /**
@@ -412,7 +444,7 @@ export class DispatchRepository {
    * retry after a failure completes the proof instead of doubling it.
    */
   async uploadDeliveryPhotos<P extends ProofPhoto>(
-    stop: RouteStop,
+    stop: Pick<RouteStop, 'id'>,
     photos: readonly P[],
     position: Position | null,
     onProof: ProofListener<P> = () => undefined,
@@ -470,15 +502,33 @@ export class DispatchRepository {
     routeId: string,
     stops: Stop[],
     position: Position | null,
+    at: Date = this.now(),
   ): Promise<boolean> {
     if (stops.some(isOpen)) {
       await this.reestimateOpenStops(stops, position);
       return false;
     }
-    await this.update('routes', { status: 'completed', completed_at: this.nowIso().iso }, (q) =>
+    await this.update('routes', { status: 'completed', completed_at: at.toISOString() }, (q) =>
       q.eq('id', routeId),
     );
     return true;
+  }
+
+  /**
+   * After actions kept on the device reached the backend: the route is completed (at `at`) when
+   * the backend holds no open stop of it any more, else the open stops are estimated afresh.
+   */
+  async settleRouteAfterKept(
+    routeId: string,
+    at: Date,
+    position: Position | null,
+    merge: (deliveries: RouteStop[], pickups: VendorStop[]) => Stop[],
+  ): Promise<boolean> {
+    const [deliveries, pickups] = await Promise.all([
+      this.fetchRouteStops(routeId),
+      this.fetchVendorStops(routeId),
+    ]);
+    return this.completeRouteIfFinished(routeId, merge(deliveries, pickups), position, at);
   }
 
   /** New arrival estimates for the open deliveries, written to the backend. Never raises. */
@@ -597,8 +647,10 @@ export class DispatchRepository {
       current_speed_alert: extras.speedAlertLevel ?? null,
       current_speed_limit_kmh: extras.speedLimitKmh ?? null,
     };
-    await this.writeWithOptionalColumns(base, optional, (body) =>
-      this.update('drivers', body, (q) => q.eq('id', driverId)),
+    await this.writeWithOptionalColumns(true, (withOptional) =>
+      this.update('drivers', withOptional ? { ...base, ...optional } : base, (q) =>
+        q.eq('id', driverId),
+      ),
     );
   }
 
@@ -617,25 +669,56 @@ export class DispatchRepository {
       ...(extras.speedAlertLevel != null ? { speed_alert: extras.speedAlertLevel } : {}),
       ...(extras.speedLimitKmh != null ? { speed_limit_kmh: extras.speedLimitKmh } : {}),
     };
-    await this.writeWithOptionalColumns(base, optional, (body) =>
-      this.insert('driver_location_history', body),
+    await this.writeWithOptionalColumns(Object.keys(optional).length > 0, (withOptional) =>
+      this.insert('driver_location_history', withOptional ? { ...base, ...optional } : base),
     );
   }
 
+  /**
+   * Points kept while the backend could not be reached, in one insert, each with the time it
+   * was taken (the backend stamps a point sent at once itself).
+   */
+  async recordPositionHistoryBatch(driverId: string, points: readonly HistoryPoint[]) {
+    if (points.length === 0) return;
+    const hasOptional = points.some((p) => p.speedAlertLevel != null || p.speedLimitKmh != null);
+    // Every row carries the same columns, as one insert of many rows needs.
+    await this.writeWithOptionalColumns(hasOptional, async (withOptional) =>
+      raiseIfError(
+        await this.client.from('driver_location_history').insert(
+          points.map((point) => ({
+            driver_id: driverId,
+            latitude: point.latitude,
+            longitude: point.longitude,
+            speed_kmh: point.speedKmh ?? null,
+            ...(withOptional
+              ? {
+                  speed_alert: point.speedAlertLevel ?? null,
+                  speed_limit_kmh: point.speedLimitKmh ?? null,
+                }
+              : {}),
+            recorded_at: new Date(point.at).toISOString(),
+          })),
+        ),
+      ),
+    );
+  }
+
+  // The optional speed-alert columns go along while the backend has them; the first report
+  // that one is missing turns them off for the repository's life.
   private async writeWithOptionalColumns(
-    base: Row,
-    optional: Row,
-    send: (body: Row) => Promise<void>,
+    hasOptional: boolean,
+    send: (withOptional: boolean) => Promise<unknown>,
   ): Promise<void> {
-    if (!this.optionalSpeedColumnsEnabled || Object.keys(optional).length === 0) {
-      return send(base);
+    if (!this.optionalSpeedColumnsEnabled || !hasOptional) {
+      await send(false);
+      return;
     }
     try {
-      await send({ ...base, ...optional });
+      await send(true);
     } catch (error) {
       if (!(error instanceof BackendError) || error.code !== UNKNOWN_COLUMN_CODE) throw error;
       this.optionalSpeedColumnsEnabled = false;
-      await send(base);
+      await send(false);
     }
   }
 
@@ -691,6 +774,18 @@ export class DispatchRepository {
       return [];
     }
   }
+}
+
+/**
+ * The backend's answer to proof for an order that is delivered already: another device (the
+ * driver's phone or the truck's tablet) recorded the delivery first.
+ */
+export function isAlreadyDelivered(error: unknown): boolean {
+  return (
+    error instanceof BackendError &&
+    error.code === ALREADY_DELIVERED_CODE &&
+    error.details === ALREADY_DELIVERED_DETAIL
+  );
 }
 
 type FilterBuilder = ReturnType<ReturnType<BackendClient['from']>['update']>;

@@ -31,6 +31,7 @@ import {
 import { RouteSummaryCard } from './RouteSummaryCard';
 import { DriverChoice, StartRouteConfirmation } from './StartRouteDialogs';
 import { nextStop } from './stopOrder';
+import type { StopOutbox } from './stopOutbox';
 import { OrderDetailsSheet, VendorDetailsSheet } from './StopSheets';
 import { statusLabel } from '../data/format';
 import type { OrderDocument, RouteStop, Stop, VendorStop } from '../data/records';
@@ -47,6 +48,8 @@ export interface RouteScreenProps {
   repository: DispatchRepository;
   /** The home gate's photo store, shared with the navigation screen. */
   photoStore: DeliveryPhotoStore;
+  /** The home gate's kept stop actions, shared with the navigation screen. */
+  outbox: StopOutbox;
   routeId: string;
   /** The name of another route in progress, which starting this one would run alongside. */
   otherRouteName: string | null;
@@ -71,7 +74,7 @@ function icon(name: IconName) {
 }
 
 export function RouteScreen(props: RouteScreenProps) {
-  const { repository, photoStore, routeId, otherRouteName, onChanged, onClose } = props;
+  const { repository, photoStore, outbox, routeId, otherRouteName, onChanged, onClose } = props;
   const platform = usePlatform();
   const [controller] = useState(
     () =>
@@ -84,6 +87,7 @@ export function RouteScreen(props: RouteScreenProps) {
         haptics: platform.haptics,
         camera: platform.camera,
         photoStore,
+        outbox,
       }),
   );
   useEffect(() => {

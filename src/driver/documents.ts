@@ -2,7 +2,7 @@
 // app. Each opening asks for a fresh signed URL; nothing is stored on the device.
 import type { OrderDocument } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
-import { describe } from '../lib/log';
+import { failureText } from '../lib/failureText';
 import { ObservableValue } from '../lib/observable';
 
 /** Where a document opens: the PDF viewer, the zoomable image, or another app. */
@@ -138,7 +138,7 @@ export class DocumentViewerController {
       const url = await this.repository.signDocumentUrl(document.filePath);
       if (current()) this.state.set({ state: 'ready', document, url });
     } catch (error) {
-      if (current()) this.state.set({ state: 'error', message: describe(error) });
+      if (current()) this.state.set({ state: 'error', message: failureText(error) });
     }
   }
 

@@ -8,13 +8,15 @@ import type { DeliveryPhotoStore } from './deliveryPhotoStore';
 import {
   arriveAtVendor,
   finishPickup,
+  outcomeText,
   recordDelivery,
   DELIVERY_CONFIRMED_TEXT,
   PICKUP_DONE_TEXT,
-  ROUTE_COMPLETE_TEXT,
   type StopActionHost,
+  type StopActionOutcome,
 } from './stopActions';
 import { mergeStops } from './stopOrder';
+import { showKeptAsDone, type StopOutbox } from './stopOutbox';
 import { estimateArrivals } from '../data/estimates';
 import { DEFAULT_ETA_RANGE, formatEtaWindow, type EtaRange } from '../data/format';
 import {
@@ -78,6 +80,7 @@ export interface RouteScreenDeps {
   haptics: HapticsPort;
   camera: CameraPort;
   photoStore: DeliveryPhotoStore;
+  outbox: StopOutbox;
 }
 
 const INITIAL: RouteScreenSnapshot = Object.freeze({
@@ -100,6 +103,9 @@ export class RouteScreenController {
 
   private shown = false;
   private timer: ReturnType<typeof setInterval> | null = null;
+  private stopWatchingOutbox: (() => void) | null = null;
+  /** Ids of this route's kept actions still waiting, as last seen. */
+  private waiting = new Set<string>();
   private messages = 0;
   private dialogAnswer: ((value: string | boolean | null) => void) | null = null;
   /** A delivery confirmation runs (its sheet may not be up yet while the position is read). */
@@ -112,6 +118,7 @@ export class RouteScreenController {
       routeId: deps.routeId,
       stops: () => [...this.snapshot.get().stops],
       photoStore: deps.photoStore,
+      outbox: deps.outbox,
       isBusy: () => this.snapshot.get().busy,
       setBusy: (busy) => this.update({ busy }),
       isShown: () => this.shown,
@@ -142,12 +149,38 @@ export class RouteScreenController {
     });
     void this.refreshPosition();
     this.timer = setInterval(() => void this.refreshPosition(), POSITION_REFRESH_MS);
+    this.waiting = this.waitingIds();
+    this.stopWatchingOutbox = this.deps.outbox.actions.subscribe(this.onOutboxChange);
   }
+
+  private waitingIds(): Set<string> {
+    return new Set(
+      this.deps.outbox.actions
+        .get()
+        .filter((action) => action.routeId === this.deps.routeId && action.state === 'waiting')
+        .map((action) => action.id),
+    );
+  }
+
+  /** A kept action of this route was sent or refused: the backend's state is read again. */
+  private onOutboxChange = (): void => {
+    const now = this.waitingIds();
+    const left = [...this.waiting].some((id) => !now.has(id));
+    this.waiting = now;
+    if (left) {
+      this.deps.onChanged();
+      void this.load();
+    } else {
+      this.redraw();
+    }
+  };
 
   close(): void {
     this.shown = false;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+    this.stopWatchingOutbox?.();
+    this.stopWatchingOutbox = null;
     this.dialogAnswer?.(null);
     this.snapshot.get().confirmation?.finish(false);
   }
@@ -186,6 +219,8 @@ export class RouteScreenController {
               repository.fetchVendorStops(routeId),
             ]);
       if (!this.shown) return;
+      // Actions kept on the device count as done until the backend has them.
+      if (route !== null) showKeptAsDone(route, [...deliveries, ...pickups], this.deps.outbox);
       this.update({
         route,
         deliveries,
@@ -266,9 +301,9 @@ export class RouteScreenController {
   // ---- Stop actions -------------------------------------------------------------------------
 
   arriveAtVendor = (stop: VendorStop): Promise<void> =>
-    arriveAtVendor(this.host, stop, () => {
+    arriveAtVendor(this.host, stop, (outcome) => {
       void this.deps.haptics.mediumImpact();
-      this.showMessage(`Arrived at ${stop.vendorName}`);
+      this.showMessage(outcomeText(outcome, `Arrived at ${stop.vendorName}`));
       this.redraw();
     });
 
@@ -280,7 +315,7 @@ export class RouteScreenController {
         const fix = await this.deps.location.lastKnownPosition();
         return fix === null ? null : { latitude: fix.latitude, longitude: fix.longitude };
       },
-      (completed) => this.afterStopDone(completed ? ROUTE_COMPLETE_TEXT : PICKUP_DONE_TEXT),
+      (outcome) => this.afterStopDone(outcome, PICKUP_DONE_TEXT),
     );
 
   confirmDelivery = async (stop: RouteStop): Promise<void> => {
@@ -306,14 +341,21 @@ export class RouteScreenController {
       this.confirming = false;
     }
     if (!result.confirmed || !this.shown) return;
-    await recordDelivery(this.host, stop, result, (completed) =>
-      this.afterStopDone(completed ? ROUTE_COMPLETE_TEXT : DELIVERY_CONFIRMED_TEXT),
+    await recordDelivery(this.host, stop, result, (outcome) =>
+      this.afterStopDone(outcome, DELIVERY_CONFIRMED_TEXT),
     );
   };
 
-  private async afterStopDone(message: string): Promise<void> {
+  private async afterStopDone(outcome: StopActionOutcome, doneText: string): Promise<void> {
     void this.deps.haptics.mediumImpact();
-    this.showMessage(message);
+    this.showMessage(outcomeText(outcome, doneText));
+    if (outcome === 'kept') {
+      // The backend is out of reach: the screen goes on from memory.
+      const { route, stops } = this.snapshot.get();
+      if (route !== null) showKeptAsDone(route, stops, this.deps.outbox);
+      this.update({ route: route === null ? null : { ...route }, stops: [...stops] });
+      return;
+    }
     this.deps.onChanged();
     await this.load();
   }

@@ -50,6 +50,7 @@ export function NavigationScreenView(props: NavigationScreenViewProps) {
         repository: props.repository,
         etaRange: props.etaRange,
         photoStore: props.photoStore,
+        outbox: props.outbox,
         sdk: props.sdk,
         location: platform.location,
         haptics: platform.haptics,

@@ -2,9 +2,10 @@
 // `drivers` is kept fresh and `driver_location_history` gets a point as the vehicle moves.
 import { currentSpeedAlert, type SpeedAlertLevel, type SpeedAlertState } from './speedAlert';
 import { roundHalfAwayFromZero, type Position, type Route } from '../data/records';
-import type { DispatchRepository, PositionExtras } from '../data/repository';
+import type { DispatchRepository, HistoryPoint, PositionExtras } from '../data/repository';
 import { greatCircleDistance, LOCATION_SERVICE_RADIUS_METRES } from '../geo/greatCircle';
-import { debugLog } from '../lib/log';
+import { isNetworkFailure } from '../lib/backendBasics';
+import { debugLog, describe } from '../lib/log';
 import { ObservableValue } from '../lib/observable';
 import type { KeepAwakePort } from '../platform/keepAwake.types';
 import {
@@ -49,6 +50,10 @@ const PERIODIC_UPLOAD_MS = 60_000;
 const STALE_FIX_MS = 30_000;
 const HISTORY_DISTANCE_METRES = 75;
 const HISTORY_INTERVAL_MS = 300_000;
+/** History points that could not be sent are kept for a day, and no more than this many. */
+export const UNSENT_HISTORY_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+export const UNSENT_HISTORY_MAX_POINTS = 5_000;
+const UPLOAD_FAILED = 'Location upload failed: ';
 
 /**
  * The speed to share in km/h with one decimal: 0 for a fix older than 30 s (the vehicle has not
@@ -92,6 +97,9 @@ export class LocationSharer {
   private lastHistoryAt = 0;
   private lastHistoryLevel: SpeedAlertLevel | null = null;
   private forceHistory = false;
+  // Points taken while the backend could not be reached, oldest first; sent as one batch later.
+  private unsentHistory: HistoryPoint[] = [];
+  private droppedHistoryPoints = 0;
   private disposed = false;
   private readonly clock: SharerClock;
   private readonly speedAlert: ObservableValue<SpeedAlertState | null>;
@@ -204,7 +212,20 @@ export class LocationSharer {
 
   /** Stops writing and listening; the latest position and the history bookkeeping stay. */
   async stopSharing(): Promise<void> {
+    const driverId = this.sharingDriverId;
     this.setSharingDriver(null);
+    // The kept points belong to the route that just ended; they get one more try, unless an
+    // upload under way sends them already.
+    if (driverId !== null && !this.uploadBusy && this.unsentHistory.length > 0) {
+      this.uploadBusy = true;
+      try {
+        await this.sendUnsentHistory(driverId);
+      } catch (error) {
+        debugLog(UPLOAD_FAILED, error);
+      } finally {
+        this.uploadBusy = false;
+      }
+    }
     this.streamGeneration += 1;
     const subscription = this.subscription;
     this.subscription = null;
@@ -212,35 +233,104 @@ export class LocationSharer {
     if (this.streamStart) await this.streamStart;
   }
 
-  /** Writes the latest position for the sharing driver, and a history point when due. */
+  /**
+   * Writes the latest position for the sharing driver, and a history point when due. A point
+   * that cannot be sent for want of a network is kept and goes out with the next successful
+   * upload, together with the other kept points, in one insert.
+   */
   async uploadLatestPosition(): Promise<void> {
     const driverId = this.sharingDriverId;
     const position = this.latestPosition.get();
     if (driverId === null || position === null || this.uploadBusy) return;
     this.uploadBusy = true;
+    let point: HistoryPoint | null = null;
+    let level: SpeedAlertLevel | null = null;
     try {
-      const speedKmh = sharedSpeedKmh(position, this.clock.now());
+      const now = this.clock.now();
+      const speedKmh = sharedSpeedKmh(position, now);
       const alert = this.speedAlert.get();
-      const level = alert?.level ?? null;
+      level = alert?.level ?? null;
       const extras: PositionExtras = {
         speedKmh,
         speedAlertLevel: level,
         speedLimitKmh: alert ? estimateSpeedLimitKmh(speedKmh, alert.percentOverLimit) : null,
       };
+      if (this.forceHistory || this.historyPointDue(position)) {
+        point = { ...extras, latitude: position.latitude, longitude: position.longitude, at: now };
+      }
       await this.requireSession();
       await this.repository.updateDriverPosition(driverId, position, extras);
       this.lastDriverUpdateAt = this.clock.now();
-
-      if (!this.forceHistory && !this.historyPointDue(position)) return;
-      this.forceHistory = false;
-      this.lastHistoryLevel = level;
-      await this.repository.recordPositionHistory(driverId, position, extras);
-      this.lastHistoryPosition = { latitude: position.latitude, longitude: position.longitude };
-      this.lastHistoryAt = this.clock.now();
+      if (point === null) {
+        if (this.unsentHistory.length > 0) await this.sendUnsentHistory(driverId);
+        return;
+      }
+      this.pointSettled(level);
+      if (this.unsentHistory.length > 0) {
+        this.keep(point);
+        point = null;
+        await this.sendUnsentHistory(driverId);
+        return;
+      }
+      await this.repository.recordPositionHistory(driverId, point, point);
+      this.historyPointTaken(point);
+      point = null;
     } catch (error) {
-      debugLog('Location upload failed: ', error);
+      if (point !== null && isNetworkFailure(error)) {
+        this.pointSettled(level);
+        this.keep(point);
+      }
+      debugLog(UPLOAD_FAILED, error);
     } finally {
       this.uploadBusy = false;
+    }
+  }
+
+  // A refused drivers write leaves a forced point to the next upload; once the point is sent,
+  // kept or refused itself, it is not forced again.
+  private pointSettled(level: SpeedAlertLevel | null): void {
+    this.forceHistory = false;
+    this.lastHistoryLevel = level;
+  }
+
+  /** How many history points wait for the network. */
+  get unsentHistoryCount(): number {
+    return this.unsentHistory.length;
+  }
+
+  private keep(point: HistoryPoint): void {
+    this.unsentHistory.push(point);
+    this.historyPointTaken(point);
+    const oldest = this.clock.now() - UNSENT_HISTORY_MAX_AGE_MS;
+    const kept = this.unsentHistory.filter((p) => p.at >= oldest).slice(-UNSENT_HISTORY_MAX_POINTS);
+    const dropped = this.unsentHistory.length - kept.length;
+    if (dropped === 0) return;
+    this.unsentHistory = kept;
+    this.droppedHistoryPoints += dropped;
+    debugLog(
+      UPLOAD_FAILED,
+      `dropped ${dropped} unsent history point${dropped === 1 ? '' : 's'} (${this.droppedHistoryPoints} in all); the last 24 h and at most ${UNSENT_HISTORY_MAX_POINTS} are kept`,
+    );
+  }
+
+  private historyPointTaken(point: HistoryPoint): void {
+    this.lastHistoryPosition = { latitude: point.latitude, longitude: point.longitude };
+    this.lastHistoryAt = point.at;
+  }
+
+  // One insert for every kept point. Without a network they stay; a refusal would refuse them
+  // again on every try, so they are dropped and counted.
+  private async sendUnsentHistory(driverId: string): Promise<void> {
+    const batch = this.unsentHistory;
+    if (batch.length === 0) return;
+    try {
+      await this.repository.recordPositionHistoryBatch(driverId, batch);
+      this.unsentHistory = this.unsentHistory.slice(batch.length);
+    } catch (error) {
+      if (isNetworkFailure(error)) throw error;
+      this.unsentHistory = this.unsentHistory.slice(batch.length);
+      this.droppedHistoryPoints += batch.length;
+      debugLog(UPLOAD_FAILED, `${batch.length} unsent history points refused: ${describe(error)}`);
     }
   }
 
@@ -251,6 +341,8 @@ export class LocationSharer {
   private async requireSession(): Promise<void> {
     const { data, error } = await this.repository.client.auth.getSession();
     if (data.session) return;
+    // A token that could not be refreshed for want of a network is no sign-out.
+    if (isNetworkFailure(error)) throw error;
     throw new Error(error ? `No valid session: ${error.message}` : 'Not signed in');
   }
 

@@ -16,10 +16,14 @@ import {
   arriveAtVendor,
   DELIVERY_CONFIRMED_TEXT,
   finishPickup,
+  KEPT_TEXT,
+  outcomeText,
   PICKUP_DONE_TEXT,
   recordDelivery,
   type StopActionHost,
+  type StopActionOutcome,
 } from '../driver/stopActions';
+import type { StopOutbox } from '../driver/stopOutbox';
 import { ObservableValue } from '../lib/observable';
 import type { CameraPort } from '../platform/camera.types';
 import type { Clock } from '../platform/clock';
@@ -42,6 +46,7 @@ export interface NavigationScreenDeps {
   repository: DispatchRepository;
   etaRange: EtaRange;
   photoStore: DeliveryPhotoStore;
+  outbox: StopOutbox;
   sdk: NavigationSdk;
   location: LocationPort;
   haptics: HapticsPort;
@@ -90,6 +95,7 @@ export class NavigationScreenController {
       routeId: deps.route.id,
       stops: () => [...this.session.current.stops],
       photoStore: deps.photoStore,
+      outbox: deps.outbox,
       isBusy: () => this.session.current.busy,
       setBusy: (busy) => this.session.setBusy(busy),
       isShown: () => !this.session.isClosed,
@@ -164,8 +170,9 @@ export class NavigationScreenController {
   arriveAtVendor = async (): Promise<void> => {
     const stop = this.target('pickup');
     if (stop === null) return;
-    await arriveAtVendor(this.host, stop, async () => {
+    await arriveAtVendor(this.host, stop, async (outcome) => {
       void this.deps.haptics.mediumImpact();
+      if (outcome === 'kept') this.showMessage(KEPT_TEXT);
       await this.session.markArrived();
       this.session.refresh();
     });
@@ -178,7 +185,7 @@ export class NavigationScreenController {
       this.host,
       stop,
       async () => (this.view === null ? null : this.view.myLocation()),
-      (completed) => this.afterStopDone(completed, PICKUP_DONE_TEXT),
+      (outcome) => this.afterStopDone(outcome, PICKUP_DONE_TEXT),
     );
   };
 
@@ -205,18 +212,18 @@ export class NavigationScreenController {
       this.confirming = false;
     }
     if (!result.confirmed || this.session.isClosed) return;
-    await recordDelivery(this.host, target, result, (completed) =>
-      this.afterStopDone(completed, DELIVERY_CONFIRMED_TEXT),
+    await recordDelivery(this.host, target, result, (outcome) =>
+      this.afterStopDone(outcome, DELIVERY_CONFIRMED_TEXT),
     );
   };
 
-  private async afterStopDone(routeCompleted: boolean, text: string): Promise<void> {
+  private async afterStopDone(outcome: StopActionOutcome, text: string): Promise<void> {
     this.session.refresh();
-    if (routeCompleted) {
+    if (outcome === 'routeCompleted') {
       this.updateExtras({ routeComplete: true });
       return;
     }
-    this.showMessage(text);
+    this.showMessage(outcomeText(outcome, text));
     await this.session.navigateToNextOpenStop();
   }
 

@@ -5,6 +5,7 @@ import type { Route, RouteStop, VendorStop } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
 import type { DeliveryPhotoStore } from '../driver/deliveryPhotoStore';
 import type { DocumentHost } from '../driver/documents';
+import type { StopOutbox } from '../driver/stopOutbox';
 import type { Clock } from '../platform/clock';
 import type { NavigationSdk, NavigationViewProps } from '../platform/navigationSdk.types';
 export interface NavigationScreenProps {
@@ -16,6 +17,8 @@ export interface NavigationScreenProps {
   etaRange: EtaRange;
   /** The home gate's photo store, shared with the route screen. */
   photoStore: DeliveryPhotoStore;
+  /** The home gate's kept stop actions, shared with the route screen. */
+  outbox: StopOutbox;
   /** Closes the screen ("Exit navigation", after the route-complete dialog). */
   onClose: () => void;
   /** Shows a document in the app's viewer; without it documents open in another app. */

@@ -2,6 +2,7 @@
 // session for its life, shows its state and hands its actions to it.
 import { freshEtaThrottle, updateEtasFromRemainingTime, type EtaThrottle } from './etaUpdates';
 import { currentSpeedAlert, type SpeedAlertState } from './speedAlert';
+import { stopBadge } from './stopBadges';
 import {
   isOpen,
   type Position,
@@ -12,6 +13,7 @@ import {
 } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
 import { mergeStops } from '../driver/stopOrder';
+import { failureText } from '../lib/failureText';
 import { debugLog, describe } from '../lib/log';
 import { ObservableValue } from '../lib/observable';
 import { systemClock, type Clock } from '../platform/clock';
@@ -65,7 +67,7 @@ export function startFailureText(error: unknown): string {
         break;
     }
   }
-  return `Could not start navigation: ${describe(error)}`;
+  return `Could not start navigation: ${failureText(error)}`;
 }
 
 class StartTimeoutError extends Error {
@@ -397,7 +399,11 @@ export class NavigationSession {
         .map((stop) => ({
           position: positionOf(stop) as Position,
           title: waypointTitle(this.options.deliveries, stop),
-          anchor: { x: 0.5, y: 1 },
+          badge:
+            stop.kind === 'delivery'
+              ? stopBadge('delivery', 'open', deliveryNumber(this.options.deliveries, stop))
+              : stopBadge('pickup', 'open', null),
+          anchor: { x: 0.5, y: 0.5 },
           infoWindowAnchor: { x: 0.5, y: 0 },
           alpha: 1,
           zIndex: 0,

@@ -1,6 +1,7 @@
 // What the route screen's map shows, and the drawing of it: plain TypeScript over the map
 // controller port, so tests drive it without a view.
 import { decodePolyline } from './polyline';
+import { stopBadge, type BadgeKind, type BadgeState } from './stopBadges';
 import type { RouteStop, VendorStop } from '../data/records';
 import { debugLog } from '../lib/log';
 import {
@@ -45,15 +46,19 @@ function stopMarker(
   position: MapPoint,
   title: string,
   snippet: string | undefined,
-  state: 'next' | 'done' | 'open',
+  state: BadgeState,
+  kind: BadgeKind,
+  deliveryNumber: number | null,
 ): MapMarker {
   return {
     position,
     title,
     snippet,
+    badge: stopBadge(kind, state, deliveryNumber),
     alpha: state === 'done' ? DONE_ALPHA : 1,
     zIndex: state === 'next' ? 2 : state === 'done' ? 0 : 1,
-    anchor: { x: 0.5, y: 1 },
+    // Badges stand centred on their place.
+    anchor: { x: 0.5, y: 0.5 },
     infoWindowAnchor: { x: 0.5, y: 0 },
   };
 }
@@ -64,7 +69,7 @@ function positionOf(stop: { latitude: number | null; longitude: number | null })
     : { latitude: stop.latitude, longitude: stop.longitude };
 }
 
-/** The markers and fit points of a route: deliveries first (numbered), then pickups. */
+/** The markers and fit points of a route: deliveries first (numbered badges), then pickups. */
 export function planRouteMap(inputs: RouteMapInputs): RouteMapPlan {
   const markers: MapMarker[] = [];
   const fitPoints: MapPoint[] = [];
@@ -79,6 +84,8 @@ export function planRouteMap(inputs: RouteMapInputs): RouteMapPlan {
         `${index + 1}. ${stop.customerName ?? `Order ${stop.orderNumber}`}`,
         delivered ? 'Delivered' : isNext ? 'Next stop' : (stop.streetAddress ?? undefined),
         delivered ? 'done' : isNext ? 'next' : 'open',
+        'delivery',
+        index + 1,
       ),
     );
     fitPoints.push(position);
@@ -94,6 +101,8 @@ export function planRouteMap(inputs: RouteMapInputs): RouteMapPlan {
         `Pickup: ${stop.vendorName}`,
         done ? 'Picked up' : isNext ? 'Next stop' : (stop.streetAddress ?? undefined),
         done ? 'done' : isNext ? 'next' : 'open',
+        'pickup',
+        null,
       ),
     );
     fitPoints.push(position);

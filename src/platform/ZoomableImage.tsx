@@ -1,31 +1,48 @@
 // A picture fitted to its box that pinches up to a limit, pans while enlarged and returns to the
 // fitted size on a double tap. Gesture handling comes from react-native-gesture-handler, which
 // serves Android and the web alike; the transforms are plain Animated values set from the
-// gesture callbacks, so no worklet runtime is needed.
-import { useMemo, useState } from 'react';
-import { Animated, StyleSheet } from 'react-native';
+// gesture callbacks, so no worklet runtime is needed. Inside a pager the gestures own every
+// touch (a native scroller would fight the pinch), so a swipe past the picture's edge is handed
+// to the pager as a page change (see zoomPan.ts).
+import { useEffect, useMemo, useState } from 'react';
+import { Animated, StyleSheet, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import type { ZoomableImageProps } from './documentViewer.types';
 import { useWheelZoom } from './wheelZoom';
+import { panFrom, swipeOf, type Box, type Placement, type SwipeDirection } from './zoomPan';
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
-
-interface Placement {
-  scale: number;
-  x: number;
-  y: number;
-}
 
 /** The picture's scale and offset, as shown and as they were when the current gesture began. */
 class ZoomState {
   readonly scale = new Animated.Value(1);
   readonly translateX = new Animated.Value(0);
   readonly translateY = new Animated.Value(0);
+  private box: Box = { width: 0, height: 0 };
   private live: Placement = { scale: 1, x: 0, y: 0 };
   private start: Placement = { scale: 1, x: 0, y: 0 };
+  /** The current pan's part beyond the picture's edge. */
+  private overflowX = 0;
+  private swiped: ((direction: SwipeDirection) => void) | undefined;
+  /** The current pan came with a pinch: it never pages. */
+  private pinched = false;
+
+  /** Who hears of a swipe past the edge; the returned function stops it. */
+  onSwipe(listener: ((direction: SwipeDirection) => void) | undefined): () => void {
+    this.swiped = listener;
+    return () => {
+      if (this.swiped === listener) this.swiped = undefined;
+    };
+  }
+
+  /** The picture's box, in which it pans. */
+  resize(box: Box): void {
+    this.box = box;
+  }
 
   pinch(factor: number, maxScale: number): void {
+    this.pinched = true;
     this.apply({ scale: clamp(this.start.scale * factor, 1, maxScale) });
   }
 
@@ -35,8 +52,25 @@ class ZoomState {
     this.settle();
   }
 
+  beginPan(): void {
+    this.pinched = false;
+    this.overflowX = 0;
+  }
+
   pan(dx: number, dy: number): void {
-    if (this.live.scale > 1) this.apply({ x: this.start.x + dx, y: this.start.y + dy });
+    // Clamped at the size shown, which a pinch may be changing meanwhile.
+    const from = { ...this.start, scale: this.live.scale };
+    const { placement, overflowX } = panFrom(from, dx, dy, this.box);
+    this.overflowX = overflowX;
+    this.apply(placement);
+  }
+
+  /** A pan ended: it pages when it went far enough beyond the edge. */
+  endPan(velocityX: number): void {
+    const swipe = this.pinched ? null : swipeOf(this.overflowX, velocityX, this.box.width);
+    this.overflowX = 0;
+    this.settle();
+    if (swipe) this.swiped?.(swipe);
   }
 
   reset(): void {
@@ -64,9 +98,11 @@ export function ZoomableImage({
   onLoad,
   onError,
   accessibilityLabel,
+  onSwipe,
 }: ZoomableImageProps) {
   const [zoom] = useState(() => new ZoomState());
   const wheelTarget = useWheelZoom((factor) => zoom.zoomBy(factor, maxScale));
+  useEffect(() => zoom.onSwipe(onSwipe), [zoom, onSwipe]);
 
   const gesture = useMemo(() => {
     const pinch = Gesture.Pinch()
@@ -76,8 +112,9 @@ export function ZoomableImage({
     const pan = Gesture.Pan()
       .runOnJS(true)
       .averageTouches(true)
+      .onStart(() => zoom.beginPan())
       .onUpdate((event) => zoom.pan(event.translationX, event.translationY))
-      .onEnd(() => zoom.settle());
+      .onEnd((event) => zoom.endPan(event.velocityX));
     const reset = Gesture.Tap()
       .runOnJS(true)
       .numberOfTaps(2)
@@ -85,10 +122,20 @@ export function ZoomableImage({
     return Gesture.Simultaneous(pinch, pan, reset);
   }, [maxScale, zoom]);
 
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    zoom.resize({ width, height });
+  };
+
   return (
     <GestureHandlerRootView style={styles.fill}>
       <GestureDetector gesture={gesture}>
-        <Animated.View ref={wheelTarget} style={styles.fill} collapsable={false}>
+        <Animated.View
+          ref={wheelTarget}
+          style={styles.fill}
+          collapsable={false}
+          onLayout={onLayout}
+        >
           <Animated.Image
             source={{ uri: url }}
             resizeMode="contain"

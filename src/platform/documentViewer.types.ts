@@ -1,5 +1,7 @@
 import type { ComponentType } from 'react';
 
+import type { SwipeDirection } from './zoomPan';
+
 export interface PdfViewProps {
   /** Where the file is downloaded from (a signed storage URL). */
   url: string;
@@ -12,6 +14,11 @@ export interface ZoomableImageProps {
   onLoad: () => void;
   onError: () => void;
   accessibilityLabel?: string;
+  /**
+   * In a pager: a swipe past the picture's edge (at the fitted size, any horizontal swipe) asks
+   * for the neighbouring page.
+   */
+  onSwipe?: (direction: SwipeDirection) => void;
 }
 
 /**

@@ -14,12 +14,16 @@ import { mapView } from './mapView';
 import type { MapViewPort } from './mapView.types';
 import { orientation } from './orientation';
 import type { OrientationPort } from './orientation.types';
+import { outboxStore } from './outboxStore';
+import type { OutboxStorePort } from './outboxStore.types';
 import { photoKeeper } from './photoKeeper';
 import type { PhotoKeeperPort } from './photoKeeper.types';
 import { preferences } from './preferences';
 import type { PreferencesPort } from './preferences.types';
 import { urlLauncher } from './urlLauncher';
 import type { UrlLauncherPort } from './urlLauncher.types';
+import { wakeUps } from './wakeUps';
+import type { WakeUpsPort } from './wakeUps.types';
 
 export type { CameraPort } from './camera.types';
 export type { DocumentViewerPort, PdfViewProps, ZoomableImageProps } from './documentViewer.types';
@@ -50,6 +54,7 @@ export type {
 export { boundsOf, OVERVIEW_CAMERA } from './mapView.types';
 export type { OrientationPort, ScreenOrientation } from './orientation.types';
 export { APP_ORIENTATIONS } from './orientation.types';
+export type { OutboxStorePort } from './outboxStore.types';
 export type { PhotoKeeperPort } from './photoKeeper.types';
 export type { PreferencesPort } from './preferences.types';
 export type { UrlLauncherPort } from './urlLauncher.types';
@@ -64,6 +69,8 @@ export interface PlatformServices {
   location: LocationPort;
   camera: CameraPort;
   photoKeeper: PhotoKeeperPort;
+  outboxStore: OutboxStorePort;
+  wakeUps: WakeUpsPort;
   maps: MapViewPort;
   documentViewer: DocumentViewerPort;
 }
@@ -77,6 +84,8 @@ export const devicePlatform: PlatformServices = {
   location: deviceLocation,
   camera,
   photoKeeper,
+  outboxStore,
+  wakeUps,
   maps: mapView,
   documentViewer,
 };

@@ -45,13 +45,20 @@ export function adaptSdkMapController(
   return {
     async addMarkers(markers) {
       for (const marker of markers) {
-        const imgPath = marker.icon ? bitmaps.get(marker.icon)?.androidAssetPath : undefined;
+        const imgPath = marker.icon
+          ? bitmaps.get(marker.icon)?.androidAssetPath
+          : marker.badge?.androidAssetPath;
+        const badged = !marker.icon && imgPath !== undefined;
         const added = await sdk.addMarker({
           position: sdkLatLng(marker.position),
           title: marker.title,
           snippet: marker.snippet,
           alpha: marker.alpha ?? 1,
-          anchor: { u: marker.anchor?.x ?? 0.5, v: marker.anchor?.y ?? 1 },
+          // A badge stands centred on its place, as on the web.
+          anchor: {
+            u: marker.anchor?.x ?? 0.5,
+            v: marker.anchor?.y ?? (badged ? 0.5 : 1),
+          },
           rotation: 0,
           draggable: false,
           flat: false,

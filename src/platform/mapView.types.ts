@@ -33,6 +33,24 @@ export interface MapMarker {
   zIndex?: number;
   /** The id of a bitmap given to `registerBitmap`; the map's default pin otherwise. */
   icon?: string;
+  /** Drawn as a badge with a short text instead of the pin (ignored when `icon` is given). */
+  badge?: MarkerBadge;
+}
+
+/** A round or square badge with one to three characters: a stop's number, a pickup's letter. */
+export interface MarkerBadge {
+  text: string;
+  shape: 'round' | 'square';
+  /** CSS hex colours. */
+  fill: string;
+  textColor: string;
+  /** Drawn larger, with a thicker ring: the one stop to look at first. */
+  emphasised: boolean;
+  /**
+   * Android draws marker icons only from images packed into the app: the name of this badge's
+   * copy (scripts/drawMapBadges.ts). Without one the marker gets the default pin there.
+   */
+  androidAssetPath?: string;
 }
 
 export interface MapPolyline {

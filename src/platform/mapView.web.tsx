@@ -15,6 +15,7 @@ import type {
   MapViewPort,
   MapViewProps,
 } from './mapView.types';
+import { badgeSize, badgeSvg } from './markerBadge';
 
 /** A tile URL template such as "https://tiles.example.com/{z}/{x}/{y}.png"; none by default. */
 const TILE_URL = process.env.EXPO_PUBLIC_MAP_TILE_URL ?? '';
@@ -74,8 +75,11 @@ function markerIcon(
   bitmaps: Map<string, MapBitmap>,
 ): L.Icon | L.DivIcon {
   const bitmap = marker.icon ? bitmaps.get(marker.icon) : undefined;
-  const size = bitmap ?? PIN_SIZE;
-  const anchor = marker.anchor ?? { x: 0.5, y: 1 };
+  const badge = bitmap ? undefined : marker.badge;
+  const side = badge ? badgeSize(badge) : 0;
+  const size = bitmap ?? (badge ? { width: side, height: side } : PIN_SIZE);
+  // A badge stands centred on its place; a pin on its tip.
+  const anchor = marker.anchor ?? (badge ? { x: 0.5, y: 0.5 } : { x: 0.5, y: 1 });
   const infoAnchor = marker.infoWindowAnchor ?? { x: 0.5, y: 0 };
   const options = {
     iconSize: [size.width, size.height] as L.PointTuple,
@@ -87,6 +91,15 @@ function markerIcon(
     ] as L.PointTuple,
   };
   if (bitmap) return leaflet.icon({ ...options, iconUrl: bitmap.uri });
+  if (badge) {
+    return leaflet.divIcon({
+      ...options,
+      html: badgeSvg(badge),
+      className: badge.emphasised
+        ? 'corvane-map-badge corvane-map-badge-next'
+        : 'corvane-map-badge',
+    });
+  }
   return leaflet.divIcon({ ...options, html: PIN_SVG, className: 'corvane-map-pin' });
 }
 

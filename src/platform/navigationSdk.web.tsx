@@ -12,6 +12,7 @@ import type { DevicePosition } from './location.types';
 import type { NavigationSdk, NavigationSdkHints, NavigationWaypoint } from './navigationSdk.types';
 import {
   createSimulatedNavigationSdk,
+  type DriveLine,
   type SimulatedNavigationSdk,
 } from './simulated/simulatedNavigationSdk';
 import { webDriveSettings, webVehicle, webVehicleLocation } from './webDrive.web';
@@ -29,6 +30,11 @@ let drivingSdk: SimulatedNavigationSdk | null = null;
 /** The waypoint the open navigation screen routes to, for the web view's destination marker. */
 export function webDestination(): NavigationWaypoint | null {
   return drivingSdk?.destination ?? null;
+}
+
+/** The drive to that waypoint cut at the vehicle, for the web view's route line. */
+export function webDriveLine(): DriveLine | null {
+  return drivingSdk?.driveLine() ?? null;
 }
 
 export function NavigationSdkProvider({ children }: { children: ReactNode }) {

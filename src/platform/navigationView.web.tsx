@@ -4,9 +4,9 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { mapView } from './mapView';
-import type { MapController, MapMarker } from './mapView.types';
+import type { MapController, MapMarker, MapPolyline } from './mapView.types';
 import type { NavigationViewProps, ValueCell } from './navigationSdk.types';
-import { webDestination, webVehicle } from './navigationSdk.web';
+import { webDestination, webDriveLine, webVehicle } from './navigationSdk.web';
 import {
   INITIAL_SIMULATED_VIEW,
   createSimulatedNavigationView,
@@ -14,6 +14,9 @@ import {
 } from './simulated/simulatedNavigationSdk';
 
 const VEHICLE_ICON = 'navigation-vehicle';
+// The SDK draws its route line ahead of the vehicle and greys the part behind it; so does this.
+const AHEAD_LINE = { color: '#2563EB', width: 8, zIndex: 2 } as const;
+const DRIVEN_LINE = { color: '#8A96A3', width: 6, zIndex: 1 } as const;
 const FOLLOW_ZOOM = 16;
 const VEHICLE_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="28" height="28" viewBox="0 0 28 28">' +
@@ -78,11 +81,17 @@ export function NavigationView({ initialCamera, onViewCreated }: NavigationViewP
             zIndex: 10,
           });
         }
+        const lines: MapPolyline[] = [...state.polylines];
+        const drive = webDriveLine();
+        if (drive) {
+          if (drive.driven.length > 1) lines.push({ points: drive.driven, ...DRIVEN_LINE });
+          if (drive.ahead.length > 1) lines.push({ points: drive.ahead, ...AHEAD_LINE });
+        }
         try {
           await controller.clearMarkers();
           await controller.addMarkers(markers);
           await controller.clearPolylines();
-          if (state.polylines.length > 0) await controller.addPolylines(state.polylines);
+          if (lines.length > 0) await controller.addPolylines(lines);
           if (state.following && vehicle) {
             await controller.moveCamera(vehicle, FOLLOW_ZOOM);
           } else if (state.camera !== null && state.camera !== drawnCamera) {

@@ -1,6 +1,8 @@
 import { useEffect, useRef, type Ref } from 'react';
 import type { View } from 'react-native';
 
+import { isSidewaysWheel } from './pagingInput.web';
+
 // A wheel notch (deltaY 100) zooms by about 40 %; trackpad pinches arrive as small ctrl-wheel steps.
 const WHEEL_STEP = 300;
 
@@ -16,6 +18,8 @@ export function useWheelZoom(onZoom: (factor: number) => void): Ref<View> {
     const element = target.current as unknown as HTMLElement | null;
     if (!element) return;
     const onWheel = (event: WheelEvent) => {
+      // Left to a pager around the picture.
+      if (isSidewaysWheel(event)) return;
       event.preventDefault();
       latest.current(Math.exp(-event.deltaY / WHEEL_STEP));
     };

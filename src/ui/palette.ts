@@ -41,6 +41,11 @@ export const PALETTE = {
   accountTan: '#D9C3A5',
   /** The navigation map's route line. */
   routeLine: '#2563EB',
+  /** Map badges: the next stop, other deliveries, other pickups, done stops. */
+  badgeNext: BRAND.bronze,
+  badgeDelivery: BRAND.slate,
+  badgePickup: '#0B5A45',
+  badgeDone: '#6B7178',
   /** Captions over the black photo viewer. */
   whiteCaption: 'rgba(255,255,255,0.7)',
   /** A tile's white veil over the dark header. */

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { CustomerSession } from '../../customer/customerSession';
 import { DeliveryPhotoStore } from '../../driver/deliveryPhotoStore';
 import type { RouteScreenProps } from '../../driver/RouteScreen';
+import { StopOutbox } from '../../driver/stopOutbox';
 import { PlatformContext } from '../../platform';
 import { createFakePlatform } from '../../platform/testing/fakePlatform';
 import { routeFixture as route } from '../../testing/routeFixtures';
@@ -82,6 +83,11 @@ function renderStack() {
     gate,
     repository: gate.repository,
     photoStore: new DeliveryPhotoStore(platform.photoKeeper, 'u1'),
+    outbox: new StopOutbox({
+      repository: gate.repository,
+      store: platform.outboxStore,
+      login: 'u1',
+    }),
     reload,
     signOut: jest.fn(async () => undefined),
     customer: new CustomerSession(gate.repository, 'u1'),

@@ -14,6 +14,7 @@ import {
 } from '../../testing/testBackend';
 import { DeliveryPhotoStore } from '../deliveryPhotoStore';
 import { RouteScreen } from '../RouteScreen';
+import { StopOutbox } from '../stopOutbox';
 
 jest.setTimeout(60_000);
 
@@ -42,6 +43,7 @@ async function renderRoute(routeName: string, width = 1024) {
       <RouteScreen
         repository={repository}
         photoStore={store}
+        outbox={new StopOutbox({ repository, store: platform.outboxStore, login: 'marcus' })}
         routeId={String((data as { id: string }).id)}
         otherRouteName={null}
         onChanged={jest.fn()}

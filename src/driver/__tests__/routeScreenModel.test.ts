@@ -8,12 +8,14 @@ import { DispatchRepository } from '../../data/repository';
 import type { PhotoFilesPort } from '../../platform/photoFiles.types';
 import { createSimulatedLocation, pointNorthOf } from '../../platform/simulated/simulatedLocation';
 import { createFakeCamera } from '../../platform/testing/fakeCamera';
+import { createFakeOutboxStore } from '../../platform/testing/fakeOutboxStore';
 import { createFakePhotoKeeper } from '../../platform/testing/fakePhotoKeeper';
 import { createFakeHaptics } from '../../platform/testing/fakePlatform';
 import { recordingFetch, seededBackend, type SentRequest } from '../../testing/seededBackend';
 import type { DeliverySheetState } from '../deliveryConfirmation';
 import { DeliveryPhotoStore } from '../deliveryPhotoStore';
 import { RouteScreenController, type RouteScreenSnapshot } from '../routeScreenModel';
+import { StopOutbox } from '../stopOutbox';
 
 jest.setTimeout(120_000);
 
@@ -88,6 +90,7 @@ async function openScreen(
   const haptics = createFakeHaptics();
   const store = options.store ?? new DeliveryPhotoStore(createFakePhotoKeeper(), userId);
   const changed = jest.fn();
+  const outbox = new StopOutbox({ repository, store: createFakeOutboxStore(), login: userId });
   const controller = new RouteScreenController({
     repository,
     routeId: await routeIdNamed(routeName),
@@ -97,6 +100,7 @@ async function openScreen(
     haptics,
     camera,
     photoStore: store,
+    outbox,
   });
   controller.open();
   const screen = {
@@ -396,6 +400,11 @@ describe('working a route', () => {
       haptics: createFakeHaptics(),
       camera: createFakeCamera(),
       photoStore: new DeliveryPhotoStore(createFakePhotoKeeper(), 'x'),
+      outbox: new StopOutbox({
+        repository: new DispatchRepository(client),
+        store: createFakeOutboxStore(),
+        login: 'x',
+      }),
     });
     controller.open();
     const state = await until({ controller }, (s) => s.state !== 'loading');

@@ -9,6 +9,7 @@ import { DEFAULT_ETA_RANGE } from '../../data/format';
 import type { Position, Route, RouteStop, Stop, VendorStop } from '../../data/records';
 import { DispatchRepository } from '../../data/repository';
 import { DeliveryPhotoStore } from '../../driver/deliveryPhotoStore';
+import { StopOutbox } from '../../driver/stopOutbox';
 import type { NavigationViewProps } from '../../platform/navigationSdk.types';
 import {
   SimulatedVehicle,
@@ -83,6 +84,7 @@ async function openScreen(options: OpenOptions = {}) {
         repository={repository}
         etaRange={DEFAULT_ETA_RANGE}
         photoStore={new DeliveryPhotoStore(platform.photoKeeper, 'marcus')}
+        outbox={new StopOutbox({ repository, store: platform.outboxStore, login: 'marcus' })}
         onClose={onClose}
         sdk={sdk}
         NavigationView={TestNavigationView}

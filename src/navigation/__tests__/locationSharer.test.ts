@@ -672,3 +672,148 @@ describe('from the background task', () => {
     });
   });
 });
+
+describe('without a network', () => {
+  interface TimedPoint {
+    latitude: number;
+    recorded_at: string;
+  }
+
+  async function timedHistory(driverId: string): Promise<TimedPoint[]> {
+    const { data, error } = await seeded.service
+      .from('driver_location_history')
+      .select('latitude, recorded_at')
+      .eq('driver_id', driverId)
+      .order('recorded_at', { ascending: true });
+    if (error) throw error;
+    return (data as TimedPoint[]).map((p) => ({
+      ...p,
+      recorded_at: new Date(p.recorded_at).toISOString(),
+    }));
+  }
+
+  it('keeps the points it could not send; back online, one insert with their times and one row write with the newest fix', async () => {
+    const s = await sharing();
+    // The backend takes no point from its future: the drive happened a minute ago.
+    s.clock.ms -= 60_000;
+    await s.share();
+    await s.report({ ...START, speed: 10 });
+    s.network.offline = true;
+    const taken: number[] = [];
+    for (const metres of [100, 200, 300]) {
+      s.advance(10_000);
+      taken.push(s.clock.now());
+      await s.report({ ...north(metres), speed: 10 });
+    }
+    expect(s.sharer.unsentHistoryCount).toBe(3);
+    expect(await timedHistory(s.driverId)).toHaveLength(1);
+
+    s.network.offline = false;
+    s.sent.length = 0;
+    s.advance(10_000);
+    await s.report({ ...north(320), speed: 10 });
+    // The new fix is 20 m from the last point taken: no point of its own.
+    expect(s.historyWrites()).toHaveLength(1);
+    expect(s.historyWrites()[0].body).toHaveLength(3);
+    expect(s.driverWrites()).toHaveLength(1);
+    expect(s.driverWrites()[0].body.current_latitude).toBeCloseTo(north(320).latitude, 10);
+    expect(s.sharer.unsentHistoryCount).toBe(0);
+
+    // The point sent at once has the backend's time; the kept ones the times they were taken.
+    const kept = (await timedHistory(s.driverId)).filter((p) => p.latitude !== START.latitude);
+    expect(kept.map((p) => p.recorded_at)).toEqual(taken.map(at));
+    for (const [i, metres] of [100, 200, 300].entries()) {
+      expect(kept[i].latitude).toBeCloseTo(north(metres).latitude, 10);
+    }
+
+    // Nothing is sent twice.
+    s.advance(60_000);
+    await s.report({ ...north(340), speed: 10 });
+    expect(s.historyWrites()).toHaveLength(1);
+    expect(await timedHistory(s.driverId)).toHaveLength(4);
+  });
+
+  it('a point due when the network comes back goes in the same insert, after the kept ones', async () => {
+    const s = await sharing();
+    await s.share();
+    await s.report({ ...START, speed: 10 });
+    s.network.offline = true;
+    s.advance(10_000);
+    await s.report({ ...north(100), speed: 10 });
+    s.network.offline = false;
+    s.sent.length = 0;
+    s.advance(10_000);
+    await s.report({ ...north(200), speed: 10 });
+    expect(s.historyWrites().map((w) => (w.body as unknown as unknown[]).length)).toEqual([2]);
+    const points = await timedHistory(s.driverId);
+    expect(points.map((p) => p.latitude)).toEqual([
+      START.latitude,
+      expect.closeTo(north(100).latitude, 10),
+      expect.closeTo(north(200).latitude, 10),
+    ]);
+  });
+
+  it('keeps the last 24 h and at most 5,000 points, dropping the oldest and counting them in the log', async () => {
+    const s = await sharing();
+    await s.share();
+    await s.report({ ...START, speed: 10 });
+    s.network.offline = true;
+    // A point every 80 m, 10 s apart.
+    let metres = 0;
+    const drive = async (points: number) => {
+      for (let i = 0; i < points; i += 1) {
+        metres += 80;
+        s.advance(10_000);
+        await s.report({ ...north(metres % 40_000), speed: 8 });
+      }
+    };
+    await drive(5_003);
+    expect(s.sharer.unsentHistoryCount).toBe(5_000);
+    const drops = logLines.filter((l) => l.includes('unsent history point'));
+    expect(drops).toHaveLength(3);
+    expect(drops[2]).toBe(
+      'Location upload failed: dropped 1 unsent history point (3 in all); the last 24 h and at most 5000 are kept',
+    );
+
+    // A day without fixes: every kept point is older than 24 h when the next one is taken.
+    s.advance(24 * 60 * 60 * 1000);
+    await drive(1);
+    expect(s.sharer.unsentHistoryCount).toBe(1);
+    expect(logLines.at(-2)).toBe(
+      'Location upload failed: dropped 5000 unsent history points (5003 in all); the last 24 h and at most 5000 are kept',
+    );
+  });
+
+  it('a batch the backend refuses is dropped and counted, not tried again', async () => {
+    const s = await sharing();
+    await s.share();
+    await s.report({ ...START, speed: 10 });
+    s.network.offline = true;
+    s.advance(10_000);
+    await s.report({ ...north(100), speed: 10 });
+    s.network.offline = false;
+    // Another driver's id: the access rules refuse the insert.
+    const other = (await seeded.service.from('drivers').select('id').neq('id', s.driverId).limit(1))
+      .data![0].id as string;
+    s.repo.recordPositionHistoryBatch = (_driverId, points) =>
+      DispatchRepository.prototype.recordPositionHistoryBatch.call(s.repo, other, points);
+    s.advance(10_000);
+    await s.report({ ...north(110), speed: 10 });
+    expect(s.sharer.unsentHistoryCount).toBe(0);
+    expect(logLines.at(-1)).toMatch(/^Location upload failed: 1 unsent history points refused: /);
+    expect(await timedHistory(s.driverId)).toHaveLength(1);
+  });
+
+  it('sends the kept points once more when sharing stops', async () => {
+    const s = await sharing();
+    await s.share();
+    await s.report({ ...START, speed: 10 });
+    s.network.offline = true;
+    s.advance(10_000);
+    await s.report({ ...north(100), speed: 10 });
+    s.network.offline = false;
+    await s.share([{ status: 'completed' }]);
+    expect(s.sharer.unsentHistoryCount).toBe(0);
+    expect(await timedHistory(s.driverId)).toHaveLength(2);
+  });
+});

@@ -554,6 +554,13 @@ describe('the full-route overview', () => {
     expect(drive.view.state.get().markers.map((marker) => marker.title)).toEqual(
       open.slice(1).map((stop) => waypointTitle(drive.deliveries, stop)),
     );
+    expect(open.length).toBeGreaterThan(2);
+    // Each badge carries the stop's own number (or the pickup's letter), as on the route map.
+    expect(drive.view.state.get().markers.map((marker) => marker.badge?.text)).toEqual(
+      open
+        .slice(1)
+        .map((stop) => (stop.kind === 'pickup' ? 'P' : String(drive.deliveries.indexOf(stop) + 1))),
+    );
     const points = [...open.map(positionOf), drive.vehicle.position!];
     expect(drive.view.cameraUpdates.at(-1)).toEqual({
       kind: 'bounds',

@@ -84,7 +84,30 @@ describe('planRouteMap', () => {
       ['Pickup: Vendor p', 'Next stop', 1, 2],
       ['Pickup: Vendor q', 'Picked up', 0.4, 0],
     ]);
-    expect(plan.markers.every((m) => m.anchor?.y === 1 && m.infoWindowAnchor?.y === 0)).toBe(true);
+    // Badges say what each stop is: its number in stop order, or a square "P" for a pickup;
+    // the next stop is the one emphasised, done stops share the grey.
+    expect(plan.markers.map(({ badge }) => [badge?.text, badge?.shape, badge?.emphasised])).toEqual(
+      [
+        ['1', 'round', false],
+        ['3', 'round', false],
+        ['4', 'round', false],
+        ['P', 'square', true],
+        ['P', 'square', false],
+      ],
+    );
+    const fills = plan.markers.map(({ badge }) => badge?.fill);
+    expect(fills[0]).toBe(fills[4]);
+    expect(new Set([fills[0], fills[1], fills[3]]).size).toBe(3);
+    expect(plan.markers.map(({ badge }) => badge?.androidAssetPath)).toEqual([
+      'map-badge-delivery-done-1.png',
+      'map-badge-delivery-open-3.png',
+      'map-badge-delivery-open-4.png',
+      'map-badge-pickup-next.png',
+      'map-badge-pickup-done.png',
+    ]);
+    expect(plan.markers.every((m) => m.anchor?.y === 0.5 && m.infoWindowAnchor?.y === 0)).toBe(
+      true,
+    );
     expect(plan.fitPoints).toHaveLength(5);
   });
 

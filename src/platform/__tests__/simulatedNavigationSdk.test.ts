@@ -15,6 +15,7 @@ import {
   followVehicle,
   maneuverForTurn,
   pathSteps,
+  splitPath,
 } from '../simulated/simulatedNavigationSdk';
 import { ManualClock } from '../testing/manualClock';
 
@@ -62,6 +63,26 @@ describe('the path and its steps', () => {
       [...line].reverse(),
     );
     expect(drivePath(offset(0, 0), offset(300, 400))).toEqual([offset(0, 0), offset(300, 400)]);
+  });
+
+  it('cuts the path at the vehicle into the part driven and the part ahead', () => {
+    const path = [offset(0, 0), offset(500, 0), offset(500, 500)];
+    const round = (line: Position[]) =>
+      line.map((p) => [Math.round(metres(ORIGIN, p)), Math.round(metres(offset(500, 0), p))]);
+    const mid = splitPath(path, 700);
+    // Driven: the start, the corner, the cut 200 m past it; ahead: the cut and the end.
+    expect(round(mid.driven)).toEqual([
+      [0, 500],
+      [500, 0],
+      [539, 200],
+    ]);
+    expect(round(mid.ahead)).toEqual([
+      [539, 200],
+      [707, 500],
+    ]);
+    expect(splitPath(path, 0).ahead).toHaveLength(3);
+    // Arrived: nothing is left ahead to draw.
+    expect(splitPath(path, 1000).ahead).toEqual([path[2]]);
   });
 
   it('announces a step at each bend, then the destination', () => {

@@ -133,6 +133,28 @@ function pointAt(path: readonly Position[], metres: number): Position {
   return path[path.length - 1];
 }
 
+/** A path cut where the vehicle is: the part already driven and the part still ahead. */
+export interface DriveLine {
+  driven: Position[];
+  ahead: Position[];
+}
+
+/** Cuts `path` at `metres` along it; both parts hold the cut point. */
+export function splitPath(path: readonly Position[], metres: number): DriveLine {
+  const cut = pointAt(path, metres);
+  const driven: Position[] = path.length > 0 ? [path[0]] : [];
+  let along = 0;
+  let i = 1;
+  for (; i < path.length; i += 1) {
+    const leg = distance(path[i - 1], path[i]);
+    if (along + leg >= metres) break;
+    along += leg;
+    driven.push(path[i]);
+  }
+  driven.push(cut);
+  return { driven, ahead: [cut, ...path.slice(i)] };
+}
+
 interface Step {
   /** Metres along the path where the step is. */
   at: number;
@@ -263,6 +285,8 @@ export interface SimulatedNavigationSdk extends NavigationSdk {
   listenerCount(stream: 'arrival' | 'remaining' | 'turnByTurn' | 'speeding' | 'location'): number;
   /** The remaining drive right now, or null without a destination. */
   remaining(): TimeAndDistance | null;
+  /** The drive's path cut at the vehicle, or null without a destination. */
+  driveLine(): DriveLine | null;
 }
 
 export function createSimulatedNavigationSdk(
@@ -449,6 +473,9 @@ export function createSimulatedNavigationSdk(
     },
     remaining() {
       return drive ? remainingOf(drive) : null;
+    },
+    driveLine() {
+      return drive ? splitPath(drive.path, drive.travelled) : null;
     },
 
     initialize(init) {

@@ -8,6 +8,7 @@ import { createFakeMapView, type FakeMapViewPort } from './fakeMapView';
 import { createSimulatedLocation, type SimulatedLocation } from '../simulated/simulatedLocation';
 import { checkedExternalUrl, telUri, type UrlLauncherPort } from '../urlLauncher.types';
 import { createFakeCamera, type FakeCamera } from './fakeCamera';
+import { createFakeOutboxStore, type FakeOutboxStore } from './fakeOutboxStore';
 import { createFakePhotoKeeper, type FakePhotoKeeper } from './fakePhotoKeeper';
 
 /** In-memory preferences; set `failing` to make every read and write reject. */
@@ -122,6 +123,7 @@ export interface FakePlatform extends PlatformServices {
   location: SimulatedLocation;
   camera: FakeCamera;
   photoKeeper: FakePhotoKeeper;
+  outboxStore: FakeOutboxStore;
   maps: FakeMapViewPort;
   documentViewer: FakeDocumentViewer;
 }
@@ -136,6 +138,9 @@ export function createFakePlatform(): FakePlatform {
     location: createSimulatedLocation(),
     camera: createFakeCamera(),
     photoKeeper: createFakePhotoKeeper(),
+    outboxStore: createFakeOutboxStore(),
+    // Tests send kept actions by hand or through the outbox's clock.
+    wakeUps: () => () => undefined,
     maps: createFakeMapView(),
     documentViewer: createFakeDocumentViewer(),
   };
