@@ -162,10 +162,10 @@ function PageButton({
       role="button"
       aria-label={previous ? 'Previous photo' : 'Next photo'}
       aria-disabled={disabled}
-      // Not `disabled`: the page would take the focus away at the first or last photo.
-      onPress={() => {
-        if (!disabled) onPress(direction);
-      }}
+      disabled={disabled}
+      // Still a Tab stop when disabled: at the first or last photo the focus would be lost.
+      tabIndex={0}
+      onPress={() => onPress(direction)}
       style={({ pressed }) => [
         styles.pageButton,
         previous ? styles.pageButtonPrevious : styles.pageButtonNext,

@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ButtonPressable } from './ButtonPressable';
 import type { PanelIconProps } from './MessagePanel';
 import { PALETTE } from './palette';
 import { useTheme } from './theme';
-import { useTooltip } from './useTooltip';
+import { Tooltip } from './Tooltip';
 
 interface AppBarProps {
   /** A text is shown as the bar's heading; anything else (e.g. `BrandTitle`) as it is. */
@@ -99,19 +99,12 @@ interface AppBarIndicatorProps {
 /** A state shown in the app bar as an icon (no action): its tooltip says what it means. */
 export function AppBarIndicator({ label, icon, testID }: AppBarIndicatorProps) {
   const theme = useTheme();
-  const tooltip = useTooltip(label);
   return (
-    // A pressable for Android's long press only; no Tab stop, since it does nothing.
-    <Pressable
-      {...tooltip}
-      role="img"
-      aria-label={label}
-      focusable={false}
-      testID={testID}
-      style={styles.indicator}
-    >
-      {icon({ size: INDICATOR_SIZE, color: theme.appBar.foreground })}
-    </Pressable>
+    <Tooltip text={label}>
+      <View role="img" aria-label={label} testID={testID} style={styles.indicator}>
+        {icon({ size: INDICATOR_SIZE, color: theme.appBar.foreground })}
+      </View>
+    </Tooltip>
   );
 }
 

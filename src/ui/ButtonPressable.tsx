@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useTooltip } from './useTooltip';
+import { Tooltip } from './Tooltip';
 
 interface ButtonPressableProps {
   /** Read out as the button's name. */
@@ -37,27 +37,27 @@ export function ButtonPressable({
   children,
 }: ButtonPressableProps) {
   const inactive = disabled || busy === true;
-  const tooltipProps = useTooltip(tooltip);
   return (
-    <Pressable
-      {...tooltipProps}
-      role="button"
-      aria-label={label}
-      aria-disabled={inactive}
-      aria-busy={busy}
-      disabled={inactive}
-      onPress={onPress}
-      testID={testID}
-      hitSlop={hitSlop}
-      style={({ pressed }) => [
-        frame,
-        pressed && { opacity: pressedOpacity },
-        disabled && styles.disabled,
-        style,
-      ]}
-    >
-      {children}
-    </Pressable>
+    <Tooltip text={tooltip}>
+      <Pressable
+        role="button"
+        aria-label={label}
+        aria-disabled={inactive}
+        aria-busy={busy}
+        disabled={inactive}
+        onPress={onPress}
+        testID={testID}
+        hitSlop={hitSlop}
+        style={({ pressed }) => [
+          frame,
+          pressed && { opacity: pressedOpacity },
+          disabled && styles.disabled,
+          style,
+        ]}
+      >
+        {children}
+      </Pressable>
+    </Tooltip>
   );
 }
 

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppIcon } from './AppIcon';
 import type { AppIconName } from './appIcons';
 import { useTheme } from './theme';
-import { useTooltip } from './useTooltip';
+import { Tooltip } from './Tooltip';
 
 export interface TonalIconButtonProps {
   icon: AppIconName;
@@ -30,35 +30,32 @@ export function TonalIconButton({
   testID,
 }: TonalIconButtonProps) {
   const theme = useTheme();
-  const tooltip = useTooltip(label);
   return (
-    <Pressable
-      {...tooltip}
-      role="button"
-      aria-label={label}
-      accessibilityHint={hint}
-      aria-disabled={disabled}
-      // Not `disabled`: Android would swallow the long press that shows the tooltip.
-      onPress={() => {
-        if (!disabled) onPress();
-      }}
-      testID={testID}
-      style={({ pressed }) => [
-        styles.button,
-        { backgroundColor: theme.colors.secondaryContainer },
-        pressed && styles.pressed,
-        disabled && styles.disabled,
-      ]}
-    >
-      <AppIcon name={icon} size={24} color={theme.colors.onSecondaryContainer} />
-      {badge > 0 ? (
-        <View style={[styles.badge, { backgroundColor: theme.colors.error }]}>
-          <Text testID={badgeTestID} style={[styles.badgeText, { color: theme.colors.onError }]}>
-            {badge}
-          </Text>
-        </View>
-      ) : null}
-    </Pressable>
+    <Tooltip text={label}>
+      <Pressable
+        role="button"
+        aria-label={label}
+        accessibilityHint={hint}
+        disabled={disabled}
+        onPress={onPress}
+        testID={testID}
+        style={({ pressed }) => [
+          styles.button,
+          { backgroundColor: theme.colors.secondaryContainer },
+          pressed && styles.pressed,
+          disabled && styles.disabled,
+        ]}
+      >
+        <AppIcon name={icon} size={24} color={theme.colors.onSecondaryContainer} />
+        {badge > 0 ? (
+          <View style={[styles.badge, { backgroundColor: theme.colors.error }]}>
+            <Text testID={badgeTestID} style={[styles.badgeText, { color: theme.colors.onError }]}>
+              {badge}
+            </Text>
+          </View>
+        ) : null}
+      </Pressable>
+    </Tooltip>
   );
 }
 
