@@ -181,3 +181,35 @@ for (const configuration of CONFIGURATIONS) {
     { timeout: 240_000, look: configuration },
   );
 }
+
+appTest(
+  'the page names the app: description, theme colour and a manifest with its icon',
+  async ({ page }) => {
+    const head = await page.evaluate(() => ({
+      description: document.querySelector('meta[name="description"]')?.getAttribute('content'),
+      themeColor: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+      manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href'),
+    }));
+    assert.match(head.description ?? '', /Corvane Building Supply/);
+    assert.equal(head.themeColor, '#2B3743');
+    assert.ok(head.manifest, 'the page links a manifest');
+    const reply = await page.request.get(new URL(head.manifest, page.url()).toString());
+    assert.equal(reply.status(), 200);
+    assert.match(reply.headers()['content-type'] ?? '', /^application\/manifest\+json/);
+    const manifest = (await reply.json()) as {
+      name: string;
+      theme_color: string;
+      description: string;
+      icons: { src: string; sizes: string }[];
+    };
+    assert.equal(manifest.name, 'Corvane Dispatch');
+    assert.equal(manifest.theme_color, head.themeColor);
+    assert.equal(manifest.description, head.description);
+    assert.ok(manifest.icons.length > 0);
+    for (const icon of manifest.icons) {
+      const image = await page.request.get(new URL(icon.src, page.url()).toString());
+      assert.equal(image.status(), 200, `${icon.src} is served`);
+      assert.equal(image.headers()['content-type'], 'image/png');
+    }
+  },
+);
