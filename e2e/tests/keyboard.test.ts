@@ -162,11 +162,16 @@ appTest(
       .filter({ visible: true })
       .first()
       .waitFor();
-    const after = await focused(page);
-    assert.ok(
-      labelled('Next photo')(after),
-      `focus left "Next photo" for ${JSON.stringify(after)}`,
+    // "Next photo" keeps the focus; at the last photo, where it turns disabled, "Previous photo"
+    // takes it over.
+    const last = await page
+      .getByText(/^(\d+) of \1 · /)
+      .filter({ visible: true })
+      .count();
+    const after = await focusSettles(page, 'a paging button', (f) =>
+      labelled(last ? 'Previous photo' : 'Next photo')(f),
     );
+    assert.equal(after.tag, 'BUTTON');
     await page.keyboard.press('Escape');
     await focusSettles(page, "the tracking screen's heading", (f) => f.role === 'heading');
   },

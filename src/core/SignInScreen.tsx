@@ -112,7 +112,11 @@ export function SignInScreen({ listTabletTrucks }: SignInScreenProps) {
             <Text style={[styles.modeWord, { color: theme.accentText }]}>
               {state.mode === 'driver' ? 'DRIVER' : 'CUSTOMER'}
             </Text>
-            <Text style={[theme.text.bodyLarge, styles.centred, { color: theme.colors.onSurface }]}>
+            <Text
+              role="heading"
+              aria-level={1}
+              style={[theme.text.bodyLarge, styles.centred, { color: theme.colors.onSurface }]}
+            >
               {subtitleText(state)}
             </Text>
 

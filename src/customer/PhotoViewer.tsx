@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -110,6 +110,16 @@ function PhotoPager({
     list.current?.scrollToIndex({ index, animated: true });
   }, [index]);
   const many = photos.length > 1;
+  const previousButton = useRef<View>(null);
+  const nextButton = useRef<View>(null);
+  // A button turns disabled at the first or last photo, which would drop the keyboard's focus:
+  // it moves to the other button instead.
+  const pageByButton = (direction: SwipeDirection) => {
+    const to = pageAfter(index, direction, photos.length);
+    page(direction);
+    if (to === photos.length - 1) previousButton.current?.focus();
+    else if (to === 0) nextButton.current?.focus();
+  };
   return (
     <View ref={pagingTarget} style={styles.page} onLayout={onLayout} testID="photo-pages">
       {size !== null ? (
@@ -139,8 +149,18 @@ function PhotoPager({
       ) : null}
       {many ? (
         <>
-          <PageButton direction="previous" disabled={index === 0} onPress={page} />
-          <PageButton direction="next" disabled={index === photos.length - 1} onPress={page} />
+          <PageButton
+            buttonRef={previousButton}
+            direction="previous"
+            disabled={index === 0}
+            onPress={pageByButton}
+          />
+          <PageButton
+            buttonRef={nextButton}
+            direction="next"
+            disabled={index === photos.length - 1}
+            onPress={pageByButton}
+          />
         </>
       ) : null}
     </View>
@@ -148,10 +168,12 @@ function PhotoPager({
 }
 
 function PageButton({
+  buttonRef,
   direction,
   disabled,
   onPress,
 }: {
+  buttonRef: RefObject<View | null>;
   direction: SwipeDirection;
   disabled: boolean;
   onPress: (direction: SwipeDirection) => void;
@@ -159,12 +181,11 @@ function PageButton({
   const previous = direction === 'previous';
   return (
     <Pressable
+      ref={buttonRef}
       role="button"
       aria-label={previous ? 'Previous photo' : 'Next photo'}
       aria-disabled={disabled}
       disabled={disabled}
-      // Still a Tab stop when disabled: at the first or last photo the focus would be lost.
-      tabIndex={0}
       onPress={() => onPress(direction)}
       style={({ pressed }) => [
         styles.pageButton,

@@ -151,6 +151,10 @@ function PdfView({ url }: PdfViewProps) {
     <View style={styles.page}>
       <div
         ref={pages}
+        // A Tab stop, so the pages scroll with the keyboard too.
+        tabIndex={0}
+        role="region"
+        aria-label="Document pages"
         data-testid="pdf-pages"
         style={{ flex: 1, overflowY: 'auto', backgroundColor: PDF_BACKGROUND }}
       />
