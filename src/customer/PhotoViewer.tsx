@@ -114,12 +114,18 @@ function PhotoPager({
   const nextButton = useRef<View>(null);
   // A button turns disabled at the first or last photo, which would drop the keyboard's focus:
   // it moves to the other button instead.
+  const focusAfterPaging = useRef<RefObject<View | null> | null>(null);
   const pageByButton = (direction: SwipeDirection) => {
     const to = pageAfter(index, direction, photos.length);
+    if (to === photos.length - 1) focusAfterPaging.current = previousButton;
+    else if (to === 0) focusAfterPaging.current = nextButton;
     page(direction);
-    if (to === photos.length - 1) previousButton.current?.focus();
-    else if (to === 0) nextButton.current?.focus();
   };
+  // After the render: the other button was disabled until then and took no focus.
+  useEffect(() => {
+    focusAfterPaging.current?.current?.focus();
+    focusAfterPaging.current = null;
+  }, [index]);
   return (
     <View ref={pagingTarget} style={styles.page} onLayout={onLayout} testID="photo-pages">
       {size !== null ? (
