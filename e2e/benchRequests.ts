@@ -128,8 +128,8 @@ function routeActions(routeId: string): BenchAction[] {
     },
     {
       action: 'pickup done',
-      least: 10,
-      leastSteps: `route_vendor_stops update + 2 open deliveries' estimates + ${LIST_RELOAD} + ${SCREEN_RELOAD}`,
+      least: 9,
+      leastSteps: `route_vendor_stops update + the open deliveries' estimates (one call) + ${LIST_RELOAD} + ${SCREEN_RELOAD}`,
       async run(page) {
         await pressPickedUp(page);
         await snackbar(page, 'Pickup done').waitFor();

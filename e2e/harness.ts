@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchChromium } from './browser.ts';
 import { createTestClient } from '../backend/test/harness.ts';
+import { inIdChunks } from '../src/lib/idLists.ts';
 
 export interface E2eEnvironment {
   appUrl: string;
@@ -46,6 +47,16 @@ export function e2eEnvironment(): E2eEnvironment {
 export function serviceClient() {
   const { apiUrl, serviceRoleKey } = e2eEnvironment();
   return createTestClient(apiUrl, serviceRoleKey);
+}
+
+/** Removes position history rows a test added (raises on a failure). */
+export async function removeHistoryRows(ids: readonly string[]): Promise<void> {
+  const client = serviceClient();
+  for (const answer of await inIdChunks(ids, (chunk) =>
+    client.from('driver_location_history').delete().in('id', chunk),
+  )) {
+    if (answer.error) throw new Error(answer.error.message);
+  }
 }
 
 export const artifactsDir = path.resolve(import.meta.dirname, 'artifacts');

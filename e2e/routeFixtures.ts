@@ -2,6 +2,8 @@
 // service-role client so that the seeded demo routes stay as they are.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { inIdChunks } from '../src/lib/idLists.ts';
+
 export interface RouteFixture {
   routeId: string;
   orderIds: string[];
@@ -114,8 +116,12 @@ export async function createRouteFixture(
     pickupIds,
     async remove() {
       if (orderIds.length > 0) {
-        ok(await client.from('delivery_photos').delete().in('order_id', orderIds));
-        ok(await client.from('orders').delete().in('id', orderIds));
+        for (const answer of await inIdChunks(orderIds, (chunk) =>
+          client.from('delivery_photos').delete().in('order_id', chunk),
+        )) {
+          ok(answer);
+        }
+        ok(await client.from('orders').delete().eq('route_id', routeId));
       }
       ok(await client.from('routes').delete().eq('id', routeId));
     },

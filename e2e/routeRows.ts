@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RecordedRequest } from './faultProxy.ts';
+import { inIdChunks } from '../src/lib/idLists.ts';
 
 type Row = Record<string, unknown>;
 
@@ -111,8 +112,12 @@ export async function restoreRoute(
         .eq('id', id),
     );
   }
-  const orderIds = seed.orders.map((order) => order.id);
-  done(await client.from('delivery_photos').delete().in('order_id', orderIds));
+  const orderIds = seed.orders.map((order) => String(order.id));
+  for (const answer of await inIdChunks(orderIds, (chunk) =>
+    client.from('delivery_photos').delete().in('order_id', chunk),
+  )) {
+    done(answer);
+  }
   const paths = [...photoPaths];
   if (paths.length > 0) done(await client.storage.from(PHOTO_BUCKET).remove(paths));
   if (seed.driver) {
@@ -124,7 +129,11 @@ export async function restoreRoute(
       .map((row) => String(row.id))
       .filter((historyId) => !seed.historyIds.has(historyId));
     if (added.length > 0) {
-      done(await client.from('driver_location_history').delete().in('id', added));
+      for (const answer of await inIdChunks(added, (chunk) =>
+        client.from('driver_location_history').delete().in('id', chunk),
+      )) {
+        done(answer);
+      }
     }
   }
 }
@@ -160,15 +169,16 @@ export async function routeRows(
   );
   const seededOrder = new Map(seed.orders.map((order) => [order.id, order]));
   const seededPickup = new Map(seed.pickups.map((pickup) => [pickup.id, pickup]));
-  const photos = rows(
-    await client
-      .from('delivery_photos')
-      .select('order_id, driver_id, file_path, latitude, longitude')
-      .in(
-        'order_id',
-        seed.orders.map((order) => order.id),
-      ),
-  );
+  const photos = (
+    await inIdChunks(
+      seed.orders.map((order) => String(order.id)),
+      (chunk) =>
+        client
+          .from('delivery_photos')
+          .select('order_id, driver_id, file_path, latitude, longitude')
+          .in('order_id', chunk),
+    )
+  ).flatMap((answer) => rows(answer));
   const stored: string[] = [];
   for (const path of photoPaths) {
     const { data } = await client.storage.from(PHOTO_BUCKET).download(path);

@@ -57,7 +57,11 @@ export async function startTestStack(
     });
     log(`web app built (${seconds(step)})`);
 
-    server = await startStaticServer({ root: outputDir, port: options.webPort ?? 0 });
+    server = await startStaticServer({
+      root: outputDir,
+      port: options.webPort ?? 0,
+      backendUrl: proxy.url,
+    });
     log(`app served at ${server.url}`);
     return {
       backend,

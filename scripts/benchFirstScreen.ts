@@ -113,10 +113,12 @@ async function exportBlankApp(workDir: string): Promise<string> {
   return outputDir;
 }
 
+const BENCH_BACKEND_URL = 'http://127.0.0.1:9';
+
 async function exportApp(workDir: string): Promise<string> {
   const outputDir = path.join(workDir, 'app-dist');
   // No backend answers on this port: the first screen must not wait for one.
-  await buildWeb({ supabaseUrl: 'http://127.0.0.1:9', anonKey: 'first-screen-bench', outputDir });
+  await buildWeb({ supabaseUrl: BENCH_BACKEND_URL, anonKey: 'first-screen-bench', outputDir });
   return outputDir;
 }
 
@@ -229,7 +231,7 @@ export async function benchFirstScreen(
     const [blankDir, appDir] = await Promise.all([exportBlankApp(workDir), exportApp(workDir)]);
     const [blankServer, appServer] = await Promise.all([
       startStaticServer({ root: blankDir }),
-      startStaticServer({ root: appDir }),
+      startStaticServer({ root: appDir, backendUrl: BENCH_BACKEND_URL }),
     ]);
     const browser = await launchChromium();
     try {

@@ -83,7 +83,7 @@ export async function benchRoute(options: RouteScreenOptions = {}): Promise<Rout
       fixtures.set(size, fixture);
     }
     await buildWeb({ outputDir, supabaseUrl: backend.url, anonKey: backend.anonKey });
-    const server = await startStaticServer({ root: outputDir });
+    const server = await startStaticServer({ root: outputDir, backendUrl: backend.url });
     try {
       const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
       context.setDefaultTimeout(TIMEOUT_MS);

@@ -30,7 +30,8 @@ async function isFreshFolder(dir: string): Promise<boolean> {
 
 /** The backend seeds a fresh database once and leaves an already seeded one as it is. */
 function startBackend(dataDir: string): { child: ChildProcess; ready: Promise<BackendInfo> } {
-  const args = ['--import', 'tsx', path.join('backend', 'src', 'main.ts'), '--seed'];
+  // Supervised, as `npm run backend`: a server that dies is started again.
+  const args = ['--import', 'tsx', path.join('backend', 'src', 'supervise.ts'), '--seed'];
   const child = spawn(process.execPath, args, {
     cwd: repoRoot,
     env: { ...process.env, PORT: process.env.PORT ?? '54321', DATA_DIR: dataDir },
@@ -217,7 +218,7 @@ async function main(): Promise<void> {
       anonKey: info.anonKey,
       simulatedDriveStart: `${PLACES.yard.latitude},${PLACES.yard.longitude}`,
     });
-    server = await startStaticServer({ root: outputDir, port: webPort });
+    server = await startStaticServer({ root: outputDir, port: webPort, backendUrl: info.url });
 
     console.log(
       [

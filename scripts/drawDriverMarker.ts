@@ -1,4 +1,5 @@
-// Draws Android's copy of the driver's map marker (assets/driver-marker.png) with the app's own
+// Draws Android's copies of the driver's map marker (assets/driver-marker-<density>x.png, one per
+// screen density, since Android's map draws an asset at its pixel size) with the app's own
 // painting function in Chromium, so both platforms show the same picture. Run it again after a
 // change to src/customer/driverMarkerPicture.ts: npx tsx scripts/drawDriverMarker.ts
 import { readFile, writeFile } from 'node:fs/promises';
@@ -7,9 +8,12 @@ import path from 'node:path';
 
 import { repoRoot } from './webBuild.ts';
 import { launchChromium } from '../e2e/browser.ts';
-import { DRIVER_MARKER, paintDriverMarker } from '../src/customer/driverMarkerPicture.ts';
-
-export const DRIVER_MARKER_ASSET = path.join(repoRoot, 'assets', 'driver-marker.png');
+import {
+  DRIVER_MARKER,
+  DRIVER_MARKER_DENSITIES,
+  driverMarkerAssetName,
+  paintDriverMarker,
+} from '../src/customer/driverMarkerPicture.ts';
 
 async function main(): Promise<void> {
   const require = createRequire(import.meta.url);
@@ -24,22 +28,30 @@ async function main(): Promise<void> {
       `<script>window.__name = (f) => f;</script><style>@font-face { font-family: ${DRIVER_MARKER.glyphFontFamily};
         src: url(data:font/ttf;base64,${font.toString('base64')}); }</style>`,
     );
-    const dataUrl = await page.evaluate(
-      async ({ paint, m }) => {
-        await document.fonts.load(`${m.glyphSize}px "${m.glyphFontFamily}"`, m.glyph);
-        const canvas = document.createElement('canvas');
-        canvas.width = m.size;
-        canvas.height = m.size;
-        const context = canvas.getContext('2d');
-        if (!context) throw new Error('No 2D canvas');
-        // Runs the app's own painting function in the page.
-        new Function('context', 'm', `(${paint})(context, m)`)(context, m);
-        return canvas.toDataURL('image/png');
-      },
-      { paint: paintDriverMarker.toString(), m: DRIVER_MARKER },
-    );
-    await writeFile(DRIVER_MARKER_ASSET, Buffer.from(dataUrl.split(',')[1], 'base64'));
-    console.log(`wrote ${path.relative(repoRoot, DRIVER_MARKER_ASSET)}`);
+    for (const density of DRIVER_MARKER_DENSITIES) {
+      const dataUrl = await page.evaluate(
+        async ({ paint, m, side }) => {
+          await document.fonts.load(`${m.glyphSize}px "${m.glyphFontFamily}"`, m.glyph);
+          const canvas = document.createElement('canvas');
+          canvas.width = side;
+          canvas.height = side;
+          const context = canvas.getContext('2d');
+          if (!context) throw new Error('No 2D canvas');
+          context.scale(side / m.size, side / m.size);
+          // Runs the app's own painting function in the page.
+          new Function('context', 'm', `(${paint})(context, m)`)(context, m);
+          return canvas.toDataURL('image/png');
+        },
+        {
+          paint: paintDriverMarker.toString(),
+          m: DRIVER_MARKER,
+          side: Math.round(DRIVER_MARKER.displaySize * density),
+        },
+      );
+      const file = path.join(repoRoot, 'assets', driverMarkerAssetName(density));
+      await writeFile(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
+      console.log(`wrote ${path.relative(repoRoot, file)}`);
+    }
   } finally {
     await browser.close();
   }

@@ -1,6 +1,7 @@
 // Draws Android's copies of the stop badges (assets/map-badges/*.png) from the same SVG the web
-// map shows, in Chromium, at three times their size. The navigation SDK's map takes marker icons
-// only from packed images. Run it again after a change to the badges:
+// map shows, in Chromium, one per screen density. The navigation SDK's map takes marker icons
+// only from packed images and draws them at their pixel size. Run it again after a change to the
+// badges:
 // npx tsx scripts/drawMapBadges.ts
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -8,10 +9,14 @@ import path from 'node:path';
 import { repoRoot } from './webBuild.ts';
 import { launchChromium } from '../e2e/browser.ts';
 import { packedBadges } from '../src/navigation/stopBadges.ts';
-import { badgeSize, badgeSvg } from '../src/platform/markerBadge.ts';
+import {
+  BADGE_DENSITIES,
+  badgeAssetFile,
+  badgeSize,
+  badgeSvg,
+} from '../src/platform/markerBadge.ts';
 
 export const MAP_BADGE_FOLDER = path.join(repoRoot, 'assets', 'map-badges');
-const SCALE = 3;
 
 async function main(): Promise<void> {
   const browser = await launchChromium();
@@ -20,8 +25,11 @@ async function main(): Promise<void> {
     await rm(MAP_BADGE_FOLDER, { recursive: true, force: true });
     await mkdir(MAP_BADGE_FOLDER, { recursive: true });
     const badges = packedBadges();
-    for (const badge of badges) {
-      const size = badgeSize(badge) * SCALE;
+    let written = 0;
+    for (const [badge, density] of badges.flatMap((b) =>
+      BADGE_DENSITIES.map((d) => [b, d] as const),
+    )) {
+      const size = badgeSize(badge) * density;
       const dataUrl = await page.evaluate(
         async ({ svg, size }) => {
           const image = new Image();
@@ -35,12 +43,13 @@ async function main(): Promise<void> {
           context.drawImage(image, 0, 0, size, size);
           return canvas.toDataURL('image/png');
         },
-        { svg: badgeSvg(badge, SCALE), size },
+        { svg: badgeSvg(badge, density), size },
       );
-      const file = path.join(MAP_BADGE_FOLDER, badge.androidAssetPath as string);
+      const file = path.join(MAP_BADGE_FOLDER, badgeAssetFile(badge.androidAssetName!, density));
       await writeFile(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
+      written += 1;
     }
-    console.log(`wrote ${badges.length} badges to ${path.relative(repoRoot, MAP_BADGE_FOLDER)}`);
+    console.log(`wrote ${written} badge pictures to ${path.relative(repoRoot, MAP_BADGE_FOLDER)}`);
   } finally {
     await browser.close();
   }

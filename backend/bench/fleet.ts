@@ -436,7 +436,11 @@ async function measureTarget(target: Target, threads: number, load: FleetLoad): 
     return measure(target.url, anonKey, serviceRoleKey, threads, cpu, load);
   }
   const postgres = target.database && target.database !== 'pglite' ? target.database : undefined;
-  const env: Record<string, string> = postgres ? { DATABASE_URL: postgres } : {};
+  // Every simulated vehicle connects from this one address.
+  const env: Record<string, string> = {
+    MAX_CONNECTIONS_PER_ADDRESS: String(4 * load.vehicles + 256),
+    ...(postgres ? { DATABASE_URL: postgres } : {}),
+  };
   const backend = await startBackend({ env, port: target.port, timeoutMs: 180_000 });
   try {
     const cpu: CpuSources = {

@@ -93,6 +93,27 @@ function newRefreshToken(): string {
   return randomBytes(24).toString('base64url');
 }
 
+const DURATION_UNITS: Record<string, number> = {
+  ns: 1e-6,
+  us: 1e-3,
+  µs: 1e-3,
+  ms: 1,
+  s: 1000,
+  m: 60_000,
+  h: 3_600_000,
+};
+
+/** A Go duration ("24h", "1h30m", "90s") in milliseconds, 0 for "none"; undefined when unreadable. */
+export function banDurationMs(text: string): number | undefined {
+  if (text === 'none') return 0;
+  if (!/^(\d+(\.\d+)?(ns|us|µs|ms|s|m|h))+$/.test(text)) return undefined;
+  let ms = 0;
+  for (const [, amount, , unit] of text.matchAll(/(\d+(\.\d+)?)(ns|us|µs|ms|s|m|h)/g)) {
+    ms += Number(amount) * DURATION_UNITS[unit];
+  }
+  return ms;
+}
+
 function rateLimited(retryAfterSeconds: number): HttpError {
   const minutes = Math.ceil(retryAfterSeconds / 60);
   const wait = retryAfterSeconds < 60 ? `${retryAfterSeconds} seconds` : `${minutes} minutes`;
@@ -215,38 +236,51 @@ export function createAuthService(db: Database, keys: JwtKeys, options: AuthServ
   }
 
   /**
-   * Counts a sign-in for its e-mail and its client address in the database, so that every worker
-   * process sees the same counts, and refuses it once either is over its limit for the window.
+   * Failed sign-ins are counted per client address and per pair of e-mail and address, in the
+   * database so that every worker process sees the same counts. Only failures count, and a pair
+   * only for its own address: guesses from one address never lock the login out elsewhere.
    */
-  async function countSignInAttempt(email: string, clientAddress: string | undefined) {
+  function throttleKeys(email: string, clientAddress: string | undefined) {
+    const address = clientAddress ?? 'unknown';
+    return { address: `address:${address}`, pair: `pair:${address} ${email}` };
+  }
+
+  /** Refuses a sign-in whose address or pair already failed too often in the window. */
+  async function refuseThrottled(keys: { address: string; pair: string }) {
     const limits = options.signInLimits;
-    const keys = [`email:${email}`, ...(clientAddress ? [`address:${clientAddress}`] : [])].sort();
     const counted = await db.query<{ key: string; attempts: number; retry_after: number }>(
+      `select key, attempts,
+         ceil(extract(epoch from window_start + make_interval(secs => $2) - now()))::int
+           as retry_after
+       from _local.sign_in_attempts
+       where key = any($1::text[]) and window_start > now() - make_interval(secs => $2)`,
+      [[keys.address, keys.pair], limits.windowSeconds],
+    );
+    const over = counted.rows.filter((row) =>
+      row.key === keys.pair ? row.attempts >= limits.perEmail : row.attempts >= limits.perAddress,
+    );
+    if (over.length > 0) {
+      throw rateLimited(Math.max(1, ...over.map((row) => row.retry_after)));
+    }
+  }
+
+  async function countFailedSignIn(keys: { address: string; pair: string }) {
+    const limits = options.signInLimits;
+    await db.query(
       `insert into _local.sign_in_attempts as a (key, window_start, attempts)
        select k, now(), 1 from unnest($1::text[]) as k
        on conflict (key) do update set
          window_start = case when a.window_start <= now() - make_interval(secs => $2)
                              then now() else a.window_start end,
          attempts = case when a.window_start <= now() - make_interval(secs => $2)
-                         then 1 else a.attempts + 1 end
-       returning key, attempts,
-         ceil(extract(epoch from a.window_start + make_interval(secs => $2) - now()))::int
-           as retry_after`,
-      [keys, limits.windowSeconds],
+                         then 1 else a.attempts + 1 end`,
+      [[keys.address, keys.pair].sort(), limits.windowSeconds],
     );
     if (Math.random() < 0.01) {
       await db.query(
         'delete from _local.sign_in_attempts where window_start < now() - make_interval(secs => $1)',
         [limits.windowSeconds],
       );
-    }
-    const over = counted.rows.filter((row) =>
-      row.key.startsWith('email:')
-        ? row.attempts > limits.perEmail
-        : row.attempts > limits.perAddress,
-    );
-    if (over.length > 0) {
-      throw rateLimited(Math.max(1, ...over.map((row) => row.retry_after)));
     }
   }
 
@@ -266,14 +300,20 @@ export function createAuthService(db: Database, keys: JwtKeys, options: AuthServ
       throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     }
     const email = normalizeEmail(body.email);
-    await countSignInAttempt(
+    const throttle = throttleKeys(
       typeof body.email === 'string' ? body.email.trim().toLowerCase() : '',
       clientAddress,
     );
+    await refuseThrottled(throttle);
     const user = email ? await findUserByEmail(db, email) : undefined;
     // Always verify, against a decoy for unknown users, so timing does not reveal accounts.
     const matches = await verifyPassword(password, user?.encrypted_password ?? null);
-    if (!user || !matches) throw invalidCredentials();
+    if (!user || !matches) {
+      await countFailedSignIn(throttle);
+      throw invalidCredentials();
+    }
+    // A right password ends the pair's count: earlier typing mistakes are forgiven.
+    await db.query('delete from _local.sign_in_attempts where key = $1', [throttle.pair]);
     if (!user.email_confirmed_at)
       throw authError(400, 'email_not_confirmed', 'Email not confirmed');
     if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) {
@@ -320,6 +360,10 @@ export function createAuthService(db: Database, keys: JwtKeys, options: AuthServ
       if (!row) return { error: 'not_found' as const };
       const user = await findUserById(tx, row.user_id);
       if (!user) return { error: 'not_found' as const };
+      // As GoTrue does: a banned user's sessions cannot be refreshed, only waited out.
+      if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) {
+        return { error: 'banned' as const };
+      }
       if (row.revoked) {
         const current = row.reusable ? await currentSuccessor(tx, presented) : undefined;
         if (current === undefined) {
@@ -342,6 +386,7 @@ export function createAuthService(db: Database, keys: JwtKeys, options: AuthServ
       await tx.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
       return { session: await issueSession(tx, user, row.session_id, next, issuer) };
     });
+    if (outcome.error === 'banned') throw authError(400, 'user_banned', 'User is banned');
     if (outcome.error === 'reused') {
       throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     }
@@ -464,6 +509,90 @@ export function createAuthService(db: Database, keys: JwtKeys, options: AuthServ
     );
   }
 
+  /**
+   * GoTrue's admin update: e-mail, password, confirmation, metadata (merged key by key, a null
+   * value removing its key) and a ban for a duration ("24h", "90m", "none" to lift it).
+   */
+  async function adminUpdateUser(id: string, body: Record<string, unknown>): Promise<Reply> {
+    const user = UUID_TEXT.test(id) ? await findUserById(db, id) : undefined;
+    if (!user) throw authError(404, 'user_not_found', 'User not found');
+    const sets: string[] = [];
+    const params: unknown[] = [user.id];
+    const set = (column: string, value: unknown, cast = '') => {
+      params.push(value);
+      sets.push(`${column} = $${params.length}${cast}`);
+    };
+    if (body.email !== undefined) {
+      const email = normalizeEmail(body.email);
+      if (!email) {
+        throw authError(
+          400,
+          'validation_failed',
+          'Unable to validate email address: invalid format',
+        );
+      }
+      set('email', email);
+    }
+    if (body.password !== undefined) {
+      if (typeof body.password !== 'string' || body.password.length < MIN_PASSWORD_LENGTH) {
+        throw authError(
+          422,
+          'weak_password',
+          `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
+        );
+      }
+      set('encrypted_password', await hashPassword(body.password));
+    }
+    if (body.email_confirm === true && !user.email_confirmed_at)
+      sets.push('email_confirmed_at = now()');
+    for (const [field, column, current] of [
+      ['user_metadata', 'raw_user_meta_data', user.raw_user_meta_data],
+      ['app_metadata', 'raw_app_meta_data', user.raw_app_meta_data],
+    ] as const) {
+      const given = body[field];
+      if (given === undefined) continue;
+      if (!isRecord(given)) throw authError(400, 'validation_failed', `${field} must be an object`);
+      const merged: Record<string, unknown> = { ...(current ?? {}) };
+      for (const [key, value] of Object.entries(given)) {
+        if (value === null) delete merged[key];
+        else merged[key] = value;
+      }
+      set(column, JSON.stringify(merged), '::jsonb');
+    }
+    if (body.ban_duration !== undefined) {
+      const ms =
+        typeof body.ban_duration === 'string' ? banDurationMs(body.ban_duration) : undefined;
+      if (ms === undefined) {
+        throw authError(
+          400,
+          'validation_failed',
+          `invalid format for ban duration: ${String(body.ban_duration)}`,
+        );
+      }
+      if (ms === 0) sets.push('banned_until = null');
+      else set('banned_until', new Date(Date.now() + ms).toISOString(), '::timestamptz');
+    }
+    if (sets.length > 0) {
+      try {
+        await db.query(
+          `update auth.users set ${sets.join(', ')}, updated_at = now() where id = $1`,
+          params,
+        );
+      } catch (error) {
+        if ((error as { code?: string }).code === '23505') {
+          throw authError(
+            422,
+            'email_exists',
+            'A user with this email address has already been registered',
+          );
+        }
+        throw error;
+      }
+    }
+    const updated = await findUserById(db, user.id);
+    return jsonReply(200, userJson(updated ?? user), API_VERSION_HEADERS);
+  }
+
   function issuerFor(req: AuthRequest): string {
     const host = req.headers.host ?? '127.0.0.1';
     return `http://${host}/auth/v1`;
@@ -472,6 +601,11 @@ export function createAuthService(db: Database, keys: JwtKeys, options: AuthServ
   async function route(req: AuthRequest): Promise<Reply> {
     const body = isRecord(req.body) ? req.body : {};
     const key = `${req.method} ${req.path.replace(/\/+$/, '')}`;
+    const adminUser = /^PUT \/admin\/users\/([^/]+)$/.exec(key);
+    if (adminUser) {
+      await requireServiceRole(req.headers);
+      return adminUpdateUser(adminUser[1], body);
+    }
     switch (key) {
       case 'POST /token': {
         const grant = req.query.get('grant_type');

@@ -1,6 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
+import type { RoleTimeouts } from './context.ts';
+
 /**
  * DEVELOPMENT ONLY: the well-known secret of local Supabase stacks, so that keys printed by a
  * fresh checkout work without set-up. Refused when NODE_ENV=production.
@@ -8,6 +10,9 @@ import { resolve } from 'node:path';
 export const DEV_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';
 
 const MIN_SECRET_LENGTH = 32;
+
+/** What the server tells the process supervising it (supervise.ts) once it answers requests. */
+export const READY_MESSAGE = 'corvane-backend-ready';
 
 export interface BackendConfig {
   host: string;
@@ -28,11 +33,16 @@ export interface BackendConfig {
   signInLimits: SignInLimits;
   /** Worker processes when serving PostgreSQL; each holds its own pool. */
   workers: number;
+  /** Statement time limits set here instead of on the database roles (tests shorten them). */
+  statementTimeouts: Partial<RoleTimeouts>;
+  /** Open connections one client address may hold, per server process. */
+  maxConnectionsPerAddress: number;
 }
 
-/** Password sign-ins allowed per window, per e-mail address and per client address. */
+/** Failed password sign-ins allowed per window, per client address and per e-mail from one address. */
 export interface SignInLimits {
   windowSeconds: number;
+  /** Per pair of e-mail and client address. */
   perEmail: number;
   perAddress: number;
 }
@@ -79,12 +89,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     production,
     maxReplyBytes: readInteger(env, 'MAX_REPLY_BYTES', 16 * 1024 * 1024, 1024, 1024 ** 3),
     refreshTokenReuseSeconds: readInteger(env, 'REFRESH_TOKEN_REUSE_INTERVAL', 10, 0, 3600),
-    // The hosted defaults: 30 sign-ins per 5 minutes from one address.
+    // As the hosted default: 30 sign-ins per 5 minutes from one address (here failed ones only).
     signInLimits: {
       windowSeconds: readInteger(env, 'SIGN_IN_RATE_LIMIT_WINDOW', 300, 1, 24 * 3600),
       perEmail: readInteger(env, 'SIGN_IN_RATE_LIMIT_PER_EMAIL', 10, 1, 1_000_000),
       perAddress: readInteger(env, 'SIGN_IN_RATE_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
     },
     workers: readInteger(env, 'WEB_CONCURRENCY', availableParallelism(), 1, 256),
+    maxConnectionsPerAddress: readInteger(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    statementTimeouts: {
+      anon: env.ANON_STATEMENT_TIMEOUT || undefined,
+      authenticated: env.AUTHENTICATED_STATEMENT_TIMEOUT || undefined,
+    },
   };
 }

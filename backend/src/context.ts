@@ -1,4 +1,4 @@
-import type { Database, Queryable, QueryResult, Statement } from './db.ts';
+import type { Database, Queryable, QueryResult, RunLimits, Statement } from './db.ts';
 
 export type RequestRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -28,8 +28,14 @@ export const DEFAULT_ROLE_TIMEOUTS: RoleTimeouts = {
 
 let roleTimeouts: RoleTimeouts = { ...DEFAULT_ROLE_TIMEOUTS };
 
-/** Reads the API roles' `statement_timeout` settings, which override the defaults above. */
-export async function loadRoleTimeouts(db: Queryable): Promise<RoleTimeouts> {
+/**
+ * Reads the API roles' `statement_timeout` settings, which override the defaults above;
+ * `overrides` (the server's own settings) override both.
+ */
+export async function loadRoleTimeouts(
+  db: Queryable,
+  overrides: Partial<RoleTimeouts> = {},
+): Promise<RoleTimeouts> {
   const result = await db.query<{ rolname: string; setconfig: string[] }>(
     `select r.rolname, s.setconfig
        from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
@@ -46,8 +52,38 @@ export async function loadRoleTimeouts(db: Queryable): Promise<RoleTimeouts> {
       found[row.rolname] = entry.slice('statement_timeout='.length);
     }
   }
+  for (const role of REQUEST_ROLES) {
+    const value = overrides[role];
+    if (value !== undefined) {
+      if (timeoutMs(value) === undefined) throw new Error(`Not a statement timeout: ${value}`);
+      found[role] = value;
+    }
+  }
   roleTimeouts = found;
   return found;
+}
+
+const TIMEOUT_UNITS: Record<string, number> = {
+  '': 1,
+  ms: 1,
+  s: 1000,
+  min: 60_000,
+  h: 3_600_000,
+  d: 86_400_000,
+};
+
+/** A `statement_timeout` text in milliseconds; `0` (no limit) and unreadable texts give undefined. */
+export function timeoutMs(value: string): number | undefined {
+  const match = /^\s*(\d+(?:\.\d+)?)\s*(ms|s|min|h|d)?\s*$/.exec(value);
+  if (!match) return undefined;
+  const ms = Number(match[1]) * TIMEOUT_UNITS[match[2] ?? ''];
+  return ms > 0 ? ms : undefined;
+}
+
+/** The time limit of a request of `auth`'s role (the embedded database enforces it itself). */
+function limitsOf(auth: RequestAuth): RunLimits {
+  const setting = roleTimeouts[auth.role];
+  return { timeLimitMs: setting === undefined ? undefined : timeoutMs(setting) };
 }
 
 export interface RequestContextOptions {
@@ -104,7 +140,7 @@ export function withRequestContext<T>(
       await context;
       throw error;
     }
-  });
+  }, limitsOf(auth));
 }
 
 /**
@@ -118,6 +154,6 @@ export async function queryInRequestContext(
   statement: Statement,
   options: RequestContextOptions = {},
 ): Promise<QueryResult> {
-  const [, result] = await db.batch([contextStatement(auth, options), statement]);
+  const [, result] = await db.batch([contextStatement(auth, options), statement], limitsOf(auth));
   return result;
 }

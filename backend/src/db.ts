@@ -22,14 +22,23 @@ export interface Statement {
   params?: unknown[];
 }
 
+/** Bounds of one unit of work (a transaction or a batch). */
+export interface RunLimits {
+  /**
+   * The caller's statement time limit. PostgreSQL enforces it itself; the embedded database
+   * cannot interrupt a query, so it ends and restarts its thread when the limit passes.
+   */
+  timeLimitMs?: number;
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, limits?: RunLimits): Promise<T>;
   /**
    * Runs fixed statements in one transaction, all sent at once with its begin and commit;
    * answers each one's result, or fails with the first error (and nothing is committed).
    */
-  batch(statements: Statement[]): Promise<QueryResult[]>;
+  batch(statements: Statement[], limits?: RunLimits): Promise<QueryResult[]>;
   close(): Promise<void>;
 }
 
@@ -75,12 +84,22 @@ class Turnstile {
   }
 }
 
-async function openPglite(dataDir: string | undefined): Promise<Database> {
-  let location: string | undefined;
-  if (dataDir) {
-    location = join(dataDir, 'pgdata');
-    mkdirSync(location, { recursive: true });
-  }
+/** The error PostgreSQL raises when a statement passes `statement_timeout`. */
+function statementTimeout(): Error {
+  return Object.assign(new Error('canceling statement due to statement timeout'), {
+    code: '57014',
+  });
+}
+
+/** One database thread: its statements in, their replies out. */
+interface LiteThread {
+  send(request: WorkerCommand): Promise<WorkerReply>;
+  /** Set once the thread is gone: every later statement fails with it. */
+  readonly failure: Error | undefined;
+  terminate(): Promise<void>;
+}
+
+async function startThread(location: string | undefined): Promise<LiteThread> {
   const worker = new Worker(new URL('./pgliteWorker.mjs', import.meta.url), {
     workerData: { location },
   });
@@ -89,7 +108,7 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
     { resolve: (reply: WorkerReply) => void; reject: (e: Error) => void }
   >();
   let nextId = 1;
-  let failed: Error | undefined;
+  let failure: Error | undefined;
   const ready = new Promise<void>((resolveReady, rejectReady) => {
     worker.on('message', (reply: WorkerReply) => {
       if (reply.id === 0) {
@@ -101,32 +120,43 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
       waiter?.resolve(reply);
     });
     const fail = (error: Error) => {
-      failed = error;
+      failure ??= error;
       rejectReady(error);
-      for (const waiter of pending.values()) waiter.reject(error);
+      for (const waiter of pending.values()) waiter.reject(failure);
       pending.clear();
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`The database thread exited (code ${code})`)));
   });
   await ready;
-
-  const send = (request: WorkerCommand): Promise<WorkerReply> => {
-    if (failed) return Promise.reject(failed);
-    const id = nextId++;
-    return new Promise((resolveReply, reject) => {
-      pending.set(id, { resolve: resolveReply, reject });
-      worker.postMessage({ ...request, id });
-    });
+  return {
+    get failure() {
+      return failure;
+    },
+    send(request) {
+      if (failure) return Promise.reject(failure);
+      const id = nextId++;
+      return new Promise((resolveReply, reject) => {
+        pending.set(id, { resolve: resolveReply, reject });
+        worker.postMessage({ ...request, id });
+      });
+    },
+    async terminate() {
+      failure ??= new Error('The database thread was ended');
+      await worker.terminate();
+    },
   };
+}
+
+function threadQueryable(thread: LiteThread): Queryable {
   const unwrap = (reply: WorkerReply): WorkerReply & { ok: true } => {
     if (reply.ok) return reply;
     // Rebuilt as an Error with the database's fields, as callers test `code` and friends.
     throw Object.assign(new Error(String(reply.error.message)), reply.error);
   };
-  const direct: Queryable = {
+  return {
     async query<R>(sql: string, params: unknown[] = []) {
-      const reply = unwrap(await send({ kind: 'query', sql, params }));
+      const reply = unwrap(await thread.send({ kind: 'query', sql, params }));
       return {
         rows: (reply.rows ?? []) as R[],
         fields: reply.fields ?? [],
@@ -134,48 +164,113 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
       };
     },
     async exec(sql: string) {
-      unwrap(await send({ kind: 'exec', sql }));
+      unwrap(await thread.send({ kind: 'exec', sql }));
     },
   };
-  // One connection: a transaction holds it from begin to commit; other statements wait.
+}
+
+async function openPglite(dataDir: string | undefined): Promise<Database> {
+  let location: string | undefined;
+  if (dataDir) {
+    location = join(dataDir, 'pgdata');
+    mkdirSync(location, { recursive: true });
+  }
+  let thread = await startThread(location);
+
+  /**
+   * Runs `fn` alone on the connection. Past its time limit the thread is ended, which is the only
+   * way to stop a query running inside it, and a new one opens the same data directory (the
+   * unfinished transaction is rolled back by recovery). An in-memory database would lose its data
+   * that way, so it has no limit. Each run works on the thread it started with: statements of a
+   * run that was given up on fail instead of reaching the next thread.
+   */
   const turnstile = new Turnstile();
+  /** A new thread being opened after a time limit passed; the next run waits for it. */
+  let restarting: Promise<void> | undefined;
+  const exclusive = <T>(limits: RunLimits | undefined, fn: (q: Queryable) => Promise<T>) =>
+    turnstile.run(async () => {
+      if (restarting) await restarting;
+      if (thread.failure && location) {
+        console.error(`Database thread lost (${thread.failure.message}); starting a new one`);
+        thread = await startThread(location);
+      }
+      const current = thread;
+      const work = fn(threadQueryable(current));
+      const limitMs = limits?.timeLimitMs;
+      if (!limitMs || !location) return work;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const expired = new Promise<'expired'>((resolveExpired) => {
+        timer = setTimeout(() => resolveExpired('expired'), limitMs);
+      });
+      try {
+        const outcome = await Promise.race([work.then((value) => ({ value })), expired]);
+        if (outcome !== 'expired') return outcome.value;
+      } finally {
+        clearTimeout(timer);
+      }
+      work.catch(() => undefined);
+      const started = performance.now();
+      await current.terminate();
+      // Answered at the limit, as PostgreSQL does; the requests behind it wait for the new thread.
+      const dataDirectory = location;
+      restarting = startThread(dataDirectory).then(
+        (next) => {
+          thread = next;
+          restarting = undefined;
+          console.error(
+            `Database statement timeout: a request passed its limit of ${limitMs} ms; ` +
+              `the database thread was restarted in ${Math.round(performance.now() - started)} ms`,
+          );
+        },
+        (error: unknown) => {
+          // The next run tries again (the ended thread keeps its failure).
+          restarting = undefined;
+          console.error('Database thread could not be restarted:', error);
+        },
+      );
+      throw statementTimeout();
+    });
+
   return {
     kind: 'pglite',
-    query: (sql, params) => turnstile.run(() => direct.query(sql, params)),
-    exec: (sql) => turnstile.run(() => direct.exec(sql)),
-    transaction: (fn) =>
-      turnstile.run(async () => {
+    query: (sql, params) => exclusive(undefined, (q) => q.query(sql, params)),
+    exec: (sql) => exclusive(undefined, (q) => q.exec(sql)),
+    transaction: (fn, limits) =>
+      exclusive(limits, async (q) => {
         // Sent ahead of the transaction's first statement, which the thread runs after it.
-        const began = direct.exec('begin');
+        const began = q.exec('begin');
         began.catch(() => undefined);
         try {
-          const result = await fn(direct);
+          const result = await fn(q);
           await began;
-          await direct.exec('commit');
+          await q.exec('commit');
           return result;
         } catch (error) {
-          await direct.exec('rollback').catch(() => undefined);
+          await q.exec('rollback').catch(() => undefined);
           throw error;
         }
       }),
-    batch: (statements) =>
-      turnstile.run(async () => {
+    batch: (statements, limits) =>
+      exclusive(limits, async (q) => {
         const sent = [
-          direct.query('begin'),
-          ...statements.map((st) => direct.query(st.sql, st.params)),
-          direct.query('commit'),
+          q.query('begin'),
+          ...statements.map((st) => q.query(st.sql, st.params)),
+          q.query('commit'),
         ];
         try {
           return await settleBatch(sent);
         } catch (error) {
           // Ends the transaction whatever failed (a no-op when the server ended it already).
-          await direct.exec('rollback').catch(() => undefined);
+          await q.exec('rollback').catch(() => undefined);
           throw error;
         }
       }),
     async close() {
-      await turnstile.run(() => send({ kind: 'close' }));
-      await worker.terminate();
+      await turnstile.run(async () => {
+        if (restarting) await restarting;
+        return thread.send({ kind: 'close' });
+      });
+      await thread.terminate();
     },
   };
 }

@@ -1,6 +1,8 @@
 import type { RequestAuth } from './context.ts';
 import { jsonReply, type Reply } from './http.ts';
 import {
+  GEOCODE_REFUSALS,
+  type GeocodeClaim,
   handleGeocodeRequest,
   SIGN_IN_REQUIRED,
 } from '../../supabase/functions/stadia-maps/handler.ts';
@@ -67,8 +69,14 @@ const LOCAL_PROVIDER_KEY = 'local-gazetteer';
 /** Whether a signed-in login's session still exists (the auth service's answer). */
 export type SessionCheck = (claims: Record<string, unknown>) => Promise<boolean>;
 
+export interface FunctionsDeps {
+  sessionIsLive: SessionCheck;
+  /** The database's `claim_geocode_call`, asked as the signed-in caller. */
+  claimGeocodeCall: (auth: RequestAuth) => Promise<GeocodeClaim>;
+}
+
 export function createFunctionsService(
-  sessionIsLive: SessionCheck,
+  { sessionIsLive, claimGeocodeCall }: FunctionsDeps,
   entries: GazetteerEntry[] = GAZETTEER,
 ) {
   const fetchPlace = gazetteerFetch(entries);
@@ -84,6 +92,13 @@ export function createFunctionsService(
         (auth.role === 'authenticated' && (await sessionIsLive(auth.claims)));
       if (!signedIn) return jsonReply(SIGN_IN_REQUIRED.status, SIGN_IN_REQUIRED.body);
       if (method !== 'POST') return jsonReply(405, { error: 'Method not allowed' });
+      // As on hosted projects: dispatch's service key is not counted; logins are, and only
+      // drivers and trucks pass.
+      const claim = auth.role === 'service_role' ? 'allowed' : await claimGeocodeCall(auth);
+      if (claim !== 'allowed') {
+        const refusal = GEOCODE_REFUSALS[claim];
+        return jsonReply(refusal.status, refusal.body);
+      }
       const reply = await handleGeocodeRequest(body, {
         fetch: fetchPlace,
         apiKey: LOCAL_PROVIDER_KEY,

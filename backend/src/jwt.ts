@@ -6,7 +6,11 @@ import { isRequestRole, type RequestAuth } from './context.ts';
 export type JwtClaims = JWTPayload & Record<string, unknown>;
 
 export type VerifyResult =
-  { ok: true; claims: JwtClaims } | { ok: false; reason: 'expired' | 'invalid'; message: string };
+  | { ok: true; claims: JwtClaims }
+  | { ok: false; reason: 'expired' | 'invalid' | 'claims'; message: string };
+
+/** The audience of signed-in users' tokens; tokens without one (the project keys) pass too. */
+const ACCEPTED_AUDIENCE = 'authenticated';
 
 const HEADER_ALGORITHM = 'HS256';
 
@@ -45,7 +49,8 @@ export class JwtKeys {
 
   /**
    * Verifies an HS256 token with Node's HMAC, comparing signatures in constant time; refuses any
-   * other algorithm, a bad shape, an expired token (`exp`) and one not valid yet (`nbf`).
+   * other algorithm, a bad shape, a token without an expiry or an expired one (`exp`), one not
+   * valid yet (`nbf`) and one for another audience (`aud`).
    */
   async verify(token: string): Promise<VerifyResult> {
     return this.verifySync(token);
@@ -79,8 +84,16 @@ export class JwtKeys {
     if (typeof claims.nbf === 'number' && claims.nbf > now) {
       return invalid('invalid JWT: ERR_JWT_CLAIM_VALIDATION_FAILED');
     }
-    if (typeof claims.exp === 'number' && claims.exp <= now) {
+    // A token without an expiry would be valid forever: nothing this server signs lacks one.
+    if (typeof claims.exp !== 'number') {
+      return { ok: false, reason: 'claims', message: 'JWT has no expiry (exp claim)' };
+    }
+    if (claims.exp <= now) {
       return { ok: false, reason: 'expired', message: 'JWT expired' };
+    }
+    const aud = claims.aud;
+    if (aud !== undefined && !(Array.isArray(aud) ? aud : [aud]).includes(ACCEPTED_AUDIENCE)) {
+      return { ok: false, reason: 'claims', message: 'JWT not in audience' };
     }
     return { ok: true, claims };
   }
@@ -106,7 +119,7 @@ export async function createApiKeys(keys: JwtKeys) {
 
 export type CallerResult =
   | { ok: true; auth: RequestAuth; token: string }
-  | { ok: false; reason: 'missing' | 'expired' | 'invalid' | 'role'; message: string };
+  | { ok: false; reason: 'missing' | 'expired' | 'invalid' | 'claims' | 'role'; message: string };
 
 /**
  * The caller's identity: the bearer token, or the apikey header when there is none. A present
@@ -129,8 +142,8 @@ export async function resolveCaller(
 }
 
 type RoleCheck =
-  | { ok: true; auth: RequestAuth; exp?: number }
-  | { ok: false; reason: 'expired' | 'invalid' | 'role'; message: string };
+  | { ok: true; auth: RequestAuth; exp: number | undefined }
+  | { ok: false; reason: 'expired' | 'invalid' | 'claims' | 'role'; message: string };
 
 /**
  * The project keys come with every request: their accepted verifications are kept (until their
@@ -167,6 +180,5 @@ function verifyRoleToken(keys: JwtKeys, token: string): RoleCheck {
       message: 'JWT role claim must be one of anon, authenticated, service_role',
     };
   }
-  const exp = typeof verified.claims.exp === 'number' ? verified.claims.exp : undefined;
-  return { ok: true, auth: { role, claims: verified.claims }, exp };
+  return { ok: true, auth: { role, claims: verified.claims }, exp: verified.claims.exp };
 }

@@ -3,15 +3,16 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { createAuthService, type AuthService } from './auth.ts';
-import { type BackendConfig, loadConfig } from './config.ts';
-import { loadRoleTimeouts } from './context.ts';
+import { type BackendConfig, loadConfig, READY_MESSAGE } from './config.ts';
+import { loadRoleTimeouts, queryInRequestContext } from './context.ts';
 import { openDatabase, type Database } from './db.ts';
 import { createFunctionsService } from './functions.ts';
 import { createApiKeys, JwtKeys } from './jwt.ts';
 import { migrate } from './migrate.ts';
 import { createRestHandler } from './rest/index.ts';
-import { createBackendServer } from './server.ts';
+import { createBackendServer, DEFAULT_CONNECTION_LIMITS } from './server.ts';
 import { createStorageService, type StorageService } from './storage.ts';
+import { isGeocodeClaim } from '../../supabase/functions/stadia-maps/handler.ts';
 import { DEMO_LOGINS } from '../seed/logins.ts';
 import { seedDemo } from '../seed/seed.ts';
 
@@ -68,15 +69,27 @@ async function openServices(config: BackendConfig, poolSize?: number): Promise<S
 
 /** Starts answering HTTP on the configured port. */
 async function serve(config: BackendConfig, services: Services): Promise<Server> {
-  await loadRoleTimeouts(services.db);
+  await loadRoleTimeouts(services.db, config.statementTimeouts);
   const rest = await createRestHandler(services.db, { maxReplyBytes: config.maxReplyBytes });
-  const server = createBackendServer({
-    keys: services.keys,
-    auth: services.auth,
-    storage: services.storage,
-    functions: createFunctionsService((claims) => services.auth.sessionIsLive(claims)),
-    rest,
-  });
+  const server = createBackendServer(
+    {
+      keys: services.keys,
+      auth: services.auth,
+      storage: services.storage,
+      functions: createFunctionsService({
+        sessionIsLive: (claims) => services.auth.sessionIsLive(claims),
+        claimGeocodeCall: async (auth) => {
+          const result = await queryInRequestContext(services.db, auth, {
+            sql: 'select public.claim_geocode_call() as claim',
+          });
+          const claim = result.rows[0]?.claim;
+          return isGeocodeClaim(claim) ? claim : 'not_field_login';
+        },
+      }),
+      rest,
+    },
+    { ...DEFAULT_CONNECTION_LIMITS, perAddress: config.maxConnectionsPerAddress },
+  );
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(config.port, config.host, () => resolveListen());
@@ -111,13 +124,17 @@ async function printReady(
     }
   }
   console.log(
-    `BACKEND_READY ${JSON.stringify({ url, anonKey, serviceRoleKey: printedServiceKey })}`,
+    `BACKEND_READY ${JSON.stringify({ url, anonKey, serviceRoleKey: printedServiceKey, serverPid: process.pid })}`,
   );
+  process.send?.({ kind: READY_MESSAGE, port });
 }
 
 function onStopSignal(stop: (signal: string) => void) {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // A worker whose primary died, or a server whose supervisor died, goes with it: nothing would
+  // restart it, and it would keep the port from the server started in its place.
+  if (process.send) process.once('disconnect', () => stop('disconnect'));
 }
 
 function stopServer(server: Server, db: Database) {
@@ -185,7 +202,10 @@ async function main() {
   await db.close();
   const poolSize = Math.max(2, Math.floor(TOTAL_POOL_CONNECTIONS / workers));
   let stopping = false;
-  const fork = () => cluster.fork({ [POOL_SIZE_VARIABLE]: String(poolSize) });
+  // Counted here: a worker stays in cluster.workers until its channel closes too, which may come
+  // after its exit.
+  const alive = new Set<number>();
+  const fork = () => alive.add(cluster.fork({ [POOL_SIZE_VARIABLE]: String(poolSize) }).id);
   const listening = new Promise<number>((resolvePort, reject) => {
     let ready = 0;
     cluster.on('listening', (_worker, address) => {
@@ -195,8 +215,9 @@ async function main() {
     cluster.on('exit', (worker, code, signal) => {
       const pid = worker.process.pid;
       if (pid !== undefined) void storage.removeTemporaryFiles(pid);
+      alive.delete(worker.id);
       if (stopping) {
-        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+        if (alive.size === 0) process.exit(0);
         return;
       }
       if (ready < workers) {
@@ -216,6 +237,7 @@ async function main() {
     if (stopping) return;
     stopping = true;
     console.error(`${signal} received, shutting down`);
+    if (alive.size === 0) process.exit(0);
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
   });
 }

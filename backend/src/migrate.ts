@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { Database, Queryable } from './db.ts';
+import { REST_HELPERS_SQL } from './rest/query.ts';
 
 const backendDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -84,5 +85,6 @@ export async function migrate(db: Database): Promise<string[]> {
     }
     done.push(file.name);
   }
+  await db.exec(REST_HELPERS_SQL);
   return done;
 }

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
 import type { AuthService } from './auth.ts';
 import type { RequestAuth } from './context.ts';
@@ -102,7 +103,57 @@ export const KEEP_ALIVE_MS = 65_000;
 
 const tooLarge = () => new HttpError(413, { message: 'Payload too large' });
 
-export function createBackendServer(services: BackendServices): Server {
+// ---------- connection limits ----------
+// Kept apart from the keep-alive set-up: how long a client may take to send its whole request,
+// and how many connections one client address may hold open. Without them, idle or half-open
+// connections by the ten thousand leave none for anyone else. (A request's head, and a connection
+// that never sends one, are bounded by the head limit set with the keep-alive time.)
+
+export interface ConnectionLimits {
+  /** Until a whole request has arrived: an upload of 10 MiB over a slow mobile link fits. */
+  requestTimeoutMs: number;
+  /** Connections open at once from one client address, per server process. */
+  perAddress: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 120_000,
+  perAddress: 256,
+};
+
+const TOO_MANY_CONNECTIONS_BODY = JSON.stringify({
+  message: 'Too many open connections from this address',
+});
+
+function limitConnections(server: Server, limits: ConnectionLimits) {
+  server.requestTimeout = limits.requestTimeoutMs;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? 'unknown';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limits.perAddress) {
+      // Answered at once and closed, without reading what the client sends.
+      socket.end(
+        'HTTP/1.1 429 Too Many Requests\r\nconnection: close\r\n' +
+          'content-type: application/json; charset=utf-8\r\n' +
+          `content-length: ${Buffer.byteLength(TOO_MANY_CONNECTIONS_BODY)}\r\n\r\n` +
+          TOO_MANY_CONNECTIONS_BODY,
+      );
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+export function createBackendServer(
+  services: BackendServices,
+  connectionLimits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS,
+): Server {
   const { keys } = services;
 
   async function dispatch(req: IncomingMessage): Promise<Reply> {
@@ -117,10 +168,10 @@ export function createBackendServer(services: BackendServices): Server {
 
     if (service === 'storage') {
       const resolved = await caller();
-      // Signed URLs carry their own token; everything else is refused by storage without a caller.
-      if (!resolved.ok && resolved.reason !== 'missing' && !/^\/object\/sign\//.test(rest)) {
-        throw callerRefusal(service, resolved);
-      }
+      // Signed URLs carry their own token; everything else is refused without a caller, before
+      // any of the body is read.
+      const signedRead = (method === 'GET' || method === 'HEAD') && /^\/object\/sign\//.test(rest);
+      if (!resolved.ok && !signedRead) throw callerRefusal(service, resolved);
       const body = await readBody(
         req,
         UPLOAD_BODY_LIMIT,
@@ -150,7 +201,9 @@ export function createBackendServer(services: BackendServices): Server {
             message: reason ?? 'Empty or invalid json',
           })
         : new HttpError(400, { message: reason ?? 'Invalid JSON body' });
-    const body = parseJson(await readBody(req, JSON_BODY_LIMIT, tooLarge), invalidJson);
+    // Every key is checked before any of the body is read.
+    const readJsonBody = async () =>
+      parseJson(await readBody(req, JSON_BODY_LIMIT, tooLarge), invalidJson);
 
     if (service === 'auth') {
       // The gateway checks the project key; the auth endpoints check the bearer themselves.
@@ -158,6 +211,7 @@ export function createBackendServer(services: BackendServices): Server {
         headers.apikey ?? /^bearer\s+(\S+)/i.exec(headers.authorization ?? '')?.[1];
       const resolved = await resolveCaller(keys, { apikey: gatewayKey });
       if (!resolved.ok) throw callerRefusal(service, resolved);
+      const body = await readJsonBody();
       return services.auth.handle({
         method,
         path: decodePath(rest),
@@ -171,6 +225,7 @@ export function createBackendServer(services: BackendServices): Server {
     const resolved = await caller();
     if (!resolved.ok) throw callerRefusal(service, resolved);
     const auth: RequestAuth = resolved.auth;
+    const body = await readJsonBody();
 
     if (service === 'functions') {
       const name = decodePath(rest).replace(/^\/+|\/+$/g, '');
@@ -214,5 +269,6 @@ export function createBackendServer(services: BackendServices): Server {
   // idle socket is never taken for a slow request head.
   server.keepAliveTimeout = KEEP_ALIVE_MS;
   server.headersTimeout = KEEP_ALIVE_MS + 1_000;
+  limitConnections(server, connectionLimits);
   return server;
 }

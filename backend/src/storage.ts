@@ -56,6 +56,23 @@ const INLINE_TYPES = new Set([
 ]);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+const MAX_LIST_LIMIT = 1000;
+const MAX_LIST_TEXT = 1024;
+const SORT_COLUMNS = new Set(['name', 'updated_at', 'created_at', 'last_accessed_at']);
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
+function listNumber(value: unknown, fallback: number, min: number, max: number, what: string) {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    throw storageError(
+      400,
+      'InvalidRequest',
+      `${what} must be a whole number from ${min} to ${max}`,
+    );
+  }
+  return value;
+}
+
 /** Storage API's error body. */
 function storageError(status: number, error: string, message: string): HttpError {
   return new HttpError(status, { statusCode: String(status), error, message });
@@ -400,6 +417,79 @@ export function createStorageService(db: Database, keys: JwtKeys, options: { sto
     );
   }
 
+  /**
+   * Hosted storage's listing: the files and folders right under `prefix` (a folder, "/" added
+   * when missing), as far as the caller may read them. Folders come with null fields.
+   */
+  async function listObjects(auth: RequestAuth, bucketId: string, body: unknown): Promise<Reply> {
+    const record = isRecord(body) ? body : {};
+    const text = (value: unknown, fallback: string) =>
+      value === undefined || value === null ? fallback : value;
+    let prefix = text(record.prefix, '');
+    const search = text(record.search, '');
+    if (
+      typeof prefix !== 'string' ||
+      typeof search !== 'string' ||
+      prefix.length > MAX_LIST_TEXT ||
+      search.length > MAX_LIST_TEXT ||
+      CONTROL_CHARACTER.test(prefix + search)
+    ) {
+      throw storageError(
+        400,
+        'InvalidRequest',
+        `prefix and search must be texts of at most ${MAX_LIST_TEXT} characters`,
+      );
+    }
+    if (prefix !== '' && !prefix.endsWith('/')) prefix += '/';
+    const limit = listNumber(record.limit, 100, 1, MAX_LIST_LIMIT, 'limit');
+    const offset = listNumber(record.offset, 0, 0, Number.MAX_SAFE_INTEGER, 'offset');
+    const sortBy = isRecord(record.sortBy) ? record.sortBy : {};
+    const column = text(sortBy.column, 'name');
+    const order = String(text(sortBy.order, 'asc')).toLowerCase();
+    if (
+      typeof column !== 'string' ||
+      !SORT_COLUMNS.has(column) ||
+      (order !== 'asc' && order !== 'desc')
+    ) {
+      throw storageError(
+        400,
+        'InvalidRequest',
+        `sortBy must name one of ${[...SORT_COLUMNS].join(', ')} and asc or desc`,
+      );
+    }
+    await requireBucket(bucketId);
+    const pattern = `${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    // The column and the order come from the fixed lists above; every value is a parameter.
+    const rows = await withRequestContext(db, auth, (tx) =>
+      tx.query(
+        `with entries as (
+           select split_part(substr(o.name, $3::int), '/', 1) as name,
+                  strpos(substr(o.name, $3::int), '/') > 0 as folder,
+                  o.id, o.updated_at, o.created_at, o.last_accessed_at, o.metadata
+             from storage.objects o
+            where o.bucket_id = $1 and left(o.name, $3::int - 1) = $2
+         ), listed as (
+           select name, null::uuid as id, null::timestamptz as updated_at,
+                  null::timestamptz as created_at, null::timestamptz as last_accessed_at,
+                  null::jsonb as metadata
+             from entries where folder group by name
+           union all
+           select name, id, updated_at, created_at, last_accessed_at, metadata
+             from entries where not folder
+         )
+         select name, id::text as id, updated_at, created_at, last_accessed_at, metadata
+           from listed
+          where name ilike $4
+          order by ${column} ${order}, name ${order}
+          limit $5 offset $6`,
+        [bucketId, prefix, prefix.length + 1, pattern, limit, offset],
+      ),
+    ).catch((error: unknown) => {
+      throw mapDatabaseError(error);
+    });
+    return jsonReply(200, rows.rows);
+  }
+
   async function listBuckets(auth: RequestAuth): Promise<Reply> {
     const rows = await withRequestContext(db, auth, (tx) =>
       tx.query(
@@ -494,6 +584,10 @@ export function createStorageService(db: Database, keys: JwtKeys, options: { sto
         return serveObject(bucketId, name, row.rows[0], headOnly);
       }
       return serveObject(bucketId, name, await visibleObject(auth, bucketId, name), headOnly);
+    }
+    if (rest[0] === 'list' && rest.length === 2 && method === 'POST') {
+      if (!isValidBucketId(rest[1])) throw bucketNotFound();
+      return listObjects(auth, rest[1], parseJsonBody());
     }
     if (rest.length === 1 && method === 'DELETE') {
       if (!isValidBucketId(rest[0])) throw invalidKey();

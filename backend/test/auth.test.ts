@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { decodeJwt } from 'jose';
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { createTestClient, startBackend, type StartedBackend } from './harness.ts';
@@ -240,6 +241,82 @@ describe('admin users', () => {
   });
 });
 
+describe('admin user update', () => {
+  test('bans, lifts a ban, resets the password, changes the e-mail and merges metadata', async () => {
+    const user = await newUser();
+    const { data: banned, error } = await admin.auth.admin.updateUserById(user.id, {
+      ban_duration: '24h',
+      user_metadata: { depot: 'north', shift: 'early' },
+    });
+    assert.equal(error, null);
+    assert.deepEqual(banned.user?.user_metadata, { depot: 'north', shift: 'early' });
+    const refused = await anonClient().auth.signInWithPassword(user);
+    assert.equal(refused.error?.code, 'user_banned');
+
+    const newEmail = `renamed${++counter}.${Date.now()}@auth.test`;
+    const { data: lifted, error: liftError } = await admin.auth.admin.updateUserById(user.id, {
+      ban_duration: 'none',
+      password: 'a new password 2',
+      email: newEmail,
+      user_metadata: { shift: null, truck: 12 },
+    });
+    assert.equal(liftError, null);
+    assert.equal(lifted.user?.email, newEmail);
+    assert.deepEqual(lifted.user?.user_metadata, { depot: 'north', truck: 12 });
+    assert.equal(
+      (await anonClient().auth.signInWithPassword(user)).error?.code,
+      'invalid_credentials',
+    );
+    const signedInAgain = await anonClient().auth.signInWithPassword({
+      email: newEmail,
+      password: 'a new password 2',
+    });
+    assert.equal(signedInAgain.error, null);
+  });
+
+  test('refuses bad values, unknown users and every caller but the service role', async () => {
+    const user = await newUser();
+    const other = await newUser();
+    const refusals: [string, Record<string, unknown>, number, string][] = [
+      ['a ban of "forever"', { ban_duration: 'forever' }, 400, 'validation_failed'],
+      ['a short password', { password: '123' }, 422, 'weak_password'],
+      ['a taken e-mail', { email: other.email }, 422, 'email_exists'],
+      ['metadata that is no object', { user_metadata: 'x' }, 400, 'validation_failed'],
+    ];
+    for (const [label, attributes, status, code] of refusals) {
+      const { error } = await admin.auth.admin.updateUserById(user.id, attributes);
+      assert.equal(error?.status, status, label);
+      assert.equal(error?.code, code, label);
+    }
+    const unknown = await admin.auth.admin.updateUserById(crypto.randomUUID(), {
+      ban_duration: '1h',
+    });
+    assert.equal(unknown.error?.status, 404);
+    const { client } = await signedIn(user);
+    const self = await client.auth.admin.updateUserById(user.id, { ban_duration: 'none' });
+    assert.equal(self.error?.status, 403);
+    const anon = await anonClient().auth.admin.updateUserById(user.id, { ban_duration: 'none' });
+    assert.equal(anon.error?.status, 403);
+  });
+});
+
+describe('a banned user', () => {
+  test('cannot refresh a session made before the ban', async () => {
+    const user = await newUser();
+    const { session } = await signedIn(user);
+    const refreshToken = session.refresh_token;
+    const { error } = await admin.auth.admin.updateUserById(user.id, { ban_duration: '1h' });
+    assert.equal(error, null);
+    const refreshed = await anonClient().auth.refreshSession({ refresh_token: refreshToken });
+    assert.equal(refreshed.error?.code, 'user_banned');
+    assert.equal(refreshed.data.session, null);
+
+    await admin.auth.admin.updateUserById(user.id, { ban_duration: 'none' });
+    const afterLift = await anonClient().auth.refreshSession({ refresh_token: refreshToken });
+    assert.equal(afterLift.error, null, 'the session outlives a lifted ban');
+  });
+});
+
 describe('sign-in throttling', () => {
   const WINDOW_SECONDS = 2;
   let throttled: StartedBackend;
@@ -286,6 +363,40 @@ describe('sign-in throttling', () => {
     const accepted = await signIn(email, 'right password');
     assert.equal(accepted.error, null);
     assert.ok(accepted.data.session);
+  });
+
+  /** A password sign-in sent from the loopback address `from` (any of 127.0.0.0/8 reaches us). */
+  function signInFrom(from: string, email: string, password: string): Promise<number> {
+    return new Promise((resolveStatus, reject) => {
+      const req = request(`${throttled.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        localAddress: from,
+        headers: { apikey: throttled.anonKey, 'content-type': 'application/json' },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        res.on('end', () => resolveStatus(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify({ email, password }));
+    });
+  }
+
+  test('guesses from one address lock nobody out elsewhere', async () => {
+    await sleep(WINDOW_SECONDS * 1000 + 300);
+    const email = await throttledUser();
+    const guesses: number[] = [];
+    for (let i = 0; i < 11; i++) guesses.push(await signInFrom('127.0.0.2', email, `guess ${i}`));
+    assert.deepEqual(guesses, [...Array(5).fill(400), ...Array(6).fill(429)]);
+    // The driver's own tablet, elsewhere, with the right password.
+    assert.equal(await signInFrom('127.0.0.3', email, 'right password'), 200);
+    // Also after its own typing mistakes, below the limit: a right password clears them.
+    for (let i = 0; i < 4; i++) assert.equal(await signInFrom('127.0.0.3', email, 'typo'), 400);
+    assert.equal(await signInFrom('127.0.0.3', email, 'right password'), 200);
+    // Seven mistakes in all from this address: past the pair's five, within the address's eight.
+    for (let i = 0; i < 3; i++) assert.equal(await signInFrom('127.0.0.3', email, 'typo'), 400);
+    assert.equal(await signInFrom('127.0.0.3', email, 'right password'), 200);
+    assert.equal(await signInFrom('127.0.0.2', email, 'right password'), 429);
   });
 
   test('per client address: many e-mails from one address are refused too', async () => {

@@ -200,6 +200,12 @@ describe('stadia-maps caller check (hosted)', () => {
   });
 });
 
+/** Geocoding is for driver and truck logins: makes the user a driver. */
+async function asDriver(admin: SupabaseClient, userId: string) {
+  const { error } = await admin.from('drivers').insert({ full_name: 'Geo Coder', user_id: userId });
+  assert.ifError(error);
+}
+
 describe('stadia-maps on the local backend', () => {
   let backend: StartedBackend;
   let client: SupabaseClient;
@@ -210,6 +216,7 @@ describe('stadia-maps on the local backend', () => {
     const login = { email: 'geocoder@corvane.test', password: 'geocoder-password' };
     const created = await admin.auth.admin.createUser({ ...login, email_confirm: true });
     assert.ifError(created.error);
+    await asDriver(admin, created.data.user!.id);
     client = createTestClient(backend.url, backend.anonKey);
     assert.ifError((await client.auth.signInWithPassword(login)).error);
   });
@@ -245,6 +252,43 @@ describe('stadia-maps on the local backend', () => {
     assert.equal((error as { context?: Response } | null)?.context?.status, 401);
   });
 
+  test('only driver and truck logins geocode, each up to 200 calls in 10 minutes', async () => {
+    const admin = createTestClient(backend.url, backend.serviceRoleKey);
+    const newLogin = async (name: string) => {
+      const login = { email: `${name}.${Date.now()}@corvane.test`, password: 'geocoder-password' };
+      const created = await admin.auth.admin.createUser({ ...login, email_confirm: true });
+      assert.ifError(created.error);
+      const signedIn = createTestClient(backend.url, backend.anonKey);
+      assert.ifError((await signedIn.auth.signInWithPassword(login)).error);
+      return { client: signedIn, userId: created.data.user!.id };
+    };
+    const geocode = async (who: SupabaseClient) => {
+      const { error } = await who.functions.invoke('stadia-maps', {
+        body: { action: 'geocode', address: GAZETTEER[0].address },
+      });
+      return error ? ((error as { context?: Response }).context?.status ?? 0) : 200;
+    };
+
+    const customer = await newLogin('customer');
+    const { error } = await admin
+      .from('customers')
+      .insert({ name: 'Geo Customer', user_id: customer.userId });
+    assert.ifError(error);
+    const other = await newLogin('nobody');
+    assert.equal(await geocode(customer.client), 403, 'a customer login');
+    assert.equal(await geocode(other.client), 403, 'a login of nobody');
+
+    const truck = await newLogin('truck');
+    assert.ifError(
+      (await admin.from('trucks').insert({ name: 'Truck 99', user_id: truck.userId })).error,
+    );
+    const statuses: number[] = [];
+    for (let i = 0; i < 201; i++) statuses.push(await geocode(truck.client));
+    assert.deepEqual(statuses, [...Array(200).fill(200), 429]);
+    // Counted per login: the driver of the suite still geocodes.
+    assert.equal(await geocode(client), 200);
+  });
+
   test('needs a valid key', async () => {
     const response = await fetch(`${backend.url}/functions/v1/stadia-maps`, {
       method: 'POST',
@@ -268,7 +312,9 @@ describe('stadia-maps refuses tokens whose session is gone', () => {
   test("a signed-out session's access token no longer geocodes", async () => {
     const admin = createTestClient(backend.url, backend.serviceRoleKey);
     const login = { email: 'signed.out@corvane.test', password: 'geocoder-password' };
-    assert.ifError((await admin.auth.admin.createUser({ ...login, email_confirm: true })).error);
+    const created = await admin.auth.admin.createUser({ ...login, email_confirm: true });
+    assert.ifError(created.error);
+    await asDriver(admin, created.data.user!.id);
     const client = createTestClient(backend.url, backend.anonKey);
     const { data } = await client.auth.signInWithPassword(login);
     const token = data.session!.access_token;

@@ -18,6 +18,8 @@ export interface StartedBackend {
   dataDir: string;
   /** The server's process, which leads a process group of its own (workers included). */
   pid: number | undefined;
+  /** The process that answers requests (the primary), under the supervising one. */
+  serverPid: number;
   stop(): Promise<void>;
 }
 
@@ -102,31 +104,34 @@ export async function startBackend(options: StartOptions = {}): Promise<StartedB
   };
 
   try {
-    const ready = await new Promise<{ url: string; anonKey: string; serviceRoleKey: string }>(
-      (resolveReady, reject) => {
-        const timeoutMs = options.timeoutMs ?? 120_000;
-        const timer = setTimeout(
-          () => reject(new Error(`Backend not ready after ${timeoutMs} ms`)),
-          timeoutMs,
-        );
-        child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-          stdout += chunk;
-          const line = stdout.split('\n').find((l) => l.startsWith(READY_PREFIX));
-          if (line) {
-            clearTimeout(timer);
-            resolveReady(JSON.parse(line.slice(READY_PREFIX.length)));
-          }
-        });
-        child.once('error', (error) => {
+    const ready = await new Promise<{
+      url: string;
+      anonKey: string;
+      serviceRoleKey: string;
+      serverPid: number;
+    }>((resolveReady, reject) => {
+      const timeoutMs = options.timeoutMs ?? 120_000;
+      const timer = setTimeout(
+        () => reject(new Error(`Backend not ready after ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+        stdout += chunk;
+        const line = stdout.split('\n').find((l) => l.startsWith(READY_PREFIX));
+        if (line) {
           clearTimeout(timer);
-          reject(error);
-        });
-        child.once('exit', (code, signal) => {
-          clearTimeout(timer);
-          reject(new Error(`Backend exited before it was ready (code ${code}, signal ${signal})`));
-        });
-      },
-    );
+          resolveReady(JSON.parse(line.slice(READY_PREFIX.length)));
+        }
+      });
+      child.once('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`Backend exited before it was ready (code ${code}, signal ${signal})`));
+      });
+    });
     // Keep draining output so a chatty server never blocks on a full pipe.
     child.stdout?.removeAllListeners('data').resume();
     return { ...ready, dataDir, pid: child.pid, stop };

@@ -112,8 +112,9 @@ if $with_access_tests; then
   (cd "$backend_dir/.." &&
     DATABASE_URL="postgres://postgres@127.0.0.1:$port/access_check" \
       node --import tsx --test --test-concurrency=1 backend/test/access.test.ts \
-      backend/test/moves.test.ts backend/test/db.test.ts)
-  echo "PostgreSQL 15: access rules, route moves and transactions hold"
+      backend/test/moves.test.ts backend/test/db.test.ts backend/test/estimateBatch.test.ts \
+      backend/test/hostile.test.ts)
+  echo "PostgreSQL 15: access rules, route moves, transactions and request bounds hold"
 fi
 
 if $bench; then

@@ -198,13 +198,13 @@ describe('procedures and customer reads through supabase-js', () => {
 
   it('starts a route on a truck login with the chosen driver', async () => {
     const client = await signedIn('truck');
-    const routes = ok(
-      await client.from('routes').select('id, status').neq('status', 'completed'),
-    ) as { id: string }[];
+    const routes = ok(await client.from('routes').select('id, status').eq('status', 'planned')) as {
+      id: string;
+    }[];
     const drivers = ok(
       await client.from('drivers').select('id, full_name').eq('is_active', true).order('full_name'),
     ) as { id: string }[];
-    assert.ok(routes.length > 0 && drivers.length > 0, 'the demo truck has open routes');
+    assert.ok(routes.length > 0 && drivers.length > 0, 'the demo truck has planned routes');
     const started = await client.rpc('start_route_as_driver', {
       _route_id: routes[0].id,
       _driver_id: drivers[0].id,

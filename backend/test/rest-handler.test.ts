@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { RequestAuth } from '../src/context.ts';
 import { type Database, openDatabase } from '../src/db.ts';
 import { createRestHandler, type RestHandler, type RestResponse } from '../src/rest/index.ts';
+import { REST_HELPERS_SQL } from '../src/rest/query.ts';
 
 const platformDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'platform');
 
@@ -97,6 +98,7 @@ before(async () => {
     await db.exec(readFileSync(join(platformDir, file), 'utf8'));
   }
   await db.exec(FIXTURE);
+  await db.exec(REST_HELPERS_SQL);
   rest = await createRestHandler(db);
 });
 

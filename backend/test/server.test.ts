@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { startBackend, type StartedBackend } from './harness.ts';
+import { createTestClient, startBackend, type StartedBackend } from './harness.ts';
 import { DEV_JWT_SECRET, loadConfig } from '../src/config.ts';
 import { createApiKeys, JwtKeys } from '../src/jwt.ts';
 import { KEEP_ALIVE_MS } from '../src/server.ts';
@@ -194,8 +194,8 @@ describe('keys and tokens', () => {
         'PGRST301',
       ],
       ['a non-numeric expiry', sign({ role: 'anon', exp: 'never' }), 'PGRST301'],
-      ['role outside the three', sign({ role: 'postgres' }), 'PGRST303'],
-      ['no role', sign({ sub: crypto.randomUUID() }), 'PGRST303'],
+      ['role outside the three', sign({ role: 'postgres', exp: now() + 600 }), 'PGRST303'],
+      ['no role', sign({ sub: crypto.randomUUID(), exp: now() + 600 }), 'PGRST303'],
       ['not a JWT', Promise.resolve('not.a.jwt'), 'PGRST301'],
       [
         'unsigned',
@@ -307,6 +307,99 @@ describe('HTTP surface', () => {
       body: JSON.stringify({ action: 'geocode', address: 'x'.repeat(2 * 1024 * 1024) }),
     });
     assert.equal(huge.status, 413);
+  });
+});
+
+describe('connections per client address', () => {
+  const CAP = 20;
+  let capped: StartedBackend;
+  const sockets: Socket[] = [];
+
+  before(async () => {
+    capped = await startBackend({ env: { MAX_CONNECTIONS_PER_ADDRESS: String(CAP) } });
+  });
+  after(async () => {
+    for (const socket of sockets) socket.destroy();
+    await capped?.stop();
+  });
+
+  /** A connection from `from` that sends nothing; resolves with what the server sent back. */
+  function idleConnection(from: string): Promise<{ socket: Socket; answer: Promise<string> }> {
+    const { hostname, port } = new URL(capped.url);
+    return new Promise((resolveOpen, reject) => {
+      const socket = connect({ host: hostname, port: Number(port), localAddress: from });
+      sockets.push(socket);
+      let text = '';
+      const answer = new Promise<string>((resolveAnswer) => {
+        socket.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+        socket.on('close', () => resolveAnswer(text));
+      });
+      socket.once('connect', () => resolveOpen({ socket, answer }));
+      socket.once('error', reject);
+    });
+  }
+
+  test('idle connections past the cap are answered 429 and closed; other addresses are served', async () => {
+    for (let i = 0; i < CAP; i++) await idleConnection('127.0.0.5');
+    const extra = await idleConnection('127.0.0.5');
+    assert.match(await extra.answer, /^HTTP\/1\.1 429 Too Many Requests/);
+    const served = await fetch(`${capped.url}/auth/v1/health`, {
+      headers: { apikey: capped.anonKey },
+    });
+    assert.equal(served.status, 200);
+    // A closed connection frees its place.
+    sockets[0].destroy();
+    await new Promise((resolveWait) => setTimeout(resolveWait, 200));
+    const again = await idleConnection('127.0.0.5');
+    const early = await Promise.race([
+      again.answer,
+      new Promise((resolveWait) => setTimeout(() => resolveWait('still open'), 300)),
+    ]);
+    assert.equal(early, 'still open');
+  });
+});
+
+describe('supervision', () => {
+  let supervised: StartedBackend;
+
+  before(async () => {
+    supervised = await startBackend({ seed: true });
+  });
+  after(async () => {
+    await supervised?.stop();
+  });
+
+  test('a killed server is started again, with its data', async () => {
+    const admin = createTestClient(supervised.url, supervised.serviceRoleKey);
+    const email = `survivor.${Date.now()}@corvane.test`;
+    const created = await admin.auth.admin.createUser({
+      email,
+      password: 'still-here',
+      email_confirm: true,
+    });
+    assert.equal(created.error, null);
+
+    process.kill(supervised.serverPid, 'SIGKILL');
+    const deadline = Date.now() + 90_000;
+    let health = 0;
+    while (Date.now() < deadline) {
+      health = await fetch(`${supervised.url}/auth/v1/health`, {
+        headers: { apikey: supervised.anonKey },
+      })
+        .then((r) => r.status)
+        .catch(() => 0);
+      if (health === 200) break;
+      await new Promise((resolveWait) => setTimeout(resolveWait, 250));
+    }
+    assert.equal(health, 200, 'the server did not come back');
+    const { error } = await createTestClient(
+      supervised.url,
+      supervised.anonKey,
+    ).auth.signInWithPassword({
+      email,
+      password: 'still-here',
+    });
+    assert.equal(error, null);
   });
 });
 

@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { must, signedInDemo } from './demoClients.ts';
 import { createTestClient, startBackend, type StartedBackend } from './harness.ts';
 import { DEMO_LOGINS } from '../seed/logins.ts';
 
@@ -317,5 +318,98 @@ describe('bucket policies of the app', () => {
     assert.equal(served.status, 200);
     assert.ok((await served.arrayBuffer()).byteLength > 0);
     assert.notEqual((await docs.createSignedUrl(foreign.file_path, 3600)).error, null);
+  });
+});
+
+describe('listing a folder', () => {
+  let orderId = '';
+  const NAMES = ['100_0.jpg', '200_1.jpg', '300_2.jpg'];
+
+  before(async () => {
+    const [buckeye] = await must(
+      service.from('customers').select('id').eq('name', 'Buckeye Home Builders'),
+    );
+    const [north] = await must(service.from('routes').select('id').like('name', 'North%'));
+    const [order] = await must(
+      service
+        .from('orders')
+        .select('id')
+        .eq('customer_id', buckeye.id)
+        .eq('route_id', north.id)
+        .neq('status', 'delivered'),
+    );
+    orderId = String(order.id);
+    // One after the other, so that their creation times follow their names.
+    for (const name of [...NAMES, 'sub/400_0.jpg']) {
+      const { error } = await service.storage
+        .from('delivery-photos')
+        .upload(`${orderId}/${name}`, bytes(name), { contentType: 'image/jpeg' });
+      assert.equal(error, null, name);
+      await new Promise((resolveWait) => setTimeout(resolveWait, 20));
+    }
+  });
+
+  const names = (rows: { name: string }[] | null) => (rows ?? []).map((row) => row.name);
+
+  test('prefix, limit, offset, search and sort as hosted storage answers them', async () => {
+    const photos = service.storage.from('delivery-photos');
+    const all = await photos.list(orderId);
+    assert.equal(all.error, null);
+    assert.deepEqual(names(all.data), [...NAMES, 'sub']);
+    const file = all.data!.find((row) => row.name === NAMES[0])!;
+    assert.match(String(file.id), /^[0-9a-f-]{36}$/);
+    assert.equal((file.metadata as { mimetype?: string }).mimetype, 'image/jpeg');
+    const folder = all.data!.find((row) => row.name === 'sub')!;
+    assert.deepEqual([folder.id, folder.metadata, folder.created_at], [null, null, null]);
+
+    const cases: [string, Parameters<typeof photos.list>[1], string[]][] = [
+      [
+        'limit and name descending',
+        { limit: 2, sortBy: { column: 'name', order: 'desc' } },
+        ['sub', '300_2.jpg'],
+      ],
+      ['offset', { limit: 2, offset: 1 }, ['200_1.jpg', '300_2.jpg']],
+      ['search at the start of names', { search: '2' }, ['200_1.jpg']],
+      ['search with a wildcard character', { search: '%' }, []],
+      [
+        'newest first, folders (no time) ahead',
+        { sortBy: { column: 'created_at', order: 'desc' } },
+        ['sub', '300_2.jpg', '200_1.jpg', '100_0.jpg'],
+      ],
+    ];
+    for (const [label, options, expected] of cases) {
+      const { data, error } = await photos.list(orderId, options);
+      assert.equal(error, null, label);
+      assert.deepEqual(names(data), expected, label);
+    }
+    assert.deepEqual(names((await photos.list(`${orderId}/sub`)).data), ['400_0.jpg']);
+    const root = await photos.list('', { limit: 1000 });
+    assert.ok(names(root.data).includes(orderId), 'the order is a folder at the root');
+
+    const refused = await photos.list(orderId, { sortBy: { column: 'owner', order: 'asc' } });
+    assert.equal((refused.error as { statusCode?: string } | null)?.statusCode, '400');
+    const missing = await service.storage.from('no-such-bucket').list('');
+    assert.match(String(missing.error?.message), /Bucket not found/);
+  });
+
+  test('each login lists what it may read', async () => {
+    const expected = [...NAMES, 'sub'];
+    const logins: [string, string | undefined, string[]][] = [
+      ['the route driver', 'marcus.bell@corvane.test', expected],
+      ['the route truck', 'truck12@fleet.corvane.test', expected],
+      ["the order's customer", 'jenna.park@buckeyehomes.test', expected],
+      ['another customer', 'ray@olentangyroofing.test', []],
+      ['another truck', 'truck17@fleet.corvane.test', []],
+      ['another driver', 'dana.whitfield@corvane.test', []],
+      ['the anon key alone', undefined, []],
+    ];
+    for (const [label, email, want] of logins) {
+      const client = email
+        ? await signedInDemo(backend, email)
+        : createTestClient(backend.url, backend.anonKey);
+      const { data, error } = await client.storage.from('delivery-photos').list(orderId);
+      assert.equal(error, null, label);
+      assert.deepEqual(names(data), want, label);
+    }
   });
 });

@@ -41,6 +41,8 @@ const DEVICE_POSITION = { latitude: 40.2, longitude: -83.0, accuracy: 5 };
 
 const isWrite = (request: RecordedRequest) => request.method !== 'GET';
 const onTable = (request: RecordedRequest, table: string) => request.path === `/rest/v1/${table}`;
+const isEstimateWrite = (request: RecordedRequest) =>
+  request.method === 'POST' && request.path === '/rest/v1/rpc/write_estimated_arrivals';
 const isPhotoUpload = (request: RecordedRequest) =>
   request.method === 'POST' && request.path.startsWith('/storage/v1/object/delivery-photos/');
 
@@ -98,7 +100,7 @@ const FLOWS: FlowSetup[] = [
     success: 'Pickup done',
     state: (now) => ({ ...started(now), pickups: { status: 'arrived', arrived_at: now } }),
     reported: (request) => isWrite(request) && onTable(request, 'route_vendor_stops'),
-    silent: (request) => isWrite(request) && onTable(request, 'orders'),
+    silent: isEstimateWrite,
     start: pressPickedUp,
   },
   {
@@ -117,10 +119,7 @@ const FLOWS: FlowSetup[] = [
       (isWrite(request) &&
         onTable(request, 'orders') &&
         request.query.includes(`id=eq.${fixture.orderIds[0]}`)),
-    silent: (request, fixture) =>
-      isWrite(request) &&
-      onTable(request, 'orders') &&
-      request.query.includes(`id=eq.${fixture.orderIds[1]}`),
+    silent: isEstimateWrite,
     prepare: (page) => takeCardPhotos(page, PHOTOS_PER_DELIVERY),
     start: (page) => confirmDeliveryWithStoredPhotos(page, DEVICE_POSITION),
   },

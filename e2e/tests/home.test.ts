@@ -11,6 +11,7 @@ import {
   signIn,
   signOut,
   type BackendRoute,
+  removeHistoryRows,
 } from '../harness.ts';
 
 const SHARING_INDICATOR = 'Sharing location with dispatch';
@@ -49,9 +50,7 @@ async function restorePosition(before: Record<string, unknown>, history: Set<str
   const update = await client.from('drivers').update(position).eq('id', id);
   if (update.error) throw new Error(update.error.message);
   const added = [...(await historyIds(id))].filter((historyId) => !history.has(historyId));
-  if (added.length === 0) return;
-  const removal = await client.from('driver_location_history').delete().in('id', added);
-  if (removal.error) throw new Error(removal.error.message);
+  await removeHistoryRows(added);
 }
 
 /** Polls the backend until the driver's row holds the position, for a few seconds. */

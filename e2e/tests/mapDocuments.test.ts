@@ -154,6 +154,20 @@ appTest('the route map shows one marker per stop and the road line', async (app)
     'no failed requests',
   );
   await app.saveArtifacts('route map');
+
+  // The browser's Back closes an open sheet first, then the screen under it.
+  const routeUrl = app.page.url();
+  await app.page.locator('[data-testid^="stop-row-"]:visible').first().click();
+  const sheet = app.page
+    .getByTestId('order-details-sheet')
+    .or(app.page.getByTestId('vendor-details-sheet'));
+  await sheet.waitFor();
+  await app.page.goBack();
+  await sheet.waitFor({ state: 'detached' });
+  assert.equal(app.page.url(), routeUrl);
+  await map.waitFor();
+  await app.page.goBack();
+  await app.page.getByTestId(`route-card-${route.id}`).filter({ visible: true }).waitFor();
 });
 
 /** Waits until page 1 is drawn: some of its pixels are neither white nor transparent. */

@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Locator } from 'playwright-core';
 
 import { DEMO_LOGINS } from '../../backend/seed/logins.ts';
-import { appTest, e2eEnvironment, serviceClient, signIn } from '../harness.ts';
+import { appTest, e2eEnvironment, serviceClient, signIn, removeHistoryRows } from '../harness.ts';
 import { createRouteFixture } from '../routeFixtures.ts';
 
 const LUIS = DEMO_LOGINS.find((login) => login.name === 'Luis Ortega')!;
@@ -204,7 +204,7 @@ appTest(
       const added = (history ?? [])
         .map((row) => String(row.id))
         .filter((historyId) => !historyBefore.has(historyId));
-      if (added.length > 0) await service.from('driver_location_history').delete().in('id', added);
+      await removeHistoryRows(added);
     }
   },
   { timeout: 240_000 },

@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 
 import { demoLogin } from '../../backend/seed/logins.ts';
-import { appTest, serviceClient, signIn } from '../harness.ts';
+import { appTest, serviceClient, signIn, removeHistoryRows } from '../harness.ts';
 import { createRouteFixture } from '../routeFixtures.ts';
 
 const LUIS = demoLogin('driver', 'Luis Ortega');
@@ -144,7 +144,7 @@ appTest(
       const added = (await rows('driver_location_history', 'id', 'driver_id', String(id)))
         .map((row) => String(row.id))
         .filter((historyId) => !historyBefore.has(historyId));
-      if (added.length > 0) await service.from('driver_location_history').delete().in('id', added);
+      await removeHistoryRows(added);
     }
   },
   { timeout: 120_000 },

@@ -11,7 +11,14 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 
 import { demoLogin } from '../../backend/seed/logins.ts';
-import { artifactsDir, openApp, serviceClient, signIn, type AppSession } from '../harness.ts';
+import {
+  artifactsDir,
+  openApp,
+  serviceClient,
+  signIn,
+  type AppSession,
+  removeHistoryRows,
+} from '../harness.ts';
 import { createRouteFixture } from '../routeFixtures.ts';
 
 const TRUCK = demoLogin('truck', 'Truck 17 – Boom');
@@ -324,7 +331,7 @@ test(
       const { id, ...position } = driverBefore;
       await service.from('drivers').update(position).eq('id', id);
       const added = (await newHistory()).map((row) => String(row.id));
-      if (added.length > 0) await service.from('driver_location_history').delete().in('id', added);
+      await removeHistoryRows(added);
     }
   },
 );

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import {
   ActivityIndicator,
   RefreshControl,
-  ScrollView,
+  SectionList,
   StyleSheet,
   View,
   type NativeScrollEvent,
@@ -14,6 +14,7 @@ import type { HomeGateSnapshot, HomeGateState } from './homeGateModel';
 import { RouteCard } from './RouteCard';
 import { groupRoutes } from './routeGroups';
 import { SectionHeader } from './SectionHeader';
+import { loadedAtLabel } from '../data/format';
 import type { Route } from '../data/records';
 import { isAnyRouteInProgress } from '../navigation/locationSharer';
 import { AppBar, AppBarAction, AppBarIndicator } from '../ui/AppBar';
@@ -21,6 +22,7 @@ import { AppIcon } from '../ui/AppIcon';
 import type { AppIconName } from '../ui/appIcons';
 import { BrandTitle } from '../ui/BrandTitle';
 import { MessagePanel, type PanelIconProps } from '../ui/MessagePanel';
+import { OfflineBanner } from '../ui/OfflineBanner';
 import { useTheme } from '../ui/theme';
 import { useBusyAction } from '../ui/useBusyAction';
 
@@ -113,12 +115,14 @@ export function DriverHome({ snapshot, email, onReload, onSignOut, onOpenRoute }
         actions={actions}
         scrolledUnder={scrolled}
       />
-      <Body
-        snapshot={snapshot}
-        onReload={onReload}
-        onOpen={(route) => onOpenRoute(route.id)}
-        onScroll={onScroll}
-      />
+      {snapshot.offline ? (
+        <OfflineBanner
+          errorText={snapshot.offline.errorText}
+          loadedAtText={loadedAtLabel(snapshot.offline.loadedAt)}
+          onRetry={onReload}
+        />
+      ) : null}
+      <Body snapshot={snapshot} onReload={onReload} onOpen={onOpenRoute} onScroll={onScroll} />
     </View>
   );
 }
@@ -126,7 +130,7 @@ export function DriverHome({ snapshot, email, onReload, onSignOut, onOpenRoute }
 interface BodyProps {
   snapshot: HomeGateSnapshot;
   onReload: () => Promise<void>;
-  onOpen: (route: Route) => void;
+  onOpen: (routeId: string) => void;
   onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
 }
 
@@ -189,10 +193,28 @@ function Body({ snapshot, onReload, onOpen, onScroll }: BodyProps) {
   };
 
   return (
-    <ScrollView
+    <SectionList
       testID="route-list"
       style={styles.list}
       contentContainerStyle={styles.listContent}
+      sections={groupRoutes(snapshot.routes).map((group) => ({
+        title: group.title,
+        data: group.routes,
+      }))}
+      keyExtractor={routeKey}
+      renderSectionHeader={({ section }) => (
+        <View style={styles.column}>
+          <SectionHeader title={section.title} />
+        </View>
+      )}
+      renderItem={({ item }) => (
+        <View style={styles.column}>
+          <RouteCard route={item} onOpen={onOpen} />
+        </View>
+      )}
+      stickySectionHeadersEnabled={false}
+      initialNumToRender={10}
+      windowSize={5}
       onScroll={onScroll}
       scrollEventThrottle={100}
       refreshControl={
@@ -203,25 +225,16 @@ function Body({ snapshot, onReload, onOpen, onScroll }: BodyProps) {
           tintColor={theme.colors.primary}
         />
       }
-    >
-      <View style={styles.column}>
-        {groupRoutes(snapshot.routes).map((group) => (
-          <View key={group.title}>
-            <SectionHeader title={group.title} />
-            {group.routes.map((route) => (
-              <RouteCard key={route.id} route={route} onPress={() => onOpen(route)} />
-            ))}
-          </View>
-        ))}
-      </View>
-    </ScrollView>
+    />
   );
 }
+
+const routeKey = (route: Route) => route.id;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
-  listContent: { alignItems: 'center', paddingHorizontal: 16, paddingBottom: 24 },
-  column: { width: '100%', maxWidth: LIST_MAX_WIDTH },
+  listContent: { paddingHorizontal: 16, paddingBottom: 24 },
+  column: { width: '100%', maxWidth: LIST_MAX_WIDTH, alignSelf: 'center' },
 });

@@ -1,8 +1,10 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
 
 import { CustomerHome } from '../customer/CustomerHome';
 import { CustomerSession } from '../customer/customerSession';
+import { OfflineCopies } from '../data/offlineCopies';
 import { DeliveryPhotoStore } from '../driver/deliveryPhotoStore';
 import { StopOutbox } from '../driver/stopOutbox';
 import { usePlatform } from '../platform';
@@ -27,8 +29,19 @@ export function HomeGate({ userId, email }: HomeGateProps) {
   const { preferences, keepAwake, location, photoKeeper, outboxStore, wakeUps } = usePlatform();
   // AuthSwitch keys the gate by user id, and the client and platform live as long as the app,
   // so one controller serves the gate's whole life.
+  // What the login loaded last, kept where the session is kept (AsyncStorage on both platforms).
+  const [copies] = useState(() => new OfflineCopies(AsyncStorage, userId));
   const [gate] = useState(
-    () => new HomeGateController({ userId, client, preferences, keepAwake, location }),
+    () =>
+      new HomeGateController({
+        userId,
+        client,
+        preferences,
+        keepAwake,
+        location,
+        copies,
+        wakeUps,
+      }),
   );
 
   // Photos of deliveries not yet recorded, kept per login across restarts of the app.
@@ -67,12 +80,13 @@ export function HomeGate({ userId, email }: HomeGateProps) {
       gate,
       repository: gate.repository,
       photoStore,
+      copies,
       outbox,
       reload: () => gate.reload(),
       signOut: (notice) => gate.signOut(notice),
       customer,
     }),
-    [userId, email, gate, photoStore, outbox, customer],
+    [userId, email, gate, photoStore, copies, outbox, customer],
   );
 
   return (

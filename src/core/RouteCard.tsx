@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { stopCountText } from './routeGroups';
@@ -39,11 +40,11 @@ function deliveredText(delivered: number, stops: number): string {
 
 interface RouteCardProps {
   route: Route;
-  onPress: () => void;
+  onOpen: (routeId: string) => void;
 }
 
-/** One route in the list; the whole card opens it. */
-export function RouteCard({ route, onPress }: RouteCardProps) {
+/** One route in the list; the whole card opens it. Redrawn only when its own props change. */
+export const RouteCard = memo(function RouteCard({ route, onOpen }: RouteCardProps) {
   const theme = useTheme();
   const inProgress = route.status === 'in_progress';
   const icon = leadingIcon(route.status, theme);
@@ -54,7 +55,7 @@ export function RouteCard({ route, onPress }: RouteCardProps) {
     <Pressable
       // No label of its own: the card is read by all it shows.
       role="button"
-      onPress={onPress}
+      onPress={() => onOpen(route.id)}
       testID={`route-card-${route.id}`}
       style={({ pressed }) => [styles.pressable, pressed && styles.pressed]}
     >
@@ -104,7 +105,7 @@ export function RouteCard({ route, onPress }: RouteCardProps) {
       </Card>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   pressable: { marginBottom: 10 },

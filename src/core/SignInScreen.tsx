@@ -29,7 +29,7 @@ import { useObservable } from '../lib/observable';
 import { AppIcon } from '../ui/AppIcon';
 import { PrimaryButton } from '../ui/buttons';
 import { useDocumentTitle } from '../ui/documentTitle';
-import { fontFamily } from '../ui/fonts';
+import { fontFamily, sp } from '../ui/fonts';
 import { TextField } from '../ui/TextField';
 import { useTheme } from '../ui/theme';
 
@@ -273,7 +273,7 @@ const styles = StyleSheet.create({
   logo: { height: 140, width: 140, alignSelf: 'center' },
   modeWord: {
     fontFamily: fontFamily.montserratSemiBold,
-    fontSize: 13,
+    fontSize: sp(13),
     letterSpacing: 3,
     textAlign: 'center',
     marginTop: 8,

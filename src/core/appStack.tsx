@@ -222,7 +222,7 @@ export function SignedInStack({ home }: { home: ComponentType }) {
  * from the stack, and the route list reloads.
  */
 function RouteStackScreen({ route, navigation }: AppScreenProps<'Route'>) {
-  const { gate, repository, photoStore, outbox, reload } = useHomeGate();
+  const { gate, repository, photoStore, outbox, reload, copies } = useHomeGate();
   const { routes } = useObservable(gate.snapshot);
   const { routeId } = route.params;
   const showDocument = useShowDocument(routeId);
@@ -239,6 +239,9 @@ function RouteStackScreen({ route, navigation }: AppScreenProps<'Route'>) {
       onClose={() => navigation.goBack()}
       onNavigate={navigate}
       showDocument={showDocument}
+      copies={copies}
+      backendReachable={gate.backendReachable}
+      onUnreachable={() => gate.reportUnreachable()}
     />
   );
 }

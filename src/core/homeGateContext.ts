@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 
 import type { HomeGateController } from './homeGateModel';
 import type { CustomerSession } from '../customer/customerSession';
+import type { OfflineCopies } from '../data/offlineCopies';
 import type { DispatchRepository } from '../data/repository';
 import type { DeliveryPhotoStore } from '../driver/deliveryPhotoStore';
 import type { StopOutbox } from '../driver/stopOutbox';
@@ -16,6 +17,8 @@ export interface HomeGateServices {
   repository: DispatchRepository;
   /** Photos taken for deliveries not yet recorded; the route and navigation screens share it. */
   photoStore: DeliveryPhotoStore;
+  /** The login's copies of its route list and routes, for a start without a network. */
+  copies: OfflineCopies;
   /** Stop actions kept on the device until the backend has them; per login, like the photos. */
   outbox: StopOutbox;
   /** Reloads the route list and re-takes the location-sharing decision; never raises. */

@@ -1,6 +1,5 @@
 // Resolves what the signed-in user is (driver, truck tablet or customer), enforces the company's
 // tablet-login policy, loads the route list and keeps location sharing in step with it.
-import type { Route, Truck } from '../data/records';
 import { DispatchRepository } from '../data/repository';
 import {
   applySharingDecision,
@@ -11,8 +10,13 @@ import type { KeepAwakePort, LocationPort, PreferencesPort } from '../platform';
 import type { BackendClient } from './backend';
 import { LOGIN_AS_DRIVER_KEY } from './signIn';
 import { signInNotice } from './signInNotice';
-import { debugLog, describe } from '../lib/log';
+import type { OfflineCopies } from '../data/offlineCopies';
+import type { Route, Truck } from '../data/records';
+import { isNetworkFailure } from '../lib/backendBasics';
+import { failureText } from '../lib/failureText';
+import { debugLog } from '../lib/log';
 import { ObservableValue } from '../lib/observable';
+import type { WakeUpsPort } from '../platform/wakeUps.types';
 
 // The client helpers load with the first screen's backend connection; importing them here by
 // name would put them, and supabase-js, in a file that loads before the first screen.
@@ -24,6 +28,14 @@ async function signOutOfBackend(client: BackendClient): Promise<void> {
 export type HomeGateState =
   'loading' | 'ready' | 'customer' | 'notDriver' | 'notLinked' | 'truckNotLinked' | 'error';
 
+/** A screen showing what it loaded last because the backend could not be reached. */
+export interface OfflineNotice {
+  /** Why, in plain words ("No connection to the server"). */
+  errorText: string;
+  /** When what is shown was read from the backend. */
+  loadedAt: Date;
+}
+
 /** What the home shows; a new object on every change. */
 export interface HomeGateSnapshot {
   state: HomeGateState;
@@ -32,6 +44,8 @@ export interface HomeGateSnapshot {
   routes: readonly Route[];
   /** The truck of a truck login, once found. */
   truck: Truck | null;
+  /** Set while the routes shown are the last ones loaded, under the offline banner. */
+  offline: OfflineNotice | null;
 }
 
 export const TRUCK_LOGINS_OFF_NOTICE = 'Truck logins are turned off. Ask the office.';
@@ -43,6 +57,10 @@ export interface HomeGateDeps {
   preferences: PreferencesPort;
   keepAwake: KeepAwakePort;
   location: LocationPort;
+  /** The login's copies of what it loaded, for a start without a network. */
+  copies?: OfflineCopies;
+  /** Moments the network may be back; while offline each reads the list again at once. */
+  wakeUps?: WakeUpsPort;
   createRepository?: (client: BackendClient) => DispatchRepository;
   createSharer?: (repository: DispatchRepository, location: LocationPort) => LocationSharer;
   signOutOfBackend?: (client: BackendClient) => Promise<void>;
@@ -53,19 +71,39 @@ const INITIAL: HomeGateSnapshot = Object.freeze({
   errorText: null,
   routes: Object.freeze([]) as readonly Route[],
   truck: null,
+  offline: null,
 });
+
+/** While offline the list is read again after 5 s, then after twice as long each time, up to 60 s. */
+export const OFFLINE_RETRY_FIRST_MS = 5_000;
+export const OFFLINE_RETRY_MAX_MS = 60_000;
 
 /** The home of one signed-in user; its caches, repository and sharer die with it. */
 export class HomeGateController {
   readonly snapshot = new ObservableValue<HomeGateSnapshot>(INITIAL);
+  /** False from a request that found no backend until the next read that reaches it. */
+  readonly backendReachable = new ObservableValue<boolean>(true);
 
   private cachedTruck: Truck | null = null;
   private cachedDriverId: string | null = null;
   private ownRepository: DispatchRepository | null = null;
   private ownSharer: LocationSharer | null = null;
   private disposed = false;
+  // When the list on screen was read from the backend; null while none is shown.
+  private loadedAt: Date | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryDelayMs = OFFLINE_RETRY_FIRST_MS;
+  private readonly stopWakeUps: () => void;
 
-  constructor(private readonly deps: HomeGateDeps) {}
+  constructor(private readonly deps: HomeGateDeps) {
+    this.stopWakeUps =
+      deps.wakeUps?.(() => {
+        if (this.backendReachable.get() || this.disposed) return;
+        if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+        this.retryTimer = null;
+        void this.reload();
+      }) ?? (() => undefined);
+  }
 
   get repository(): DispatchRepository {
     this.ownRepository ??= (this.deps.createRepository ?? defaultRepository)(this.deps.client);
@@ -154,18 +192,97 @@ export class HomeGateController {
       }
 
       if (this.disposed) return;
-      this.publish({ state: 'ready', errorText: null, routes, truck: this.cachedTruck });
+      this.reached();
+      this.loadedAt = new Date();
+      this.publish({
+        state: 'ready',
+        errorText: null,
+        routes,
+        truck: this.cachedTruck,
+        offline: null,
+      });
+      void this.deps.copies?.saveRouteList({
+        routes,
+        truck: this.cachedTruck,
+        driverId: this.cachedDriverId,
+        truckLogin: repository.isTruckLogin,
+        savedAt: this.loadedAt,
+      });
       await this.takeSharingDecision(routes);
     } catch (error) {
       if (this.disposed) return;
-      this.publish({ state: 'error', errorText: errorText(error) });
+      if (isNetworkFailure(error) && (await this.showOffline(error))) return;
+      this.loadedAt = null;
+      this.publish({ state: 'error', errorText: errorText(error), offline: null });
     }
+  }
+
+  /**
+   * Without a backend the list last loaded stays on screen, or, at a start without a network,
+   * comes back from the device; either under the offline banner, read again on a growing
+   * interval. False when there is nothing to show.
+   */
+  private async showOffline(error: unknown): Promise<boolean> {
+    this.backendReachable.set(false);
+    const notice = (loadedAt: Date): OfflineNotice => ({ errorText: failureText(error), loadedAt });
+    const shown = this.snapshot.get();
+    if (shown.state === 'ready' && this.loadedAt !== null) {
+      this.publish({ offline: notice(this.loadedAt) });
+      this.scheduleRetry();
+      return true;
+    }
+    const copy = (await this.deps.copies?.loadRouteList()) ?? null;
+    if (copy === null || this.disposed) return false;
+    // A read that reached the backend meanwhile has put the fresh list up.
+    if (this.backendReachable.get()) return true;
+    this.repository.isTruckLogin = copy.truckLogin;
+    this.repository.driverId ??= copy.driverId;
+    this.loadedAt = copy.savedAt;
+    this.publish({
+      state: 'ready',
+      errorText: null,
+      routes: copy.routes,
+      truck: copy.truck,
+      offline: notice(copy.savedAt),
+    });
+    this.scheduleRetry();
+    // Positions taken meanwhile are kept by the sharer and sent when the network is back.
+    await this.takeSharingDecision(copy.routes, copy.driverId).catch((failure: unknown) =>
+      debugLog('Location sharing decision failed: ', failure),
+    );
+    return true;
+  }
+
+  /** A screen over the home found no backend: the list is read again until one answers. */
+  reportUnreachable(): void {
+    if (this.disposed) return;
+    this.backendReachable.set(false);
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer !== null || this.disposed) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.reload();
+    }, this.retryDelayMs);
+    this.retryDelayMs = Math.min(this.retryDelayMs * 2, OFFLINE_RETRY_MAX_MS);
+  }
+
+  // The backend answered.
+  private reached(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retryDelayMs = OFFLINE_RETRY_FIRST_MS;
+    this.backendReachable.set(true);
   }
 
   /** Shows a state without routes and brings sharing in line (not awaited). */
   settle(state: HomeGateState): void {
     if (this.disposed) return;
-    this.publish({ state, routes: [], errorText: null, truck: this.cachedTruck });
+    this.reached();
+    this.loadedAt = null;
+    this.publish({ state, routes: [], errorText: null, truck: this.cachedTruck, offline: null });
     this.takeSharingDecision([]).catch((error: unknown) =>
       debugLog('Location sharing decision failed: ', error),
     );
@@ -183,6 +300,7 @@ export class HomeGateController {
       debugLog('Stopping location sharing failed: ', error);
     }
     await this.releaseScreen();
+    await this.deps.copies?.clear();
     try {
       await (this.deps.signOutOfBackend ?? signOutOfBackend)(this.deps.client);
     } catch (error) {
@@ -194,18 +312,24 @@ export class HomeGateController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.stopWakeUps();
     this.ownSharer
       ?.dispose()
       .catch((error: unknown) => debugLog('Stopping location sharing failed: ', error));
     void this.releaseScreen();
   }
 
-  private takeSharingDecision(routes: readonly Route[]): Promise<void> {
+  private takeSharingDecision(
+    routes: readonly Route[],
+    sharingDriverId = this.cachedDriverId,
+  ): Promise<void> {
     return applySharingDecision({
       sharer: this.sharer,
       keepAwake: this.deps.keepAwake,
       routes,
-      sharingDriverId: this.cachedDriverId,
+      sharingDriverId,
     });
   }
 
@@ -245,7 +369,7 @@ export class HomeGateController {
 
 function errorText(error: unknown): string | null {
   if (error === null || error === undefined) return null;
-  const text = describe(error);
+  const text = failureText(error);
   return text === '' ? null : text;
 }
 

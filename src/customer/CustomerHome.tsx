@@ -1,23 +1,29 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
+  FlatList,
   RefreshControl,
-  ScrollView,
   StyleSheet,
   Text,
   View,
+  type ViewToken,
 } from 'react-native';
 
-import type { CustomerHomeController, CustomerHomeState } from './customerHomeModel';
+import {
+  FIRST_SCREEN_ORDERS,
+  type CustomerHomeController,
+  type CustomerHomeState,
+} from './customerHomeModel';
 import type { IconName } from './customerLook';
 import { OrderCard } from './OrderCard';
 import { activeOrders, historyOrders, orderCounters } from './orderRules';
+import type { CustomerOrder } from '../data/customerRecords';
 import { useObservable } from '../lib/observable';
 import { AppBar, AppBarAction } from '../ui/AppBar';
 import { AppIcon } from '../ui/AppIcon';
 import { BrandTitle } from '../ui/BrandTitle';
-import { fontFamily } from '../ui/fonts';
+import { fontFamily, sp } from '../ui/fonts';
 import { iconOf } from '../ui/materialIcon';
 import { MessagePanel } from '../ui/MessagePanel';
 import { PALETTE } from '../ui/palette';
@@ -77,6 +83,14 @@ function Body({ state, controller, onOpenOrder }: BodyProps) {
   const theme = useTheme();
   const [refreshing, setRefreshing] = useState(false);
   const load = () => void controller.load();
+  // One clock per load, so the cards' day texts hold still and the cards are not redrawn.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a new clock with each list loaded
+  const now = useMemo(() => new Date(), [state.orders]);
+  const onViewableItemsChanged = useCallback(
+    ({ viewableItems }: { viewableItems: ViewToken<CustomerOrder>[] }) =>
+      controller.ordersOnScreen(viewableItems.map((token) => token.item.id)),
+    [controller],
+  );
 
   if (state.loading) {
     return (
@@ -124,22 +138,9 @@ function Body({ state, controller, onOpenOrder }: BodyProps) {
   const history = historyOrders(state.orders);
   const shown = state.showingHistory ? history : active;
   const counters = orderCounters(state.orders);
-  const now = new Date();
 
-  return (
-    <ScrollView
-      testID="customer-orders"
-      style={styles.page}
-      contentContainerStyle={styles.listContent}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={() => void pullToRefresh()}
-          colors={[theme.colors.primary]}
-          tintColor={theme.colors.primary}
-        />
-      }
-    >
+  const header = (
+    <>
       <View style={[styles.header, { backgroundColor: theme.appBar.background }]}>
         <View style={styles.column}>
           <Text style={[theme.text.bodyMedium, { color: PALETTE.lightTan }]}>Welcome back</Text>
@@ -157,7 +158,7 @@ function Body({ state, controller, onOpenOrder }: BodyProps) {
           </View>
         </View>
       </View>
-      <View style={[styles.column, styles.listColumn]}>
+      <View style={[styles.column, styles.segmentsColumn]}>
         <View
           role="tablist"
           aria-label="Orders"
@@ -176,24 +177,46 @@ function Body({ state, controller, onOpenOrder }: BodyProps) {
             onPress={() => controller.showHistory(true)}
           />
         </View>
-        {shown.length === 0 ? (
-          <EmptyList history={state.showingHistory} />
-        ) : (
-          shown.map((order) => (
-            <OrderCard
-              key={order.id}
-              order={order}
-              driverLocated={state.driverLocated.has(order.id)}
-              etaRange={state.etaRange}
-              now={now}
-              onPress={() => onOpenOrder(order.id)}
-            />
-          ))
-        )}
       </View>
-    </ScrollView>
+    </>
+  );
+
+  return (
+    <FlatList
+      testID="customer-orders"
+      style={styles.page}
+      contentContainerStyle={styles.listContent}
+      data={shown}
+      keyExtractor={orderKey}
+      renderItem={({ item }) => (
+        <View style={[styles.column, styles.cardCell]}>
+          <OrderCard
+            order={item}
+            driverLocated={state.driverLocated.has(item.id)}
+            etaRange={state.etaRange}
+            now={now}
+            onOpen={onOpenOrder}
+          />
+        </View>
+      )}
+      ListHeaderComponent={header}
+      ListEmptyComponent={<EmptyList history={state.showingHistory} />}
+      onViewableItemsChanged={onViewableItemsChanged}
+      initialNumToRender={FIRST_SCREEN_ORDERS}
+      windowSize={5}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => void pullToRefresh()}
+          colors={[theme.colors.primary]}
+          tintColor={theme.colors.primary}
+        />
+      }
+    />
   );
 }
+
+const orderKey = (order: CustomerOrder) => order.id;
 
 function CounterTile({
   count,
@@ -273,16 +296,17 @@ const styles = StyleSheet.create({
   listContent: { paddingBottom: 24 },
   header: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 8, paddingBottom: 20 },
   column: { width: '100%', maxWidth: LIST_MAX_WIDTH, alignSelf: 'center' },
-  listColumn: { paddingHorizontal: 16, paddingTop: 16, gap: 10 },
+  segmentsColumn: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 10 },
+  cardCell: { paddingHorizontal: 16, paddingBottom: 10 },
   customerName: {
     fontFamily: fontFamily.montserratSemiBold,
-    fontSize: 22,
+    fontSize: sp(22),
     color: PALETTE.white,
     marginTop: 2,
   },
   tiles: { flexDirection: 'row', gap: 10, marginTop: 16 },
   tile: { flex: 1, borderRadius: 12, paddingVertical: 12, paddingHorizontal: 10 },
-  tileCount: { fontFamily: fontFamily.montserratSemiBold, fontSize: 24, color: PALETTE.white },
+  tileCount: { fontFamily: fontFamily.montserratSemiBold, fontSize: sp(24), color: PALETTE.white },
   tileLabel: { color: PALETTE.white },
   segments: { flexDirection: 'row', borderWidth: 1, borderRadius: 24, overflow: 'hidden' },
   segment: {

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ACCENT, orderStatusLook, withOpacity } from './customerLook';
@@ -14,11 +15,20 @@ interface OrderCardProps {
   driverLocated: boolean;
   etaRange: EtaRange;
   now: Date;
-  onPress: () => void;
+  onOpen: (orderId: string) => void;
 }
 
-/** One order in the customer's list; the whole card opens its tracking. */
-export function OrderCard({ order, driverLocated, etaRange, now, onPress }: OrderCardProps) {
+/**
+ * One order in the customer's list; the whole card opens its tracking. It redraws only when its
+ * own props change, not with the rest of the list.
+ */
+export const OrderCard = memo(function OrderCard({
+  order,
+  driverLocated,
+  etaRange,
+  now,
+  onOpen,
+}: OrderCardProps) {
   const theme = useTheme();
   const look = orderStatusLook(order.status, theme.colors);
   const line = cardStatusLine(order, driverLocated, etaRange, now);
@@ -35,7 +45,7 @@ export function OrderCard({ order, driverLocated, etaRange, now, onPress }: Orde
       // No label of its own: the card is read by all it shows.
       role="button"
       testID={`order-card-${order.orderNumber}`}
-      onPress={onPress}
+      onPress={() => onOpen(order.id)}
       style={({ pressed }) => [
         styles.card,
         {
@@ -80,7 +90,7 @@ export function OrderCard({ order, driverLocated, etaRange, now, onPress }: Orde
       <AppIcon name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12 },

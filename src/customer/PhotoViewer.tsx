@@ -18,6 +18,7 @@ import { usePagingInput } from '../platform/pagingInput';
 import type { SwipeDirection } from '../platform/zoomPan';
 import { AppBar, AppBarAction } from '../ui/AppBar';
 import { AppIcon } from '../ui/AppIcon';
+import { sp } from '../ui/fonts';
 import { iconOf } from '../ui/materialIcon';
 import { PALETTE } from '../ui/palette';
 
@@ -260,7 +261,7 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   photoPage: { paddingBottom: 16 },
   photoFrame: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  caption: { color: PALETTE.whiteCaption, textAlign: 'center', fontSize: 14, marginTop: 12 },
+  caption: { color: PALETTE.whiteCaption, textAlign: 'center', fontSize: sp(14), marginTop: 12 },
   pageButton: {
     position: 'absolute',
     top: '50%',

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -106,7 +106,7 @@ function TrackingAppBar({
         <View>
           <Text style={[theme.text.labelMedium, { color: PALETTE.lightTan }]}>Tracking Order</Text>
           {orderNumber !== null ? (
-            <Text accessibilityRole="header" numberOfLines={1} style={theme.appBar.title}>
+            <Text accessibilityRole="header" numberOfLines={2} style={theme.appBar.title}>
               {orderNumber}
             </Text>
           ) : null}
@@ -372,6 +372,8 @@ function StatusCard({
   );
 }
 
+const DOT_SIZE = 18;
+
 function ProgressLine({ status }: { status: string }) {
   const theme = useTheme();
   const current = progressStep(status);
@@ -391,34 +393,43 @@ function ProgressLine({ status }: { status: string }) {
     >
       <View style={styles.progressTrack}>
         {PROGRESS_STEPS.map((label, step) => (
-          <View key={label} style={[styles.progressStep, step === 0 && styles.firstStep]}>
+          <Fragment key={label}>
             {step > 0 ? <View style={[styles.bar, { backgroundColor: colorOf(step) }]} /> : null}
-            <View style={[styles.dot, { backgroundColor: colorOf(step) }]}>
+            <View
+              style={[styles.dot, { backgroundColor: colorOf(step) }]}
+              testID={`progress-dot-${step}`}
+            >
               {step < current || delivered ? (
                 <AppIcon name="check" size={12} color={PALETTE.white} />
               ) : null}
             </View>
-          </View>
+          </Fragment>
         ))}
       </View>
+      {/* The dots stand at thirds of the line between the outer dots' centres: slots of 1, 2, 2
+          and 1 sixths of that width (the outer ones plus a dot radius) centre the middle labels
+          under their dots. */}
       <View style={styles.progressLabels}>
-        {PROGRESS_STEPS.map((label, step) => (
-          <Text
-            key={label}
-            style={[
-              theme.text.labelSmall,
-              styles.progressLabel,
-              {
-                textAlign:
-                  step === 0 ? 'left' : step === PROGRESS_STEPS.length - 1 ? 'right' : 'center',
-                color: step > current ? theme.colors.onSurfaceVariant : theme.colors.onSurface,
-              },
-              step === current && styles.currentLabel,
-            ]}
-          >
-            {label}
-          </Text>
-        ))}
+        {PROGRESS_STEPS.map((label, step) => {
+          const first = step === 0;
+          const last = step === PROGRESS_STEPS.length - 1;
+          return (
+            <Text
+              key={label}
+              testID={`progress-label-${step}`}
+              style={[
+                theme.text.labelSmall,
+                first || last ? styles.outerLabel : styles.middleLabel,
+                first && styles.firstLabel,
+                last && styles.lastLabel,
+                { color: step > current ? theme.colors.onSurfaceVariant : theme.colors.onSurface },
+                step === current && styles.currentLabel,
+              ]}
+            >
+              {label}
+            </Text>
+          );
+        })}
       </View>
     </View>
   );
@@ -507,12 +518,20 @@ const styles = StyleSheet.create({
   },
   statusText: { flex: 1, gap: 4 },
   progressTrack: { flexDirection: 'row', alignItems: 'center' },
-  progressStep: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  firstStep: { flex: 0 },
   bar: { flex: 1, height: 3 },
-  dot: { width: 18, height: 18, borderRadius: 9, alignItems: 'center', justifyContent: 'center' },
+  dot: {
+    width: DOT_SIZE,
+    height: DOT_SIZE,
+    borderRadius: DOT_SIZE / 2,
+    flexShrink: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   progressLabels: { flexDirection: 'row', marginTop: 6 },
-  progressLabel: { flex: 1 },
+  outerLabel: { flexGrow: 1, flexShrink: 0, flexBasis: DOT_SIZE / 2 },
+  middleLabel: { flexGrow: 2, flexShrink: 0, flexBasis: 0, textAlign: 'center' },
+  firstLabel: { textAlign: 'left' },
+  lastLabel: { textAlign: 'right' },
   currentLabel: { fontFamily: fontFamily.interBold },
   windowBox: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   windowIcon: {

@@ -1,19 +1,20 @@
-import { Image } from 'react-native';
+import { Image, PixelRatio } from 'react-native';
 
 import type { DriverBitmapSource } from './driverBitmap.types';
-import { DRIVER_MARKER } from './driverMarkerPicture';
+import { DRIVER_MARKER, driverMarkerAssetName, driverMarkerDensity } from './driverMarkerPicture';
 import { DRIVER_ICON_ID } from './trackingMapModel';
 
-const PICTURE = require('../../assets/driver-marker.png') as number;
+const PICTURE = require('../../assets/driver-marker-3x.png') as number;
 
 /**
- * Android's map takes marker icons from the app's packed assets only: the picture drawn by
- * scripts/drawDriverMarker.ts, which the app config packs as `driver-marker.png`.
+ * Android's map takes marker icons from the app's packed assets only and draws them at their
+ * pixel size: the copy drawn for this screen's density (scripts/drawDriverMarker.ts; the app
+ * config packs all of them) shows at 44 × 44 dp.
  */
 export const driverBitmap: DriverBitmapSource = async () => ({
   id: DRIVER_ICON_ID,
   uri: Image.resolveAssetSource(PICTURE).uri,
   width: DRIVER_MARKER.displaySize,
   height: DRIVER_MARKER.displaySize,
-  androidAssetPath: 'driver-marker.png',
+  androidAssetPath: driverMarkerAssetName(driverMarkerDensity(PixelRatio.get())),
 });

@@ -1,6 +1,7 @@
 // The driver's marker picture: a white ring with a bronze disc and the white truck glyph, over a
-// soft shadow. The web draws it at run time; Android's copy in assets/ is this same drawing
-// (scripts/drawDriverMarker.ts), since its map takes marker icons only from packed images.
+// soft shadow. The web draws it at run time; Android's copies in assets/ are this same drawing
+// (scripts/drawDriverMarker.ts), since its map takes marker icons only from packed images and
+// draws them at their pixel size: one copy per screen density keeps it at 44 × 44 dp.
 import { BRAND, PALETTE } from '../ui/palette';
 
 export const DRIVER_MARKER = {
@@ -11,13 +12,31 @@ export const DRIVER_MARKER = {
   ringRadius: 60,
   discRadius: 51,
   discColor: BRAND.bronze,
+  ringColor: PALETTE.white,
+  glyphColor: PALETTE.white,
   /** The truck ("local-shipping") of the Material icon font; the web's subset keeps its code. */
   glyph: '\ue558',
   glyphFontFamily: 'material',
   glyphSize: 55.44,
-  /** Shown at 44 × 44 on the map: the picture is drawn at three times that. */
+  /** Shown at 44 × 44 dp on the map; the web's picture is drawn at three times that. */
   displaySize: 44,
 } as const;
+
+/** Android's density buckets (mdpi to xxxhdpi), in pixels per dp, smallest first. */
+export const DRIVER_MARKER_DENSITIES = [1, 1.5, 2, 3, 4] as const;
+export type DriverMarkerDensity = (typeof DRIVER_MARKER_DENSITIES)[number];
+
+export const driverMarkerAssetName = (density: DriverMarkerDensity) =>
+  `driver-marker-${density}x.png`;
+
+/** The copy for a screen of `pixelRatio` px per dp: the nearest bucket, the larger on a tie. */
+export function driverMarkerDensity(pixelRatio: number): DriverMarkerDensity {
+  let best: DriverMarkerDensity = DRIVER_MARKER_DENSITIES[0];
+  for (const density of DRIVER_MARKER_DENSITIES) {
+    if (Math.abs(density - pixelRatio) <= Math.abs(best - pixelRatio)) best = density;
+  }
+  return best;
+}
 
 /** The measures, with the icon font's family as the platform installed it. */
 export type DriverMarkerMeasures = Omit<typeof DRIVER_MARKER, 'glyphFontFamily'> & {
@@ -45,11 +64,11 @@ export function paintDriverMarker(
   disc(m.shadow.radius, `rgba(0,0,0,${m.shadow.opacity})`);
   context.restore();
 
-  disc(m.ringRadius, PALETTE.white);
+  disc(m.ringRadius, m.ringColor);
   disc(m.discRadius, m.discColor);
 
   context.font = `${m.glyphSize}px "${m.glyphFontFamily}"`;
-  context.fillStyle = PALETTE.white;
+  context.fillStyle = m.glyphColor;
   context.textAlign = 'center';
   context.textBaseline = 'middle';
   context.fillText(m.glyph, m.centre, m.centre);

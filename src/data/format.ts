@@ -3,6 +3,7 @@
 // Intl support (Hermes and Node differ there).
 import { differenceInCalendarDays } from 'date-fns/differenceInCalendarDays';
 import { format } from 'date-fns/format';
+import { isSameDay } from 'date-fns/isSameDay';
 
 import { roundHalfAwayFromZero, type Route, type StopAddress, type VendorStop } from './records';
 
@@ -126,6 +127,12 @@ export function routeDayLabel(
   return `${completed ? 'Completed ' : ''}${day}, ${DateTexts.clockTime(time)}`;
 }
 
+/** When something shown was read: "9:41 AM" today, else "Tue, May 7, 9:41 AM". */
+export function loadedAtLabel(at: Date, now: Date = new Date()): string {
+  const time = DateTexts.clockTime(at);
+  return isSameDay(at, now) ? time : `${DateTexts.dayAndDate(at)}, ${time}`;
+}
+
 /** The parts of a postal address; a missing or blank part is left out of the texts. */
 export type AddressParts = Partial<
   Record<keyof Pick<StopAddress, 'streetAddress' | 'city' | 'state' | 'postalCode'>, string | null>
@@ -146,6 +153,11 @@ export function cityLine(address: AddressParts): string {
 /** The street, then the city line: "1 Main St, City, ST 12345"; never a dangling comma. */
 export function addressLine(address: AddressParts): string {
   return joinPresent([address.streetAddress, cityLine(address)], ', ');
+}
+
+/** The street alone, or the whole address line when the street is missing or blank. */
+export function streetOrAddressLine(address: AddressParts): string {
+  return address.streetAddress?.trim() || addressLine(address);
 }
 
 /** Status line of a vendor pickup. */

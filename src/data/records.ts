@@ -13,7 +13,8 @@ export class RecordReadError extends Error {
   }
 }
 
-// The statuses the tables allow; a row with any other fails its read.
+// The statuses the app acts on. Dispatch may add others: such a row still reads, its stop counts
+// as open and its status shows as the raw text.
 export const ROUTE_STATUSES = ['planned', 'in_progress', 'completed'] as const;
 export const ORDER_STATUSES = [
   'pending',
@@ -23,9 +24,11 @@ export const ORDER_STATUSES = [
   'cancelled',
 ] as const;
 export const PICKUP_STATUSES = ['pending', 'arrived', 'completed', 'skipped'] as const;
-export type RouteStatus = (typeof ROUTE_STATUSES)[number];
-export type OrderStatus = (typeof ORDER_STATUSES)[number];
-export type PickupStatus = (typeof PICKUP_STATUSES)[number];
+/** A status text outside the known ones, as stored; only `statusOf` makes one. */
+export type OtherStatus = string & { readonly otherStatus: true };
+export type RouteStatus = (typeof ROUTE_STATUSES)[number] | OtherStatus;
+export type OrderStatus = (typeof ORDER_STATUSES)[number] | OtherStatus;
+export type PickupStatus = (typeof PICKUP_STATUSES)[number] | OtherStatus;
 
 export interface Route {
   id: string;
@@ -245,12 +248,9 @@ export function requiredText(row: Row, key: string, source: string): string {
   return value;
 }
 
-/** `text` as one of the `allowed` statuses. */
-export function statusOf<S extends string>(text: string, allowed: readonly S[], source: string): S {
-  if (!(allowed as readonly string[]).includes(text)) {
-    throw new RecordReadError(`Invalid ${source} row: unknown status "${text}"`);
-  }
-  return text as S;
+/** `text` as one of the `known` statuses, or as an other status when it is none of them. */
+export function statusOf<S extends string>(text: string, known: readonly S[]): S | OtherStatus {
+  return (known as readonly string[]).includes(text) ? (text as S) : (text as OtherStatus);
 }
 
 export function optionalText(row: Row | null, key: string, source: string): string | null {
@@ -292,7 +292,7 @@ export function readRoute(value: unknown): Route {
   return {
     id: requiredText(row, 'id', source),
     name: optionalText(row, 'name', source) ?? DEFAULT_ROUTE_NAME,
-    status: statusOf(requiredText(row, 'status', source), ROUTE_STATUSES, source),
+    status: statusOf(requiredText(row, 'status', source), ROUTE_STATUSES),
     plannedStartTime: parseTimestamp(row.planned_start_time),
     totalDistanceMeters: parseWholeNumber(row.total_distance_meters),
     estimatedDurationSeconds: parseWholeNumber(row.estimated_duration_seconds),
@@ -323,7 +323,7 @@ export function readRouteStop(value: unknown): RouteStop {
     kind: 'delivery',
     id: requiredText(row, 'id', source),
     orderNumber: requiredText(row, 'order_number', source),
-    status: statusOf(requiredText(row, 'status', source), ORDER_STATUSES, source),
+    status: statusOf(requiredText(row, 'status', source), ORDER_STATUSES),
     notes: optionalText(row, 'notes', source),
     estimatedArrival: parseTimestamp(row.estimated_arrival),
     unloadMinutes: parseWholeNumber(row.unload_minutes),
@@ -345,7 +345,7 @@ export function readVendorStop(value: unknown): VendorStop {
     kind: 'pickup',
     id: requiredText(row, 'id', source),
     vendorName: optionalText(vendor, 'name', vendorSource) ?? DEFAULT_VENDOR_NAME,
-    status: statusOf(optionalText(row, 'status', source) ?? 'pending', PICKUP_STATUSES, source),
+    status: statusOf(optionalText(row, 'status', source) ?? 'pending', PICKUP_STATUSES),
     stopSequence: parseWholeNumber(row.stop_sequence),
     pickupMinutes: parseWholeNumber(row.pickup_minutes) ?? DEFAULT_PICKUP_MINUTES,
     notes: optionalText(row, 'notes', source),

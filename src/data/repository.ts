@@ -36,6 +36,7 @@ import {
 } from './records';
 import { BackendError, raiseIfError, toBackendError } from '../lib/backendBasics';
 import type { BackendClient } from '../lib/backendClient';
+import { inIdChunks } from '../lib/idLists';
 import { debugLog } from '../lib/log';
 import { photoFiles } from '../platform/photoFiles';
 import type { PhotoFile, PhotoFilesPort } from '../platform/photoFiles.types';
@@ -251,17 +252,12 @@ export class DispatchRepository {
 
     await this.geocodeMissingStops(stops);
 
-    const documentRows = raiseIfError(
-      await this.client
-        .from('order_documents')
-        .select('*')
-        .in(
-          'order_id',
-          stops.map((stop) => stop.id),
-        ),
+    const answers = await inIdChunks(
+      stops.map((stop) => stop.id),
+      (chunk) => this.client.from('order_documents').select('*').in('order_id', chunk),
     );
     const byOrder = new Map<string, OrderDocument[]>();
-    for (const value of rows(documentRows)) {
+    for (const value of answers.flatMap((answer) => rows(raiseIfError(answer)))) {
       const orderId = requiredText(asRow(value, 'order_documents'), 'order_id', 'order_documents');
       const group = byOrder.get(orderId) ?? [];
       group.push(readOrderDocument(value));
@@ -557,12 +553,20 @@ export class DispatchRepository {
     }
   }
 
+  /**
+   * All the times in one call, written all or nothing: after a failure none is stored, and the
+   * next estimate sends every one again. No times: no request.
+   */
   async writeEstimatedArrivals(times: ReadonlyMap<string, Date>): Promise<void> {
-    for (const [orderId, time] of times) {
-      await this.update('orders', { estimated_arrival: time.toISOString() }, (q) =>
-        q.eq('id', orderId),
-      );
-    }
+    if (times.size === 0) return;
+    raiseIfError(
+      await this.client.rpc('write_estimated_arrivals', {
+        _estimates: [...times].map(([orderId, time]) => ({
+          order_id: orderId,
+          estimated_arrival: time.toISOString(),
+        })),
+      }),
+    );
   }
 
   /** Records which delivery the vehicle is guided to (null for a pickup). Never raises. */

@@ -6,6 +6,7 @@ import { deliveryTitle } from './NextStopCard';
 import { formatDistance, formatDuration, vendorStopLine } from '../data/format';
 import { isOpen, type Route, type RouteStop, type Stop, type VendorStop } from '../data/records';
 import { AppIcon } from '../ui/AppIcon';
+import { sp } from '../ui/fonts';
 import { PALETTE } from '../ui/palette';
 import { StatusChip } from '../ui/StatusChip';
 import { useTheme } from '../ui/theme';
@@ -139,6 +140,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeNumber: { fontWeight: '700', fontSize: 14 },
+  badgeNumber: { fontWeight: '700', fontSize: sp(14) },
   grow: { flex: 1 },
 });

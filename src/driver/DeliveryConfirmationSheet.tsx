@@ -111,7 +111,9 @@ export function DeliveryConfirmationContent({
             style={[styles.tile, { borderColor: theme.colors.outline }]}
           >
             <AppIcon name="photo-camera" size={28} color={theme.colors.primary} />
-            <Text style={[theme.text.labelMedium, { color: theme.colors.primary }]}>
+            <Text
+              style={[theme.text.labelMedium, styles.tileLabel, { color: theme.colors.primary }]}
+            >
               {photos.length === 0 ? 'Take photo' : 'Add'}
             </Text>
           </Pressable>
@@ -121,7 +123,7 @@ export function DeliveryConfirmationContent({
         label={far ? 'Mark Delivered Anyway' : 'Confirm Delivered'}
         icon={far ? 'warning' : 'check-circle'}
         color={far ? PALETTE.orangeText : PALETTE.green800}
-        height={52}
+        minHeight={52}
         disabled={photos.length === 0}
         onPress={() => onAnswer(true)}
         testID="confirm-delivered"
@@ -152,7 +154,7 @@ const styles = StyleSheet.create({
   },
   warningText: { flex: 1, fontWeight: '700', color: PALETTE.orangeText },
   heading: { marginTop: 8 },
-  strip: { height: 96, gap: 8 },
+  strip: { minHeight: 96, gap: 8 },
   thumb: { width: 96, height: 96 },
   thumbImage: { width: 96, height: 96, borderRadius: 10 },
   remove: {
@@ -166,14 +168,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // Grows with larger text; the label wraps inside it.
   tile: {
-    width: 96,
-    height: 96,
+    minWidth: 96,
+    minHeight: 96,
+    maxWidth: 160,
+    padding: 8,
     borderWidth: 1,
     borderRadius: 10,
     alignItems: 'center',
     justifyContent: 'center',
     gap: 4,
   },
+  tileLabel: { textAlign: 'center' },
   cancel: { alignSelf: 'center', padding: 12 },
 });

@@ -30,38 +30,51 @@ export function RouteMapCard({ counts, etaText, map, style }: RouteMapCardProps)
       ]}
     >
       <View style={StyleSheet.absoluteFill}>{map}</View>
-      <View style={[chip, styles.left]}>
-        <Text style={chipText}>
-          {counts.delivered}/{counts.total} stops
-        </Text>
-        <View
-          role="progressbar"
-          aria-label="Delivered stops"
-          aria-valuemin={0}
-          aria-valuemax={counts.total}
-          aria-valuenow={counts.delivered}
-          aria-valuetext={`${counts.delivered} of ${counts.total} stops`}
-          style={[styles.track, { backgroundColor: theme.colors.surfaceContainerHighest }]}
-        >
+      {/* One row, so larger text wraps the chips instead of laying one over the other. */}
+      <View style={styles.chips}>
+        <View style={chip}>
+          <Text style={chipText}>
+            {counts.delivered}/{counts.total} stops
+          </Text>
           <View
-            style={[styles.fill, { width: 96 * share, backgroundColor: theme.colors.primary }]}
-          />
+            role="progressbar"
+            aria-label="Delivered stops"
+            aria-valuemin={0}
+            aria-valuemax={counts.total}
+            aria-valuenow={counts.delivered}
+            aria-valuetext={`${counts.delivered} of ${counts.total} stops`}
+            style={[styles.track, { backgroundColor: theme.colors.surfaceContainerHighest }]}
+          >
+            <View
+              style={[styles.fill, { width: 96 * share, backgroundColor: theme.colors.primary }]}
+            />
+          </View>
         </View>
+        {etaText ? (
+          <View style={[chip, styles.right]}>
+            <Text style={chipText}>ETA: {etaText}</Text>
+          </View>
+        ) : null}
       </View>
-      {etaText ? (
-        <View style={[chip, styles.right]}>
-          <Text style={chipText}>ETA: {etaText}</Text>
-        </View>
-      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   card: { overflow: 'hidden' },
-  chip: {
+  chips: {
     position: 'absolute',
     top: 10,
+    left: 10,
+    right: 10,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'flex-start',
+    gap: 8,
+    pointerEvents: 'box-none',
+  },
+  chip: {
+    flexShrink: 1,
     borderRadius: 10,
     paddingHorizontal: 10,
     paddingVertical: 6,
@@ -72,8 +85,8 @@ const styles = StyleSheet.create({
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
-  left: { left: 10 },
-  right: { right: 10 },
+  // Keeps to the right, also on a line of its own.
+  right: { marginLeft: 'auto' },
   track: { width: 96, height: 4, borderRadius: 2, overflow: 'hidden' },
   fill: { height: 4 },
 });

@@ -33,14 +33,16 @@ import { DriverChoice, StartRouteConfirmation } from './StartRouteDialogs';
 import { nextStop } from './stopOrder';
 import type { StopOutbox } from './stopOutbox';
 import { OrderDetailsSheet, VendorDetailsSheet } from './StopSheets';
-import { statusLabel } from '../data/format';
+import { loadedAtLabel, statusLabel } from '../data/format';
+import type { OfflineCopies } from '../data/offlineCopies';
 import type { OrderDocument, RouteStop, Stop, VendorStop } from '../data/records';
-import { useObservable } from '../lib/observable';
+import { useObservable, type ObservableValue } from '../lib/observable';
 import type { NavigationInputs } from '../navigation/navigationHandOver';
 import { ActionButton, type IconName } from '../ui/ActionButton';
 import { AppBar, AppBarAction, AppBarIndicator } from '../ui/AppBar';
 import { AppIcon } from '../ui/AppIcon';
 import { MessagePanel, type PanelIconProps } from '../ui/MessagePanel';
+import { OfflineBanner } from '../ui/OfflineBanner';
 import { Snackbar } from '../ui/Snackbar';
 import { useTheme } from '../ui/theme';
 
@@ -60,12 +62,19 @@ export interface RouteScreenProps {
   onNavigate?: (inputs: NavigationInputs) => Promise<void>;
   /** Shows a PDF or picture of an order in the in-app viewer; resolves when it has closed. */
   showDocument?: (document: OrderDocument, url: string) => Promise<void>;
+  /** The login's copies of what it loaded, for a route read without a network. */
+  copies?: OfflineCopies;
+  /** False while the backend cannot be reached; the route is read again when it returns. */
+  backendReachable?: ObservableValue<boolean>;
+  onUnreachable?: () => void;
 }
 
 /** From this width the map takes the left side and the cards a column on the right. */
 export const TWO_PANE_MIN_WIDTH = 800;
 const CARD_COLUMN_WIDTH = 400;
 const GAP = 12;
+// The start bar's height (56 button and its padding) until it has been measured.
+const START_BAR_HEIGHT = 56 + 2 * GAP;
 
 function icon(name: IconName) {
   return function Icon({ size, color }: PanelIconProps) {
@@ -87,6 +96,9 @@ export function RouteScreen(props: RouteScreenProps) {
         haptics: platform.haptics,
         camera: platform.camera,
         photoStore,
+        copies: props.copies,
+        backendReachable: props.backendReachable,
+        onUnreachable: props.onUnreachable,
         outbox,
       }),
   );
@@ -99,6 +111,9 @@ export function RouteScreen(props: RouteScreenProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const { route, busy } = snapshot;
+  const startBar = route?.status === 'planned';
+  // A message stands above the start bar, never over its button.
+  const [bottomBarHeight, setBottomBarHeight] = useState<number | null>(null);
 
   const subtitle = route
     ? [statusLabel(route.status), route.truckName].filter((part) => part !== null).join(' · ')
@@ -110,7 +125,7 @@ export function RouteScreen(props: RouteScreenProps) {
         leading={<AppBarAction icon={icon('arrow-back')} label="Back" onPress={onClose} />}
         title={
           <View>
-            <Text numberOfLines={1} accessibilityRole="header" style={theme.appBar.title}>
+            <Text numberOfLines={2} accessibilityRole="header" style={theme.appBar.title}>
               {route?.name ?? 'Route'}
             </Text>
             {subtitle ? (
@@ -137,20 +152,28 @@ export function RouteScreen(props: RouteScreenProps) {
           </>
         }
       />
+      {snapshot.offline ? (
+        <OfflineBanner
+          errorText={snapshot.offline.errorText}
+          loadedAtText={loadedAtLabel(snapshot.offline.loadedAt)}
+          onRetry={controller.load}
+        />
+      ) : null}
       <View style={styles.body}>
         <Body controller={controller} snapshot={snapshot} screen={props} />
       </View>
-      {route?.status === 'planned' ? (
+      {startBar ? (
         <View
           style={[
             styles.bottomBar,
             { paddingBottom: insets.bottom + GAP, backgroundColor: theme.colors.surface },
           ]}
+          onLayout={(event) => setBottomBarHeight(event.nativeEvent.layout.height)}
         >
           <ActionButton
             label="Start Route"
             icon="play-arrow"
-            height={56}
+            minHeight={56}
             color={theme.button.background}
             disabled={busy}
             onPress={() => void controller.startRoute()}
@@ -166,6 +189,7 @@ export function RouteScreen(props: RouteScreenProps) {
         message={snapshot.message}
         durationMs={MESSAGE_MS}
         onDismiss={controller.dismissMessage}
+        aboveBottom={startBar ? (bottomBarHeight ?? START_BAR_HEIGHT) : 0}
       />
     </View>
   );

@@ -16,6 +16,7 @@ export const FAR_FROM_STOP_METRES = 250;
 export const FRESH_FIX_LIMIT_MS = 5_000;
 
 export const CAMERA_FAILURE_PREFIX = 'Could not open the camera: ';
+export const PHOTO_KEEP_FAILURE_PREFIX = 'Could not keep the photo: ';
 
 export interface DeliveryConfirmationResult {
   confirmed: boolean;
@@ -89,8 +90,12 @@ export async function addPhotoToStore(
   if (store.photos(orderId).length >= PHOTO_LIMIT) return;
   const taken = await takePhoto(host);
   if (taken === null) return;
-  const photo = await store.keep(taken);
-  store.setPhotos(orderId, [...store.photos(orderId), photo]);
+  try {
+    const photo = await store.keep(taken);
+    store.setPhotos(orderId, [...store.photos(orderId), photo]);
+  } catch (error) {
+    if (host.isShown()) host.showFailure(PHOTO_KEEP_FAILURE_PREFIX + describe(error));
+  }
 }
 
 export interface DeliverySheetState {
@@ -165,7 +170,7 @@ export class DeliveryConfirmation {
       this.update({ photos });
       this.deps.store.setPhotos(this.stop.id, photos);
     } catch (error) {
-      if (this.deps.isShown()) this.deps.showFailure(CAMERA_FAILURE_PREFIX + describe(error));
+      if (this.deps.isShown()) this.deps.showFailure(PHOTO_KEEP_FAILURE_PREFIX + describe(error));
     } finally {
       this.update({ taking: false });
     }

@@ -19,6 +19,7 @@ import { mergeStops } from './stopOrder';
 import { showKeptAsDone, type StopOutbox } from './stopOutbox';
 import { estimateArrivals } from '../data/estimates';
 import { DEFAULT_ETA_RANGE, formatEtaWindow, type EtaRange } from '../data/format';
+import type { OfflineCopies } from '../data/offlineCopies';
 import {
   isOpen,
   type Driver,
@@ -29,7 +30,8 @@ import {
   type VendorStop,
 } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
-import { describe } from '../lib/log';
+import { isNetworkFailure } from '../lib/backendBasics';
+import { failureText } from '../lib/failureText';
 import { ObservableValue } from '../lib/observable';
 import type { CameraPort } from '../platform/camera.types';
 import type { HapticsPort } from '../platform/haptics.types';
@@ -53,9 +55,19 @@ export interface ScreenMessage {
 export type StartDialog =
   { kind: 'driverChoice'; drivers: readonly Driver[] } | { kind: 'confirmStart' };
 
+/** The route shown is the one last loaded: the backend could not be reached. */
+export interface RouteOfflineNotice {
+  /** Why, in plain words. */
+  errorText: string;
+  /** When the route shown was read from the backend. */
+  loadedAt: Date;
+}
+
 export interface RouteScreenSnapshot {
   state: RouteScreenState;
   errorText: string | null;
+  /** Set while the route shown is the last one loaded, under the offline banner. */
+  offline: RouteOfflineNotice | null;
   route: Route | null;
   deliveries: readonly RouteStop[];
   pickups: readonly VendorStop[];
@@ -80,12 +92,19 @@ export interface RouteScreenDeps {
   haptics: HapticsPort;
   camera: CameraPort;
   photoStore: DeliveryPhotoStore;
+  /** The login's copies of what it loaded; a route read without a network comes from there. */
+  copies?: OfflineCopies;
+  /** False while the backend cannot be reached; its return reads the route again. */
+  backendReachable?: ObservableValue<boolean>;
+  /** Told when a read found no backend, so that someone tries again until one answers. */
+  onUnreachable?: () => void;
   outbox: StopOutbox;
 }
 
 const INITIAL: RouteScreenSnapshot = Object.freeze({
   state: 'loading',
   errorText: null,
+  offline: null,
   route: null,
   deliveries: [],
   pickups: [],
@@ -110,6 +129,9 @@ export class RouteScreenController {
   private dialogAnswer: ((value: string | boolean | null) => void) | null = null;
   /** A delivery confirmation runs (its sheet may not be up yet while the position is read). */
   private confirming = false;
+  // When the route on screen was read from the backend.
+  private loadedAt: Date | null = null;
+  private stopWatchingBackend: (() => void) | null = null;
   private readonly host: StopActionHost;
 
   constructor(private readonly deps: RouteScreenDeps) {
@@ -149,6 +171,11 @@ export class RouteScreenController {
     });
     void this.refreshPosition();
     this.timer = setInterval(() => void this.refreshPosition(), POSITION_REFRESH_MS);
+    const reachable = this.deps.backendReachable;
+    this.stopWatchingBackend =
+      reachable?.subscribe(() => {
+        if (reachable.get() && this.snapshot.get().offline !== null) void this.load();
+      }) ?? null;
     this.waiting = this.waitingIds();
     this.stopWatchingOutbox = this.deps.outbox.actions.subscribe(this.onOutboxChange);
   }
@@ -179,6 +206,8 @@ export class RouteScreenController {
     this.shown = false;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+    this.stopWatchingBackend?.();
+    this.stopWatchingBackend = null;
     this.stopWatchingOutbox?.();
     this.stopWatchingOutbox = null;
     this.dialogAnswer?.(null);
@@ -219,19 +248,47 @@ export class RouteScreenController {
               repository.fetchVendorStops(routeId),
             ]);
       if (!this.shown) return;
-      // Actions kept on the device count as done until the backend has them.
-      if (route !== null) showKeptAsDone(route, [...deliveries, ...pickups], this.deps.outbox);
-      this.update({
-        route,
-        deliveries,
-        pickups,
-        stops: mergeStops(deliveries, pickups),
-        state: route === null ? 'notFound' : 'active',
-      });
+      this.loadedAt = new Date();
+      if (route !== null) {
+        void this.deps.copies?.saveRoute({ route, deliveries, pickups, savedAt: this.loadedAt });
+      }
+      this.show(route, deliveries, pickups);
     } catch (error) {
-      if (this.shown) this.update({ state: 'error', errorText: describe(error) || null });
+      if (!this.shown) return;
+      if (isNetworkFailure(error) && (await this.showOffline(error))) return;
+      this.update({ state: 'error', errorText: failureText(error) || null, offline: null });
     }
   };
+
+  private show(route: Route | null, deliveries: RouteStop[], pickups: VendorStop[]): void {
+    // Actions kept on the device count as done until the backend has them.
+    if (route !== null) showKeptAsDone(route, [...deliveries, ...pickups], this.deps.outbox);
+    this.update({
+      route,
+      deliveries,
+      pickups,
+      stops: mergeStops(deliveries, pickups),
+      state: route === null ? 'notFound' : 'active',
+      offline: null,
+    });
+  }
+
+  /**
+   * Without a backend the route last loaded stays on screen, or comes back from the device when
+   * none was loaded yet; false when there is nothing to show.
+   */
+  private async showOffline(error: unknown): Promise<boolean> {
+    this.deps.onUnreachable?.();
+    const errorText = failureText(error);
+    if (this.snapshot.get().route === null || this.loadedAt === null) {
+      const copy = (await this.deps.copies?.loadRoute(this.deps.routeId)) ?? null;
+      if (copy === null || !this.shown) return false;
+      this.loadedAt = copy.savedAt;
+      this.show(copy.route, copy.deliveries, copy.pickups);
+    }
+    this.update({ state: 'active', offline: { errorText, loadedAt: this.loadedAt } });
+    return true;
+  }
 
   showMessage(text: string, failure = false): void {
     if (!this.shown) return;
@@ -272,7 +329,7 @@ export class RouteScreenController {
       try {
         drivers = await repository.fetchActiveDrivers();
       } catch (error) {
-        this.showMessage(DRIVERS_FAILURE_PREFIX + describe(error), true);
+        this.showMessage(DRIVERS_FAILURE_PREFIX + failureText(error), true);
       }
       if (drivers.length === 0 || !this.shown) return;
       const chosen = await this.ask({ kind: 'driverChoice', drivers });
@@ -292,7 +349,7 @@ export class RouteScreenController {
       this.deps.onChanged();
       await this.load();
     } catch (error) {
-      this.showMessage(START_FAILURE_PREFIX + describe(error), true);
+      this.showMessage(START_FAILURE_PREFIX + failureText(error), true);
     } finally {
       if (this.shown) this.update({ busy: false });
     }

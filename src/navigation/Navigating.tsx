@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { hostBesideSheet, type DocumentHost } from '../driver/documents';
@@ -20,6 +20,9 @@ import { PALETTE } from '../ui/palette';
 import { useTheme } from '../ui/theme';
 
 const SIDE_PANEL_WIDTH = 380;
+// Where the narrow layout's floating button sits until the bottom panel has been measured.
+const NARROW_FAB_BOTTOM = 150;
+const FAB_GAP = 16;
 interface NavigatingProps {
   controller: NavigationScreenController;
   state: NavigationSessionState;
@@ -34,11 +37,26 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
   const [viewProps] = useState(() => controller.viewProps());
   const [details, setDetails] = useState<Stop | null>(null);
   const [listOpen, setListOpen] = useState(false);
+  // The bottom panel grows with the stop's texts: the button stays above it, whatever its height.
+  const [panelHeight, setPanelHeight] = useState<number | null>(null);
   const { NavigationView } = screen;
   const { wideLayout, targetStop, guidanceActive, fullRouteMode } = state;
   const deliveries = controller.deliveries;
   const etas = navigationEtaTexts(state, screen.etaRange);
   const delivered = deliveries.filter((stop) => stop.status === 'delivered').length;
+
+  // Stable, so that the sheet's rows keep their drawing while the session ticks.
+  const goNextFromSheet = useCallback(
+    (stop: Stop) => {
+      setListOpen(false);
+      controller.goToStop(stop);
+    },
+    [controller],
+  );
+  const openFromSheet = useCallback((stop: Stop) => {
+    setListOpen(false);
+    setDetails(stop);
+  }, []);
 
   const call = (phone: string) => void platform.urlLauncher.call(phone).catch(() => undefined);
   const documentHost: DocumentHost = {
@@ -88,7 +106,11 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
       style={[
         styles.fab,
         {
-          bottom: insets.bottom + (wideLayout ? 16 : 150),
+          bottom: wideLayout
+            ? insets.bottom + FAB_GAP
+            : panelHeight === null
+              ? insets.bottom + NARROW_FAB_BOTTOM
+              : panelHeight + FAB_GAP,
           backgroundColor: theme.colors.primaryContainer,
         },
         !guidanceActive && styles.disabled,
@@ -155,29 +177,37 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
           ) : null}
           {banner}
           <View style={[styles.divider, { backgroundColor: theme.colors.outlineVariant }]} />
-          <ScrollView style={styles.fill} contentContainerStyle={styles.list}>
-            <StopList
-              state={state}
-              deliveries={deliveries}
-              etas={etas}
-              onGoNext={controller.goToStop}
-              onOpen={setDetails}
-            />
-          </ScrollView>
+          <StopList
+            state={state}
+            deliveries={deliveries}
+            etas={etas}
+            onGoNext={controller.goToStop}
+            onOpen={setDetails}
+            style={styles.fill}
+            contentContainerStyle={styles.list}
+          />
         </View>
         {sheets}
       </View>
     );
   }
 
+  // Only Android's SDK draws the next manoeuvre over a narrow map; elsewhere the banner does.
+  const turnBannerOverMap = guidanceActive && !screen.sdk.capabilities.headerInView;
   return (
     <View style={styles.fill}>
       {map}
+      {turnBannerOverMap ? (
+        <View style={[styles.turnBannerOverMap, { top: insets.top + 12 }]}>
+          <TurnBanner navInfo={state.navInfo} />
+        </View>
+      ) : null}
       <View
         style={[
           styles.bottomPanel,
           { backgroundColor: theme.colors.surface, paddingBottom: insets.bottom + 8 },
         ]}
+        onLayout={(event) => setPanelHeight(event.nativeEvent.layout.height)}
         testID="navigation-panel"
       >
         {header}
@@ -198,20 +228,16 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
         title="All stops"
         onDismiss={() => setListOpen(false)}
         maxHeightShare={0.6}
+        scrolls={false}
         testID="stop-list-sheet"
       >
         <StopList
           state={state}
           deliveries={deliveries}
           etas={null}
-          onGoNext={(stop) => {
-            setListOpen(false);
-            controller.goToStop(stop);
-          }}
-          onOpen={(stop) => {
-            setListOpen(false);
-            setDetails(stop);
-          }}
+          onGoNext={goNextFromSheet}
+          onOpen={openFromSheet}
+          style={styles.sheetList}
         />
       </BottomSheet>
       {sheets}
@@ -244,8 +270,10 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
   },
   turnBanner: { paddingHorizontal: 12, paddingTop: 8 },
+  turnBannerOverMap: { position: 'absolute', left: 12, right: 12 },
   divider: { height: StyleSheet.hairlineWidth },
   list: { padding: 12 },
+  sheetList: { flexGrow: 0, flexShrink: 1 },
   textButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -259,8 +287,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    height: 48,
+    minHeight: 48,
     paddingHorizontal: 16,
+    paddingVertical: 8,
     borderRadius: 16,
     elevation: 4,
   },

@@ -1,12 +1,23 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useMemo } from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { deliveryNumber, waypointTitle, type NavigationSessionState } from './navigationSession';
-import { addressLine, statusLabel, vendorStopLine } from '../data/format';
+import { statusLabel, streetOrAddressLine, vendorStopLine } from '../data/format';
 import { hasMapPosition, isOpen, type RouteStop, type Stop } from '../data/records';
 import { deliveryTitle, NO_LOCATION_LABEL } from '../driver/NextStopCard';
 import { AppIcon } from '../ui/AppIcon';
 import { PALETTE } from '../ui/palette';
 import { useTheme } from '../ui/theme';
+
 interface StopListProps {
   state: NavigationSessionState;
   deliveries: readonly RouteStop[];
@@ -14,112 +25,253 @@ interface StopListProps {
   etas: Map<string, string> | null;
   onGoNext: (stop: Stop) => void;
   onOpen: (stop: Stop) => void;
+  style?: StyleProp<ViewStyle>;
+  contentContainerStyle?: StyleProp<ViewStyle>;
 }
 
-/** The route's upcoming and completed stops. */
-export function StopList({ state, deliveries, etas, onGoNext, onOpen }: StopListProps) {
-  const theme = useTheme();
-  const upcoming = state.stops.filter((stop) => isOpen(stop) && stop.id !== state.targetStop?.id);
-  const done = state.stops.filter((stop) => !isOpen(stop));
-  const heading = [
-    theme.text.labelMedium,
-    styles.bold,
-    styles.heading,
-    { color: theme.colors.onSurfaceVariant },
-  ];
-  const muted = [theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }];
+type Entry =
+  | { kind: 'heading'; key: string; text: string }
+  | { kind: 'lastStop'; key: string }
+  | {
+      kind: 'upcoming';
+      key: string;
+      stop: Stop;
+      title: string;
+      number: number;
+      detail: string;
+      canGo: boolean;
+    }
+  | { kind: 'completed'; key: string; stop: Stop; title: string; detail: string; success: boolean };
+
+/** Rows drawn beyond the visible ones: a route of a thousand stops draws a screenful or two. */
+const WINDOW_SIZE = 5;
+
+/**
+ * The route's upcoming and completed stops, drawn as they scroll into view. Each row's texts
+ * are worked out here, so a row redraws only when what it shows changes.
+ */
+export function StopList({
+  state,
+  deliveries,
+  etas,
+  onGoNext,
+  onOpen,
+  style,
+  contentContainerStyle,
+}: StopListProps) {
+  const { stops, targetStop, busy } = state;
+  const entries = useMemo(() => {
+    const upcoming = stops.filter((stop) => isOpen(stop) && stop.id !== targetStop?.id);
+    const done = stops.filter((stop) => !isOpen(stop));
+    const list: Entry[] = [
+      { kind: 'heading', key: 'upcoming', text: `UPCOMING (${upcoming.length})` },
+    ];
+    if (upcoming.length === 0) list.push({ kind: 'lastStop', key: 'last-stop' });
+    for (const stop of upcoming) {
+      const eta = etas?.get(stop.id);
+      list.push({
+        kind: 'upcoming',
+        key: `upcoming-${stop.kind}-${stop.id}`,
+        stop,
+        title: stop.kind === 'delivery' ? deliveryTitle(stop) : `Pickup: ${stop.vendorName}`,
+        number: stop.kind === 'delivery' ? deliveryNumber(deliveries, stop) : 0,
+        detail: `${streetOrAddressLine(stop)}${eta ? `\nETA ${eta}` : ''}`,
+        canGo: hasMapPosition(stop) && !busy,
+      });
+    }
+    if (done.length > 0) {
+      list.push({ kind: 'heading', key: 'completed', text: `COMPLETED (${done.length})` });
+    }
+    for (const stop of done) {
+      list.push({
+        kind: 'completed',
+        key: `completed-${stop.kind}-${stop.id}`,
+        stop,
+        title: waypointTitle(deliveries, stop),
+        detail: stop.kind === 'delivery' ? statusLabel(stop.status) : vendorStopLine(stop),
+        success:
+          stop.kind === 'delivery' ? stop.status === 'delivered' : stop.status === 'completed',
+      });
+    }
+    return list;
+  }, [stops, targetStop, busy, etas, deliveries]);
+
+  const renderItem: ListRenderItem<Entry> = useCallback(
+    ({ item }) => {
+      switch (item.kind) {
+        case 'heading':
+          return <Heading text={item.text} />;
+        case 'lastStop':
+          return <LastStop />;
+        case 'upcoming':
+          return (
+            <UpcomingRow
+              stop={item.stop}
+              title={item.title}
+              number={item.number}
+              detail={item.detail}
+              canGo={item.canGo}
+              hasPosition={hasMapPosition(item.stop)}
+              onGoNext={onGoNext}
+              onOpen={onOpen}
+            />
+          );
+        case 'completed':
+          return (
+            <CompletedRow
+              stopId={item.stop.id}
+              title={item.title}
+              detail={item.detail}
+              success={item.success}
+            />
+          );
+      }
+    },
+    [onGoNext, onOpen],
+  );
+
   return (
-    <View testID="stop-list">
-      <Text style={heading}>UPCOMING ({upcoming.length})</Text>
-      {upcoming.length === 0 ? (
-        <Text style={[theme.text.bodyMedium, { color: theme.colors.onSurface }]}>
-          This is the last stop.
-        </Text>
-      ) : null}
-      {upcoming.map((stop) => {
-        const eta = etas?.get(stop.id);
-        const title = stop.kind === 'delivery' ? deliveryTitle(stop) : `Pickup: ${stop.vendorName}`;
-        return (
-          <Pressable
-            key={`${stop.kind}-${stop.id}`}
-            accessibilityLabel={title}
-            onPress={() => onOpen(stop)}
-            style={styles.stopRow}
-            testID={`upcoming-${stop.id}`}
-          >
-            <View
-              style={[styles.stopBadge, { backgroundColor: theme.colors.surfaceContainerHighest }]}
-            >
-              {stop.kind === 'delivery' ? (
-                <Text style={[styles.bold, { color: theme.colors.onSurface }]}>
-                  {deliveryNumber(deliveries, stop)}
-                </Text>
-              ) : (
-                <AppIcon name="storefront" size={18} color={theme.colors.onSurface} />
-              )}
-            </View>
-            <View style={styles.fill}>
-              <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>{title}</Text>
-              <Text numberOfLines={2} style={muted}>
-                {stop.streetAddress ?? addressLine(stop)}
-                {eta ? `\nETA ${eta}` : ''}
-              </Text>
-            </View>
-            <Pressable
-              role="button"
-              aria-label={hasMapPosition(stop) ? 'Go next' : NO_LOCATION_LABEL}
-              aria-disabled={!hasMapPosition(stop) || state.busy}
-              disabled={!hasMapPosition(stop) || state.busy}
-              onPress={() => onGoNext(stop)}
-              style={[styles.textButton, (!hasMapPosition(stop) || state.busy) && styles.disabled]}
-            >
-              <Text style={[theme.text.labelLarge, { color: theme.colors.primary }]}>
-                {hasMapPosition(stop) ? 'Go next' : NO_LOCATION_LABEL}
-              </Text>
-            </Pressable>
-          </Pressable>
-        );
-      })}
-      {done.length > 0 ? <Text style={heading}>COMPLETED ({done.length})</Text> : null}
-      {done.map((stop) => {
-        const success =
-          stop.kind === 'delivery' ? stop.status === 'delivered' : stop.status === 'completed';
-        return (
-          <View
-            key={`${stop.kind}-${stop.id}`}
-            style={styles.stopRow}
-            testID={`completed-${stop.id}`}
-          >
-            <View
-              style={[
-                styles.smallBadge,
-                {
-                  backgroundColor: success
-                    ? PALETTE.green600
-                    : theme.colors.surfaceContainerHighest,
-                },
-              ]}
-            >
-              <AppIcon
-                name={success ? 'check' : 'close'}
-                size={14}
-                color={success ? PALETTE.white : theme.colors.onSurface}
-              />
-            </View>
-            <View style={styles.fill}>
-              <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurfaceVariant }]}>
-                {waypointTitle(deliveries, stop)}
-              </Text>
-              <Text style={muted}>
-                {stop.kind === 'delivery' ? statusLabel(stop.status) : vendorStopLine(stop)}
-              </Text>
-            </View>
-          </View>
-        );
-      })}
-    </View>
+    <FlatList
+      testID="stop-list"
+      data={entries}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      windowSize={WINDOW_SIZE}
+      initialNumToRender={12}
+      maxToRenderPerBatch={12}
+      style={style}
+      contentContainerStyle={contentContainerStyle}
+    />
   );
 }
+
+const keyOf = (entry: Entry) => entry.key;
+
+const Heading = memo(function Heading({ text }: { text: string }) {
+  const theme = useTheme();
+  return (
+    <Text
+      style={[
+        theme.text.labelMedium,
+        styles.bold,
+        styles.heading,
+        { color: theme.colors.onSurfaceVariant },
+      ]}
+    >
+      {text}
+    </Text>
+  );
+});
+
+const LastStop = memo(function LastStop() {
+  const theme = useTheme();
+  return (
+    <Text style={[theme.text.bodyMedium, { color: theme.colors.onSurface }]}>
+      This is the last stop.
+    </Text>
+  );
+});
+
+interface UpcomingRowProps {
+  stop: Stop;
+  title: string;
+  number: number;
+  detail: string;
+  canGo: boolean;
+  hasPosition: boolean;
+  onGoNext: (stop: Stop) => void;
+  onOpen: (stop: Stop) => void;
+}
+
+const UpcomingRow = memo(function UpcomingRow({
+  stop,
+  title,
+  number,
+  detail,
+  canGo,
+  hasPosition,
+  onGoNext,
+  onOpen,
+}: UpcomingRowProps) {
+  const theme = useTheme();
+  const goLabel = hasPosition ? 'Go next' : NO_LOCATION_LABEL;
+  return (
+    <Pressable
+      accessibilityLabel={title}
+      onPress={() => onOpen(stop)}
+      style={styles.stopRow}
+      testID={`upcoming-${stop.id}`}
+    >
+      <View style={[styles.stopBadge, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
+        {stop.kind === 'delivery' ? (
+          <Text style={[styles.bold, { color: theme.colors.onSurface }]}>{number}</Text>
+        ) : (
+          <AppIcon name="storefront" size={18} color={theme.colors.onSurface} />
+        )}
+      </View>
+      <View style={styles.fill}>
+        <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>{title}</Text>
+        <Text
+          numberOfLines={2}
+          style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}
+        >
+          {detail}
+        </Text>
+      </View>
+      <Pressable
+        role="button"
+        aria-label={goLabel}
+        aria-disabled={!canGo}
+        disabled={!canGo}
+        onPress={() => onGoNext(stop)}
+        style={[styles.textButton, !canGo && styles.disabled]}
+      >
+        <Text style={[theme.text.labelLarge, { color: theme.colors.primary }]}>{goLabel}</Text>
+      </Pressable>
+    </Pressable>
+  );
+});
+
+interface CompletedRowProps {
+  stopId: string;
+  title: string;
+  detail: string;
+  success: boolean;
+}
+
+const CompletedRow = memo(function CompletedRow({
+  stopId,
+  title,
+  detail,
+  success,
+}: CompletedRowProps) {
+  const theme = useTheme();
+  return (
+    <View style={styles.stopRow} testID={`completed-${stopId}`}>
+      <View
+        style={[
+          styles.smallBadge,
+          { backgroundColor: success ? PALETTE.green600 : theme.colors.surfaceContainerHighest },
+        ]}
+      >
+        <AppIcon
+          name={success ? 'check' : 'close'}
+          size={14}
+          color={success ? PALETTE.white : theme.colors.onSurface}
+        />
+      </View>
+      <View style={styles.fill}>
+        {/* Muted by colour: dimming the row would take its text below 4.5:1. */}
+        <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurfaceVariant }]}>
+          {title}
+        </Text>
+        <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>
+          {detail}
+        </Text>
+      </View>
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -145,7 +297,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 6,
     paddingHorizontal: 12,
-    paddingVertical: 10,
+    minHeight: 48,
   },
   disabled: { opacity: 0.5 },
 });

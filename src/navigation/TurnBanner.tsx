@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { turnDistanceText, turnIconName, turnInstructionText } from './turnBannerModel';
 import type { NavInfo } from '../platform/navigationSdk.types';
 import { AppIcon } from '../ui/AppIcon';
+import { sp } from '../ui/fonts';
 import { PALETTE } from '../ui/palette';
 
 /**
@@ -41,6 +42,6 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   texts: { flex: 1 },
-  distance: { color: PALETTE.white, fontWeight: 'bold', fontSize: 22 },
-  instruction: { color: PALETTE.white, fontSize: 15, fontWeight: '500', lineHeight: 18 },
+  distance: { color: PALETTE.white, fontWeight: 'bold', fontSize: sp(22) },
+  instruction: { color: PALETTE.white, fontSize: sp(15), fontWeight: '500', lineHeight: sp(18) },
 });

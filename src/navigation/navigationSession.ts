@@ -77,9 +77,20 @@ class StartTimeoutError extends Error {
   }
 }
 
-/** One-based position of a delivery in the route's delivery list (0 when it is not there). */
+const numbersByList = new WeakMap<readonly RouteStop[], Map<string, number>>();
+
+/**
+ * A delivery's number on its route (1 for the first delivery), 0 when not on the list. The
+ * numbers of a list are counted once and kept while the list lives, so a list of every stop
+ * costs one pass, not one search per row.
+ */
 export function deliveryNumber(deliveries: readonly RouteStop[], stop: RouteStop): number {
-  return deliveries.findIndex((delivery) => delivery.id === stop.id) + 1;
+  let numbers = numbersByList.get(deliveries);
+  if (numbers === undefined) {
+    numbers = new Map(deliveries.map((delivery, index) => [delivery.id, index + 1]));
+    numbersByList.set(deliveries, numbers);
+  }
+  return numbers.get(stop.id) ?? 0;
 }
 
 /** How a stop is named on the SDK's waypoint and on the map's markers. */
@@ -164,6 +175,8 @@ export class NavigationSession {
   /** The `navigateTo` calls, run one after another. */
   private navigation: Promise<void> = Promise.resolve();
   private closed = false;
+  /** Counts start attempts, so a late answer of an old one can tell it was superseded. */
+  private startAttempts = 0;
 
   constructor(options: NavigationSessionOptions) {
     this.options = options;
@@ -224,6 +237,20 @@ export class NavigationSession {
       this.update({ errorText: LOCATION_REQUIRED_TEXT });
       return;
     }
+    // The terms dialog is the driver's to read for as long as they like: the start limit
+    // begins once it is answered.
+    let accepted: boolean;
+    try {
+      accepted = await this.sdk.acceptTerms();
+    } catch (error) {
+      this.update({ errorText: startFailureText(error) });
+      return;
+    }
+    if (this.closed) return;
+    if (!accepted) {
+      this.update({ errorText: startFailureText(new NavigationInitError('termsNotAccepted')) });
+      return;
+    }
     try {
       await this.withinStartLimit(
         this.sdk.initialize({
@@ -257,12 +284,26 @@ export class NavigationSession {
   }
 
   private withinStartLimit(start: Promise<void>): Promise<void> {
+    const attempt = (this.startAttempts += 1);
     return new Promise<void>((resolve, reject) => {
-      const cancel = this.clock.after(START_TIME_LIMIT_MS, () => reject(new StartTimeoutError()));
+      let timedOut = false;
+      const cancel = this.clock.after(START_TIME_LIMIT_MS, () => {
+        timedOut = true;
+        reject(new StartTimeoutError());
+      });
       start.then(
         () => {
-          cancel();
-          resolve();
+          if (!timedOut) {
+            cancel();
+            resolve();
+            return;
+          }
+          // The driver was already told it took too long; a session nobody uses would keep
+          // the SDK running unseen. A newer attempt ("Try again") owns the session instead.
+          if (attempt !== this.startAttempts && !this.closed) return;
+          this.sdk
+            .cleanup()
+            .catch((error: unknown) => debugLog('Navigation clean-up failed: ', error));
         },
         (error: unknown) => {
           cancel();

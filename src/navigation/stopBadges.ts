@@ -15,13 +15,13 @@ const FILL: Record<BadgeKind, Record<BadgeState, string>> = {
   pickup: { next: PALETTE.badgeNext, open: PALETTE.badgePickup, done: PALETTE.badgeDone },
 };
 
-/** The packed picture's file name, or undefined when none is packed for it. */
+/** The packed pictures' base name, or undefined when none are packed for it. */
 function androidAsset(kind: BadgeKind, state: BadgeState, deliveryNumber: number | null) {
-  if (kind === 'pickup') return `map-badge-pickup-${state}.png`;
+  if (kind === 'pickup') return `map-badge-pickup-${state}`;
   if (deliveryNumber === null || deliveryNumber < 1 || deliveryNumber > PACKED_DELIVERY_NUMBERS) {
     return undefined;
   }
-  return `map-badge-delivery-${state}-${deliveryNumber}.png`;
+  return `map-badge-delivery-${state}-${deliveryNumber}`;
 }
 
 /** A delivery's badge carries its one-based number; a pickup's its letter. */
@@ -36,7 +36,7 @@ export function stopBadge(
     fill: FILL[kind][state],
     textColor: PALETTE.white,
     emphasised: state === 'next',
-    androidAssetPath: androidAsset(kind, state, deliveryNumber),
+    androidAssetName: androidAsset(kind, state, deliveryNumber),
   };
 }
 

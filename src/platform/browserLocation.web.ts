@@ -63,7 +63,10 @@ export const browserLocation = {
     }
   },
 
+  // The browser asks for permission on any position read, even one from its cache: without a
+  // permission already given there is no last known position, and no prompt.
   async lastKnownPosition() {
+    if ((await browserLocation.checkPermission()) !== 'whileInUse') return null;
     try {
       // A zero timeout answers from the browser's cache or fails at once.
       return toDevicePosition(await getPosition({ maximumAge: Infinity, timeout: 0 }));

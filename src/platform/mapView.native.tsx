@@ -4,12 +4,14 @@ import {
   MapColorScheme,
   MapView as SdkMapView,
   type MapViewController as SdkMapViewController,
+  type Padding as SdkPadding,
 } from '@googlemaps/react-native-navigation-sdk';
 import { useRef, useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { PixelRatio, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import {
   cameraForBounds,
+  MAP_CALL_FAILED,
   type MapBitmap,
   type MapController,
   type MapPadding,
@@ -17,27 +19,102 @@ import {
   type MapViewPort,
   type MapViewProps,
 } from './mapView.types';
+import { badgeAssetFile, badgeDensity } from './markerBadge';
+import { debugLog, describe } from '../lib/log';
 
 /** A point in the SDK's shape. */
 export const sdkLatLng = (point: MapPoint) => ({ lat: point.latitude, lng: point.longitude });
 
-interface ViewState {
-  size: { width: number; height: number };
-  padding: MapPadding;
+export const NO_PADDING: MapPadding = Object.freeze({ left: 0, top: 0, right: 0, bottom: 0 });
+
+/** The SDK's `mapPadding` prop is in physical pixels; the app's padding is in dp. */
+export function paddingInPixels(padding: MapPadding, pixelRatio: number): SdkPadding {
+  const px = (dp: number) => Math.round(dp * pixelRatio);
+  return {
+    left: px(padding.left),
+    top: px(padding.top),
+    right: px(padding.right),
+    bottom: px(padding.bottom),
+  };
+}
+
+interface Size {
+  width: number;
+  height: number;
 }
 
 /**
- * The app's map controller over the SDK's. The navigation screen wraps the controller of its
- * navigation view with this too, so both screens draw through one interface.
+ * What an adapter needs of the view it draws on: the view's measured size and its padding (both
+ * in dp). Under the new architecture the SDK ignores its controller's `setPadding` (it only logs
+ * "setPadding should be set via props in new architecture"): padding is a prop of the view.
+ */
+export interface SdkMapSurface {
+  /** The size from the view's layout; waits for the first layout. */
+  measuredSize(): Promise<Size>;
+  padding(): MapPadding;
+  setPadding(padding: MapPadding): void;
+  setMyLocationEnabled(enabled: boolean): void;
+}
+
+/** The view side of a surface: its layout handler and the `mapPadding` prop to render. */
+export function useSdkMapSurface(setMyLocationEnabled: (enabled: boolean) => void): {
+  surface: SdkMapSurface;
+  onLayout: (event: LayoutChangeEvent) => void;
+  mapPadding: SdkPadding;
+} {
+  const [padding, setPadding] = useState<MapPadding>(NO_PADDING);
+  const state = useRef<{
+    size: Size | null;
+    padding: MapPadding;
+    waiting: ((size: Size) => void)[];
+  }>({ size: null, padding: NO_PADDING, waiting: [] });
+  const [surface] = useState<SdkMapSurface>(() => ({
+    measuredSize: () =>
+      state.current.size
+        ? Promise.resolve(state.current.size)
+        : new Promise((resolve) => state.current.waiting.push(resolve)),
+    padding: () => state.current.padding,
+    setPadding(next) {
+      state.current.padding = next;
+      setPadding(next);
+    },
+    setMyLocationEnabled,
+  }));
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    if (width <= 0 || height <= 0) return;
+    const size = { width, height };
+    state.current.size = size;
+    for (const resolve of state.current.waiting.splice(0)) resolve(size);
+  };
+  return { surface, onLayout, mapPadding: paddingInPixels(padding, PixelRatio.get()) };
+}
+
+/** Removes each object; a failed removal is logged and does not stop the others. */
+export async function removeAll(
+  kind: 'marker' | 'polyline',
+  ids: string[],
+  remove: (id: string) => unknown,
+): Promise<void> {
+  const results = await Promise.allSettled(ids.splice(0).map(async (id) => remove(id)));
+  for (const result of results) {
+    if (result.status === 'rejected') {
+      debugLog(MAP_CALL_FAILED, `${kind} removal: ${describe(result.reason)}`);
+    }
+  }
+}
+
+/**
+ * The app's map controller over the SDK's. The navigation view's controller is built on this
+ * too, so both screens draw through one interface.
  *
  * The SDK's map controller (0.16) has no bounds move, no marker z-index and loads marker icons
  * from the app's packed assets only; bounds are turned into a centre and zoom from the view's
- * size here, and z-indexes are left to the order markers are added in.
+ * measured size here, and z-indexes are left to the order markers are added in.
  */
 export function adaptSdkMapController(
   sdk: SdkMapViewController,
-  view: () => ViewState,
-  setMyLocation: (enabled: boolean) => void,
+  surface: SdkMapSurface,
 ): MapController {
   const markerIds: string[] = [];
   const polylineIds: string[] = [];
@@ -45,10 +122,11 @@ export function adaptSdkMapController(
   return {
     async addMarkers(markers) {
       for (const marker of markers) {
+        const badgeName = marker.icon ? undefined : marker.badge?.androidAssetName;
         const imgPath = marker.icon
           ? bitmaps.get(marker.icon)?.androidAssetPath
-          : marker.badge?.androidAssetPath;
-        const badged = !marker.icon && imgPath !== undefined;
+          : badgeName && badgeAssetFile(badgeName, badgeDensity(PixelRatio.get()));
+        const badged = badgeName !== undefined;
         const added = await sdk.addMarker({
           position: sdkLatLng(marker.position),
           title: marker.title,
@@ -68,9 +146,8 @@ export function adaptSdkMapController(
         markerIds.push(added.id);
       }
     },
-    async clearMarkers() {
-      for (const id of markerIds.splice(0)) sdk.removeMarker(id);
-    },
+    // The package's type says void, but its removals are promises that can reject.
+    clearMarkers: () => removeAll('marker', markerIds, (id) => sdk.removeMarker(id)),
     async addPolylines(lines) {
       for (const line of lines) {
         const added = await sdk.addPolyline({
@@ -83,28 +160,22 @@ export function adaptSdkMapController(
         polylineIds.push(added.id);
       }
     },
-    async clearPolylines() {
-      for (const id of polylineIds.splice(0)) sdk.removePolyline(id);
-    },
+    clearPolylines: () => removeAll('polyline', polylineIds, (id) => sdk.removePolyline(id)),
     async moveCamera(target, zoom) {
-      sdk.moveCamera({
-        target: sdkLatLng(target),
-        zoom,
-        tilt: 0,
-        bearing: 0,
-      });
+      await sdk.moveCamera({ target: sdkLatLng(target), zoom, tilt: 0, bearing: 0 });
     },
     async fitBounds(bounds, padding) {
-      const { size, padding: mapPadding } = view();
+      const size = await surface.measuredSize();
+      const free = surface.padding();
       const camera = cameraForBounds(
         bounds,
         {
-          width: size.width - mapPadding.left - mapPadding.right,
-          height: size.height - mapPadding.top - mapPadding.bottom,
+          width: size.width - free.left - free.right,
+          height: size.height - free.top - free.bottom,
         },
         padding,
       );
-      sdk.moveCamera({
+      await sdk.moveCamera({
         target: sdkLatLng(camera.target),
         zoom: camera.zoom,
         tilt: 0,
@@ -115,25 +186,17 @@ export function adaptSdkMapController(
       bitmaps.set(bitmap.id, bitmap);
     },
     async setMyLocationEnabled(enabled) {
-      setMyLocation(enabled);
+      surface.setMyLocationEnabled(enabled);
     },
     async setPadding(padding) {
-      sdk.setPadding(padding);
-      view().padding = padding;
+      surface.setPadding(padding);
     },
   };
 }
 
 function MapView({ initialCamera, onReady, onTouchingChange, style, testID }: MapViewProps) {
-  const viewState = useRef<ViewState>({
-    size: { width: 0, height: 0 },
-    padding: { left: 0, top: 0, right: 0, bottom: 0 },
-  });
   const [myLocation, setMyLocation] = useState(false);
-  const onLayout = (event: LayoutChangeEvent) => {
-    const { width, height } = event.nativeEvent.layout;
-    viewState.current.size = { width, height };
-  };
+  const { surface, onLayout, mapPadding } = useSdkMapSurface(setMyLocation);
   return (
     <View
       style={style}
@@ -152,6 +215,7 @@ function MapView({ initialCamera, onReady, onTouchingChange, style, testID }: Ma
           bearing: initialCamera.bearing ?? 0,
         }}
         mapColorScheme={MapColorScheme.FOLLOW_SYSTEM}
+        mapPadding={mapPadding}
         compassEnabled
         mapToolbarEnabled={false}
         zoomControlsEnabled={false}
@@ -161,9 +225,7 @@ function MapView({ initialCamera, onReady, onTouchingChange, style, testID }: Ma
         scrollGesturesEnabled
         tiltGesturesEnabled
         zoomGesturesEnabled
-        onMapViewControllerCreated={(sdk) =>
-          onReady(adaptSdkMapController(sdk, () => viewState.current, setMyLocation))
-        }
+        onMapViewControllerCreated={(sdk) => onReady(adaptSdkMapController(sdk, surface))}
       />
     </View>
   );

@@ -47,10 +47,11 @@ export interface MarkerBadge {
   /** Drawn larger, with a thicker ring: the one stop to look at first. */
   emphasised: boolean;
   /**
-   * Android draws marker icons only from images packed into the app: the name of this badge's
-   * copy (scripts/drawMapBadges.ts). Without one the marker gets the default pin there.
+   * Android draws marker icons only from images packed into the app, at their pixel size: the
+   * base name of this badge's copies (scripts/drawMapBadges.ts draws one per density, see
+   * `badgeAssetFile`). Without one the marker gets the default pin there.
    */
-  androidAssetPath?: string;
+  androidAssetName?: string;
 }
 
 export interface MapPolyline {
@@ -76,6 +77,9 @@ export interface MapBitmap {
    */
   androidAssetPath?: string;
 }
+
+/** The log prefix of a map call that failed where no caller waits for it. */
+export const MAP_CALL_FAILED = 'Map call failed: ';
 
 export interface MapPadding {
   left: number;

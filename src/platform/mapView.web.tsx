@@ -23,10 +23,17 @@ const TILE_ATTRIBUTION = process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION ?? '';
 
 const PLAIN_BACKGROUND = '#E8ECEF';
 const PIN_SIZE = { width: 25, height: 41 };
+const PIN_FILL = '#D93B30';
 const PIN_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="25" height="41" viewBox="0 0 25 41">' +
   '<path d="M12.5 0C5.6 0 0 5.6 0 12.5 0 21.9 12.5 41 12.5 41S25 21.9 25 12.5C25 5.6 19.4 0 12.5 0z"' +
-  ' fill="#D93B30" stroke="#8E1F17" stroke-width="1"/><circle cx="12.5" cy="12.5" r="4.5" fill="#FFFFFF"/></svg>';
+  ` fill="${PIN_FILL}" stroke="#8E1F17" stroke-width="1"/><circle cx="12.5" cy="12.5" r="4.5" fill="#FFFFFF"/></svg>`;
+/**
+ * Beyond this many markers in one call (a very long route), the plain stops are drawn as dots on
+ * one canvas instead of an element each; the emphasised stop and bitmap markers stay elements.
+ */
+const CANVAS_MARKER_THRESHOLD = 100;
+const DOT_RADIUS = 7;
 
 type Leaflet = typeof L;
 
@@ -124,6 +131,7 @@ export function createLeafletController(
   map: L.Map,
 ): MapController & { dispose(): void } {
   const markers = leaflet.layerGroup().addTo(map);
+  const canvas = leaflet.canvas({ padding: 0.2 });
   const lines = leaflet.layerGroup().addTo(map);
   const bitmaps = new Map<string, MapBitmap>();
   let padding: MapPadding = { left: 0, top: 0, right: 0, bottom: 0 };
@@ -139,7 +147,23 @@ export function createLeafletController(
 
   return {
     async addMarkers(list) {
+      const asDots = list.length > CANVAS_MARKER_THRESHOLD;
       for (const marker of list) {
+        const content = popupContent(marker);
+        if (asDots && !marker.icon && !marker.badge?.emphasised) {
+          const dot = leaflet.circleMarker(toLatLng(marker.position), {
+            renderer: canvas,
+            radius: DOT_RADIUS,
+            color: '#FFFFFF',
+            weight: 1.5,
+            fillColor: marker.badge?.fill ?? PIN_FILL,
+            fillOpacity: marker.alpha ?? 1,
+            opacity: marker.alpha ?? 1,
+          });
+          if (content) dot.bindPopup(content, { closeButton: false });
+          dot.addTo(markers);
+          continue;
+        }
         const layer = leaflet.marker(toLatLng(marker.position), {
           icon: markerIcon(leaflet, marker, bitmaps),
           opacity: marker.alpha ?? 1,
@@ -149,7 +173,6 @@ export function createLeafletController(
           title: marker.title ?? '',
           alt: marker.title ?? '',
         });
-        const content = popupContent(marker);
         if (content) layer.bindPopup(content, { closeButton: false });
         layer.addTo(markers);
       }

@@ -2,6 +2,17 @@
 // scripts/drawMapBadges.ts rasterizes the same drawing into Android's packed copies.
 import type { MarkerBadge } from './mapView.types';
 
+/** The screen densities Android's badge copies are drawn for, in px per dp. */
+export const BADGE_DENSITIES = [2, 3] as const;
+export type BadgeDensity = (typeof BADGE_DENSITIES)[number];
+
+/** The copy for a screen of `pixelRatio` px per dp: the nearest, the larger on a tie. */
+export function badgeDensity(pixelRatio: number): BadgeDensity {
+  return pixelRatio >= 2.5 ? 3 : 2;
+}
+
+export const badgeAssetFile = (name: string, density: BadgeDensity) => `${name}-${density}x.png`;
+
 /** Logical pixels; an emphasised badge is larger so it stands out among the others. */
 export function badgeSize(badge: Pick<MarkerBadge, 'emphasised'>): number {
   return badge.emphasised ? 40 : 30;

@@ -18,8 +18,7 @@ import {
 } from '@googlemaps/react-native-navigation-sdk';
 import { useState, type ReactNode } from 'react';
 
-import { sdkLatLng } from './mapView.native';
-import { cameraForBounds } from './mapView.types';
+import { adaptSdkMapController, sdkLatLng, type SdkMapSurface } from './mapView.native';
 import {
   NavigationCallError,
   NavigationInitError,
@@ -45,6 +44,7 @@ type SdkNavigation = ReturnType<typeof useNavigation>;
 
 export const ANDROID_NAVIGATION_CAPABILITIES = Object.freeze({
   speedingReports: false,
+  headerInView: true,
 }) satisfies NavigationSdk['capabilities'];
 
 const TERMS_DIALOG: TermsAndConditionsDialogOptions = Object.freeze({
@@ -270,11 +270,11 @@ export function createAndroidNavigationSdk(navigation: SdkNavigation): Navigatio
   return {
     capabilities: ANDROID_NAVIGATION_CAPABILITIES,
 
+    // The SDK's own terms dialog; it answers at once when they were accepted before.
+    acceptTerms: () => controller.showTermsAndConditionsDialog(),
+
     async initialize(options) {
-      // The SDK's own terms dialog; it answers at once when they were accepted before.
-      const accepted = await controller.showTermsAndConditionsDialog();
-      if (!accepted)
-        throw new NavigationInitError('termsNotAccepted', INIT_MESSAGES.termsNotAccepted);
+      // Refuses with TERMS_NOT_ACCEPTED when the terms were not accepted.
       const status = await controller.init();
       const failure = INIT_FAILURES[status];
       if (failure) throw new NavigationInitError(failure, INIT_MESSAGES[failure]);
@@ -369,24 +369,19 @@ const TOGGLE_PROPS: Record<
   reportIncidentButton: 'reportIncidentButtonEnabled',
 };
 
-/** The view size assumed when fitting bounds (the package cannot fit them itself). */
-const FIT_VIEW_DP = { width: 360, height: 640 };
-
 /**
- * The port's view controller over the package's two controllers. Marker z-index and info-window
- * anchor and polyline z-index are not in 0.16 and are left out.
+ * The port's view controller over the package's two controllers: the map calls (markers, lines,
+ * camera, padding as the view's prop) are the plain map view's; the navigation view adds its
+ * toggles (props too) and its camera following.
  */
 export function createAndroidNavigationViewController(
   map: MapViewController,
   view: SdkNavigationViewController,
   toggles: ValueCell<AndroidNavigationViewToggles>,
+  surface: SdkMapSurface,
 ): NavigationViewController {
-  const markerIds: string[] = [];
-  const polylineIds: string[] = [];
-  // Android draws marker icons from images packed into the app only.
-  const bitmapPaths = new Map<string, string>();
-
   return {
+    ...adaptSdkMapController(map, surface),
     async setUiOptions(options) {
       if (options.navigationUi !== undefined)
         await view.setNavigationUIEnabled(options.navigationUi);
@@ -401,12 +396,6 @@ export function createAndroidNavigationViewController(
       toggles.set(next);
     },
     followMyLocation: () => view.setFollowingPerspective(CameraPerspective.TILTED),
-    async setPadding(padding) {
-      map.setPadding(padding);
-    },
-    async setMyLocationEnabled(enabled) {
-      toggles.set({ ...toggles.get(), myLocationEnabled: enabled });
-    },
     async myLocation() {
       try {
         const location = await map.getMyLocation();
@@ -414,48 +403,6 @@ export function createAndroidNavigationViewController(
       } catch {
         return null;
       }
-    },
-    async addMarkers(markers) {
-      for (const marker of markers) {
-        const added = await map.addMarker({
-          position: sdkLatLng(marker.position),
-          title: marker.title,
-          snippet: marker.snippet,
-          alpha: marker.alpha ?? 1,
-          anchor: { u: marker.anchor?.x ?? 0.5, v: marker.anchor?.y ?? 1 },
-          imgPath: marker.icon === undefined ? undefined : bitmapPaths.get(marker.icon),
-          draggable: false,
-          flat: false,
-        });
-        markerIds.push(added.id);
-      }
-    },
-    async clearMarkers() {
-      for (const id of markerIds.splice(0)) map.removeMarker(id);
-    },
-    async addPolylines(polylines) {
-      for (const polyline of polylines) {
-        const added = await map.addPolyline({
-          points: polyline.points.map(sdkLatLng),
-          color: polyline.color,
-          width: polyline.width,
-        });
-        polylineIds.push(added.id);
-      }
-    },
-    async clearPolylines() {
-      for (const id of polylineIds.splice(0)) map.removePolyline(id);
-    },
-    // 0.16 only jumps the camera; it cannot fit bounds itself either.
-    async moveCamera(target, zoom) {
-      map.moveCamera({ target: sdkLatLng(target), zoom });
-    },
-    async fitBounds(bounds, padding) {
-      const camera = cameraForBounds(bounds, FIT_VIEW_DP, padding);
-      map.moveCamera({ target: sdkLatLng(camera.target), zoom: camera.zoom });
-    },
-    async registerBitmap(bitmap) {
-      if (bitmap.androidAssetPath) bitmapPaths.set(bitmap.id, bitmap.androidAssetPath);
     },
   };
 }

@@ -212,10 +212,20 @@ export function valueCell<T>(initial: T): ValueCell<T> {
 export interface NavigationSdkCapabilities {
   /** Speeding reports arrive on `onSpeeding`. Without them no speed alert is ever published. */
   speedingReports: boolean;
+  /**
+   * The navigation view can show the SDK's own header with the next manoeuvre (Android's SDK).
+   * Without it the narrow navigation screen shows the app's turn banner in its place.
+   */
+  headerInView: boolean;
 }
 
 export interface NavigationSdk {
   readonly capabilities: NavigationSdkCapabilities;
+  /**
+   * The SDK's own terms dialog, before the first start; answers at once once accepted. True when
+   * the terms are accepted. The driver may read it for as long as they like.
+   */
+  acceptTerms(): Promise<boolean>;
   /** Rejects with `NavigationInitError`. */
   initialize(options: NavigationInitOptions): Promise<void>;
   /** One waypoint; answers once the route is calculated (or not). */

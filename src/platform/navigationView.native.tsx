@@ -1,6 +1,6 @@
 // The Android navigation view: the SDK's own view, its settings held as props (0.16 takes most of
-// them as props, not as controller calls), and the port's controller once both of the package's
-// controllers exist.
+// them as props, not as controller calls, padding included), and the port's controller once both
+// of the package's controllers exist.
 import {
   NavigationNightMode,
   NavigationUIEnabledPreference,
@@ -9,8 +9,9 @@ import {
   type NavigationViewController as SdkNavigationViewController,
 } from '@googlemaps/react-native-navigation-sdk';
 import { useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { useSdkMapSurface } from './mapView.native';
 import {
   INITIAL_VIEW_TOGGLES,
   createAndroidNavigationViewController,
@@ -32,6 +33,9 @@ export function NavigationView({
       setToggles(next);
     },
   }));
+  const { surface, onLayout, mapPadding } = useSdkMapSurface((enabled) =>
+    cell.set({ ...cell.get(), myLocationEnabled: enabled }),
+  );
   const controllers = useRef<{
     map: MapViewController | null;
     view: SdkNavigationViewController | null;
@@ -42,38 +46,41 @@ export function NavigationView({
     const { map, view, told } = controllers.current;
     if (told || map === null || view === null) return;
     controllers.current.told = true;
-    onViewCreated(createAndroidNavigationViewController(map, view, cell));
+    onViewCreated(createAndroidNavigationViewController(map, view, cell, surface));
   };
 
   return (
-    <SdkNavigationView
-      style={styles.fill}
-      {...toggles}
-      initialCameraPosition={{
-        target: { lat: initialCamera.target.latitude, lng: initialCamera.target.longitude },
-        zoom: initialCamera.zoom,
-        tilt: initialCamera.tilt,
-        bearing: initialCamera.bearing,
-      }}
-      navigationNightMode={NavigationNightMode.AUTO}
-      navigationUIEnabledPreference={NavigationUIEnabledPreference.AUTOMATIC}
-      compassEnabled
-      mapToolbarEnabled
-      zoomControlsEnabled
-      rotateGesturesEnabled
-      scrollGesturesEnabled
-      tiltGesturesEnabled
-      zoomGesturesEnabled
-      onRecenterButtonClick={onFollowingStarted}
-      onMapViewControllerCreated={(map) => {
-        controllers.current.map = map;
-        tellWhenBoth();
-      }}
-      onNavigationViewControllerCreated={(view) => {
-        controllers.current.view = view;
-        tellWhenBoth();
-      }}
-    />
+    <View style={styles.fill} onLayout={onLayout}>
+      <SdkNavigationView
+        style={styles.fill}
+        {...toggles}
+        mapPadding={mapPadding}
+        initialCameraPosition={{
+          target: { lat: initialCamera.target.latitude, lng: initialCamera.target.longitude },
+          zoom: initialCamera.zoom,
+          tilt: initialCamera.tilt,
+          bearing: initialCamera.bearing,
+        }}
+        navigationNightMode={NavigationNightMode.AUTO}
+        navigationUIEnabledPreference={NavigationUIEnabledPreference.AUTOMATIC}
+        compassEnabled
+        mapToolbarEnabled
+        zoomControlsEnabled
+        rotateGesturesEnabled
+        scrollGesturesEnabled
+        tiltGesturesEnabled
+        zoomGesturesEnabled
+        onRecenterButtonClick={onFollowingStarted}
+        onMapViewControllerCreated={(map) => {
+          controllers.current.map = map;
+          tellWhenBoth();
+        }}
+        onNavigationViewControllerCreated={(view) => {
+          controllers.current.view = view;
+          tellWhenBoth();
+        }}
+      />
+    </View>
   );
 }
 

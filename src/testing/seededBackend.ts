@@ -86,6 +86,8 @@ export interface SentRequest {
   path: string;
   /** The decoded query string, with its "?" (or empty). */
   query: string;
+  /** The whole URL as sent (encoded). */
+  url: string;
   /** A JSON body parsed, any other text as it is, "<bytes>" for a binary one. */
   body: unknown;
 }
@@ -115,6 +117,7 @@ export function recordingFetch(
       method: init.method ?? 'GET',
       path: url.pathname,
       query: decodeURIComponent(url.search),
+      url: url.href,
       body,
     });
     const request: RequestInit = { ...init };

@@ -13,7 +13,8 @@ interface ActionButtonProps {
   icon: IconName;
   onPress: () => void;
   disabled?: boolean;
-  height?: number;
+  /** Grows past it with larger text. */
+  minHeight?: number;
   /** Filled with this colour (white text); without it an outlined button in the theme's colours. */
   color?: string;
   style?: StyleProp<ViewStyle>;
@@ -26,7 +27,7 @@ export function ActionButton({
   icon,
   onPress,
   disabled = false,
-  height = 48,
+  minHeight = 48,
   color,
   style,
   testID,
@@ -41,7 +42,7 @@ export function ActionButton({
       pressedOpacity={0.85}
       frame={[
         styles.base,
-        { height, borderRadius: theme.button.radius },
+        { minHeight, borderRadius: theme.button.radius },
         color
           ? { backgroundColor: color }
           : [styles.outlined, { borderColor: theme.button.outlineBorder }],
@@ -50,7 +51,7 @@ export function ActionButton({
       testID={testID}
     >
       <AppIcon name={icon} size={20} color={foreground} />
-      <Text style={[theme.button.label, { color: foreground }]}>{label}</Text>
+      <Text style={[theme.button.label, styles.label, { color: foreground }]}>{label}</Text>
     </ButtonPressable>
   );
 }
@@ -62,6 +63,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 8,
     paddingHorizontal: 16,
+    paddingVertical: 8,
   },
+  // Wraps beside the icon instead of running out of the button.
+  label: { flexShrink: 1, textAlign: 'center' },
   outlined: { borderWidth: 1, backgroundColor: 'transparent' },
 });

@@ -34,7 +34,7 @@ export function AppBar({ title, leading, actions, scrolledUnder = false }: AppBa
         {typeof title === 'string' ? (
           <Text
             accessibilityRole="header"
-            numberOfLines={1}
+            numberOfLines={2}
             style={[styles.title, theme.appBar.title, !leading && styles.titleAlone]}
           >
             {title}

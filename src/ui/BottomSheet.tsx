@@ -13,6 +13,8 @@ interface BottomSheetProps {
   /** Share of the screen height the sheet may take, 0 to 1. */
   maxHeightShare?: number;
   children: ReactNode;
+  /** False for content that scrolls itself (a virtualized list). */
+  scrolls?: boolean;
   testID?: string;
 }
 
@@ -23,6 +25,7 @@ export function BottomSheet({
   onDismiss,
   maxHeightShare = 0.8,
   children,
+  scrolls = true,
   testID,
 }: BottomSheetProps) {
   const theme = useTheme();
@@ -51,7 +54,11 @@ export function BottomSheet({
           aria-hidden
           style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]}
         />
-        <ScrollView contentContainerStyle={styles.content}>{children}</ScrollView>
+        {scrolls ? (
+          <ScrollView contentContainerStyle={styles.content}>{children}</ScrollView>
+        ) : (
+          <View style={[styles.content, styles.selfScrolling]}>{children}</View>
+        )}
       </View>
     </ScrimModal>
   );
@@ -68,4 +75,5 @@ const styles = StyleSheet.create({
   },
   handle: { width: 32, height: 4, borderRadius: 2, alignSelf: 'center', marginVertical: 12 },
   content: { paddingHorizontal: 20, gap: 8 },
+  selfScrolling: { flexShrink: 1 },
 });

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { fontFamily } from './fonts';
+import { fontFamily, sp } from './fonts';
 import { PALETTE } from './palette';
 
 const LOGO = require('../../assets/corvane-logo.png') as number;
@@ -42,7 +42,7 @@ const styles = StyleSheet.create({
   text: { marginLeft: 10, flexShrink: 1 },
   name: {
     fontFamily: fontFamily.montserratSemiBold,
-    fontSize: 15,
+    fontSize: sp(15),
     letterSpacing: 3.75,
     color: PALETTE.white,
   },

@@ -3,6 +3,7 @@ import { Modal, Platform, StyleSheet, View, type ViewStyle } from 'react-native'
 
 import { hideAppWhileOpen } from './modalBackdrop';
 import { useTheme } from './theme';
+import { useBackDismiss } from './useBackDismiss';
 
 interface ScrimModalProps {
   visible: boolean;
@@ -43,6 +44,7 @@ export function ScrimModal({
 
   useEffect(() => (visible ? hideAppWhileOpen() : undefined), [visible]);
   useEscape(visible, dismiss);
+  useBackDismiss(visible, dismiss);
 
   return (
     <Modal

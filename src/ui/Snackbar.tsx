@@ -15,10 +15,12 @@ interface SnackbarProps {
   /** How long a message stays, in milliseconds. */
   durationMs: number;
   onDismiss: (id: number) => void;
+  /** Height of a bar at the bottom of the screen that the message must stay above. */
+  aboveBottom?: number;
 }
 
 /** A short message at the bottom of the screen; a failure is shown on the error colour. */
-export function Snackbar({ message, durationMs, onDismiss }: SnackbarProps) {
+export function Snackbar({ message, durationMs, onDismiss, aboveBottom = 0 }: SnackbarProps) {
   const theme = useTheme();
   useEffect(() => {
     if (message === null) return;
@@ -30,7 +32,7 @@ export function Snackbar({ message, durationMs, onDismiss }: SnackbarProps) {
   const background = message.failure ? theme.colors.error : theme.colors.inverseSurface;
   const foreground = message.failure ? theme.colors.onError : theme.colors.inverseOnSurface;
   return (
-    <View pointerEvents="none" style={styles.holder}>
+    <View pointerEvents="none" style={[styles.holder, { bottom: aboveBottom + MARGIN }]}>
       <View
         testID="snackbar"
         accessibilityLiveRegion="polite"
@@ -42,8 +44,10 @@ export function Snackbar({ message, durationMs, onDismiss }: SnackbarProps) {
   );
 }
 
+const MARGIN = 16;
+
 const styles = StyleSheet.create({
-  holder: { position: 'absolute', left: 12, right: 12, bottom: 16, alignItems: 'center' },
+  holder: { position: 'absolute', left: 12, right: 12, alignItems: 'center' },
   bar: {
     maxWidth: 600,
     width: '100%',

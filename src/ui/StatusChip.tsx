@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ColorScheme } from './colorScheme';
-import { fontFamily } from './fonts';
+import { fontFamily, sp } from './fonts';
 import { PALETTE } from './palette';
 import { useTheme } from './theme';
 import { statusLabel } from '../data/format';
@@ -58,5 +58,5 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
   },
   // Weight 600 comes from the family: Android ignores fontWeight on custom faces.
-  text: { fontFamily: fontFamily.interSemiBold, fontSize: 12 },
+  text: { fontFamily: fontFamily.interSemiBold, fontSize: sp(12) },
 });

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon } from './AppIcon';
 import type { AppIconName } from './appIcons';
+import { sp } from './fonts';
 import { useTheme } from './theme';
 import { Tooltip } from './Tooltip';
 
@@ -78,7 +79,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 4,
   },
-  badgeText: { fontSize: 11, fontWeight: '700' },
+  badgeText: { fontSize: sp(11), fontWeight: '700' },
   pressed: { opacity: 0.85 },
   disabled: { opacity: 0.5 },
 });

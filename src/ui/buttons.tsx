@@ -61,7 +61,7 @@ function ButtonFrame({
       {busy ? (
         <ActivityIndicator aria-label="Loading" size="small" color={foreground} />
       ) : (
-        <Text style={[theme.button.label, { color: foreground }]}>{label}</Text>
+        <Text style={[theme.button.label, styles.label, { color: foreground }]}>{label}</Text>
       )}
     </ButtonPressable>
   );
@@ -71,8 +71,10 @@ const styles = StyleSheet.create({
   base: {
     minHeight: 48,
     paddingHorizontal: 20,
+    paddingVertical: 8,
     alignItems: 'center',
     justifyContent: 'center',
   },
   outlined: { borderWidth: 1, backgroundColor: 'transparent' },
+  label: { textAlign: 'center' },
 });

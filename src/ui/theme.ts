@@ -2,7 +2,7 @@ import { createContext, useContext } from 'react';
 import type { TextStyle } from 'react-native';
 
 import { seedDarkScheme, seedLightScheme, type ColorScheme } from './colorScheme';
-import { fontFamily } from './fonts';
+import { fontFamily, sp } from './fonts';
 import { BRAND } from './palette';
 
 export type Brightness = 'light' | 'dark';
@@ -85,7 +85,7 @@ const brandRoles: Record<Brightness, Partial<ColorScheme>> = {
 };
 
 function style(family: string, fontSize: number, lineHeight: number, letterSpacing = 0): TypeStyle {
-  return { fontFamily: family, fontSize, lineHeight, letterSpacing };
+  return { fontFamily: family, fontSize: sp(fontSize), lineHeight: sp(lineHeight), letterSpacing };
 }
 
 // Material 3 type scale; headlines and the large title in Montserrat, the rest in Inter.
@@ -117,7 +117,7 @@ export function buildTheme(brightness: Brightness): AppTheme {
     appBar: {
       background: dark ? '#0F151B' : '#2B3743',
       foreground: BRAND.white,
-      title: { fontFamily: fontFamily.montserratSemiBold, fontSize: 18, color: BRAND.white },
+      title: { fontFamily: fontFamily.montserratSemiBold, fontSize: sp(18), color: BRAND.white },
     },
     card: {
       background: dark ? '#1C252E' : '#FFFFFF',
@@ -130,7 +130,7 @@ export function buildTheme(brightness: Brightness): AppTheme {
       foreground: BRAND.white,
       outlineBorder: dark ? '#3A4856' : '#CFD6DD',
       outlineForeground: dark ? BRAND.white : BRAND.slate,
-      label: { fontFamily: fontFamily.interSemiBold, fontSize: 15 },
+      label: { fontFamily: fontFamily.interSemiBold, fontSize: sp(15) },
     },
     // The brand bronze, lightened (dark) or darkened (light) at the same hue to read on cards.
     accentText: dark ? '#B8895A' : '#85633C',

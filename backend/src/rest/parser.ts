@@ -63,6 +63,19 @@ export const MAX_EMBED_DEPTH = 4;
 /** `and`/`or` groups inside each other, counting the outermost one. */
 export const MAX_LOGIC_DEPTH = 10;
 const IS_VALUES: readonly IsValue[] = ['null', 'true', 'false', 'unknown'];
+/**
+ * Keys of one select list, counted through its embeds (a `*` as its columns, once the catalogue
+ * is known): each becomes a bound name and a JSON member of every row.
+ */
+export const MAX_SELECT_KEYS = 300;
+/** A like/match pattern: the database's matching time grows steeply with its length. */
+export const MAX_PATTERN_LENGTH = 200;
+/** Any other filter value (each element of an `in` list on its own). */
+export const MAX_FILTER_VALUE_LENGTH = 1000;
+const PATTERN_OPERATORS: readonly Operator[] = ['like', 'ilike', 'match', 'imatch'];
+
+export const tooManySelectKeys = () =>
+  `select lists may hold at most ${MAX_SELECT_KEYS} keys (columns and embedded resources)`;
 
 /** A cursor over one parameter's text that reports failures as PGRST100 at its position. */
 class Cursor {
@@ -139,24 +152,26 @@ class Cursor {
 export function parseSelect(text: string): SelectItem[] {
   const cur = new Cursor(text, 'select parameter');
   if (text.trim() === '') return [];
-  const items = selectItems(cur, 0);
+  const items = selectItems(cur, 0, { keys: 0 });
   if (!cur.done) throw cur.unexpected('"," or end of input');
   return items;
 }
 
-/** `depth` is the number of embeds around these items. */
-function selectItems(cur: Cursor, depth: number): SelectItem[] {
+/** `depth` is the number of embeds around these items; `count` counts the keys of all levels. */
+function selectItems(cur: Cursor, depth: number, count: { keys: number }): SelectItem[] {
   const items: SelectItem[] = [];
   for (;;) {
     cur.skipSpaces();
-    items.push(selectItem(cur, depth));
+    count.keys += 1;
+    if (count.keys > MAX_SELECT_KEYS) throw cur.fail(tooManySelectKeys());
+    items.push(selectItem(cur, depth, count));
     cur.skipSpaces();
     if (cur.peek() !== ',') return items;
     cur.pos += 1;
   }
 }
 
-function selectItem(cur: Cursor, depth: number): SelectItem {
+function selectItem(cur: Cursor, depth: number, count: { keys: number }): SelectItem {
   if (cur.peek() === '*') {
     cur.pos += 1;
     return { kind: 'star' };
@@ -189,7 +204,7 @@ function selectItem(cur: Cursor, depth: number): SelectItem {
   }
   cur.expect('(');
   cur.skipSpaces();
-  const select = cur.peek() === ')' ? [] : selectItems(cur, depth + 1);
+  const select = cur.peek() === ')' ? [] : selectItems(cur, depth + 1, count);
   cur.expect(')');
   return { kind: 'embed', name, alias, hint, inner, select };
 }
@@ -220,9 +235,29 @@ function operation(cur: Cursor, column: string, inLogic: boolean): FilterConditi
   }
   if (cur.peek() === '(') throw cur.fail('operator modifiers such as (any) are not supported');
   cur.expect('.');
-  if (word === 'in') return { kind: 'filter', column, negate, op: 'in', value: list(cur) };
+  if (word === 'in') {
+    const valueAt = cur.pos;
+    const values = list(cur);
+    if (values.some((v) => v.length > MAX_FILTER_VALUE_LENGTH)) {
+      throw cur.fail(
+        `filter values may be at most ${MAX_FILTER_VALUE_LENGTH} characters long`,
+        valueAt,
+      );
+    }
+    return { kind: 'filter', column, negate, op: 'in', value: values };
+  }
   const valueAt = cur.pos;
   const value = inLogic ? logicValue(cur) : cur.until('');
+  const pattern = PATTERN_OPERATORS.includes(word);
+  const maxLength = pattern ? MAX_PATTERN_LENGTH : MAX_FILTER_VALUE_LENGTH;
+  if (value.length > maxLength) {
+    throw cur.fail(
+      pattern
+        ? `like and match patterns may be at most ${MAX_PATTERN_LENGTH} characters long`
+        : `filter values may be at most ${MAX_FILTER_VALUE_LENGTH} characters long`,
+      valueAt,
+    );
+  }
   if (word === 'is') {
     const lowered = value.toLowerCase();
     if (!(IS_VALUES as readonly string[]).includes(lowered)) {

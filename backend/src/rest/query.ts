@@ -8,7 +8,14 @@ import {
   type RelationInfo,
 } from './catalog.ts';
 import { RestError } from './errors.ts';
-import type { Condition, FilterCondition, OrderTerm, SelectItem } from './parser.ts';
+import {
+  type Condition,
+  type FilterCondition,
+  MAX_SELECT_KEYS,
+  type OrderTerm,
+  type SelectItem,
+  tooManySelectKeys,
+} from './parser.ts';
 import { findRelationship, isToOne, type Relationship } from './relationships.ts';
 
 export interface Statement {
@@ -23,6 +30,40 @@ export function ident(name: string): string {
 export function qualified(name: string): string {
   return `${ident(EXPOSED_SCHEMA)}.${ident(name)}`;
 }
+
+/**
+ * Rows that the to-many embeds of one request may produce together, all levels and rows counted:
+ * nested embeds multiply, and the database builds each embed's rows in memory.
+ */
+export const MAX_EMBEDDED_ROWS = 10_000;
+
+/**
+ * What the REST stand-in's statements call, for every API role: the running count of the rows
+ * its to-many embeds made in the current transaction, ending the statement past the bound.
+ * Replaced at every start, so that it follows the server's code.
+ */
+export const REST_HELPERS_SQL = `
+  create schema if not exists _rest;
+  revoke all on schema _rest from public;
+  grant usage on schema _rest to anon, authenticated, service_role;
+  create or replace function _rest.embedded_rows(n bigint, max_rows bigint) returns bigint
+  language plpgsql volatile set search_path = ''
+  as $$
+  declare
+    total bigint := coalesce(nullif(current_setting('rest.embedded_rows', true), ''), '0')::bigint + n;
+  begin
+    if total > max_rows then
+      raise exception 'The embedded resources of one request may hold at most % rows', max_rows
+        using errcode = 'PT400',
+          hint = 'Ask for fewer rows (filters, limit) or fewer embedded resources';
+    end if;
+    perform set_config('rest.embedded_rows', total::text, true);
+    return n;
+  end
+  $$;
+  revoke all on function _rest.embedded_rows(bigint, bigint) from public;
+  grant execute on function _rest.embedded_rows(bigint, bigint) to anon, authenticated, service_role;
+`;
 
 /** Collects bound values and hands out fresh table aliases for one statement. */
 class Builder {
@@ -76,13 +117,30 @@ function relationOf(catalog: Catalog, name: string): RelationInfo {
   return relation;
 }
 
-function resolveFields(catalog: Catalog, source: Source, items: SelectItem[]): Field[] {
+function resolveFields(
+  catalog: Catalog,
+  source: Source,
+  items: SelectItem[],
+  count: { keys: number } = { keys: 0 },
+): Field[] {
   const fields: Field[] = [];
+  const add = (field: Field) => {
+    count.keys += 1;
+    if (count.keys > MAX_SELECT_KEYS) {
+      throw new RestError(
+        400,
+        'PGRST100',
+        '"failed to parse select parameter"',
+        tooManySelectKeys(),
+      );
+    }
+    fields.push(field);
+  };
   for (const item of items) {
     if (item.kind === 'star') {
-      for (const column of source.columns) fields.push({ key: column.name, column });
+      for (const column of source.columns) add({ key: column.name, column });
     } else if (item.kind === 'column') {
-      fields.push({ key: item.alias ?? item.name, column: findColumn(source, item.name) });
+      add({ key: item.alias ?? item.name, column: findColumn(source, item.name) });
     } else {
       if (!source.relation) {
         throw new RestError(
@@ -95,12 +153,12 @@ function resolveFields(catalog: Catalog, source: Source, items: SelectItem[]): F
       const rel = findRelationship(catalog, source.relation, item.name, item.hint);
       const target = relationOf(catalog, rel.target);
       const select = item.select;
-      fields.push({
+      add({
         key: item.alias ?? item.name,
         embed: {
           rel,
           target,
-          fields: resolveFields(catalog, relationSource(target), select),
+          fields: resolveFields(catalog, relationSource(target), select, count),
           inner: item.inner,
         },
       });
@@ -135,7 +193,14 @@ function valueSql(b: Builder, alias: string, field: Field): string {
   const from = embedFrom(b, alias, child, field.embed);
   const object = objectSql(b, child, fields);
   if (isToOne(rel)) return `(select ${object} ${from})`;
-  return `coalesce((select json_agg(${object}) ${from}), '[]'::json)`;
+  // Counted by the database as the rows are made; one row past the bound ends the request.
+  const rows = b.alias();
+  const max = b.param(String(MAX_EMBEDDED_ROWS));
+  return (
+    `(select case when _rest.embedded_rows(count(*), ${max}::bigint) >= 0 ` +
+    `then coalesce(json_agg(${rows}.j), '[]'::json) end ` +
+    `from (select ${object} as j ${from} limit ${max}::bigint + 1) as ${rows})`
+  );
 }
 
 /** FROM/WHERE joining an embedded relation (aliased `child`) to its parent row (`parent`). */

@@ -15,7 +15,7 @@ jest.mock('@expo/vector-icons/MaterialIcons', () => {
 });
 
 function snapshot(over: Partial<HomeGateSnapshot> = {}): HomeGateSnapshot {
-  return { state: 'ready', errorText: null, routes: [], truck: null, ...over };
+  return { state: 'ready', errorText: null, routes: [], truck: null, offline: null, ...over };
 }
 
 function renderHome(state: HomeGateSnapshot, email: string | null = 'marcus@corvane.test') {

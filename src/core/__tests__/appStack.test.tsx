@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { CustomerSession } from '../../customer/customerSession';
+import { OfflineCopies } from '../../data/offlineCopies';
 import { DeliveryPhotoStore } from '../../driver/deliveryPhotoStore';
 import type { RouteScreenProps } from '../../driver/RouteScreen';
 import { StopOutbox } from '../../driver/stopOutbox';
@@ -74,6 +75,7 @@ function renderStack() {
     errorText: null,
     routes: [running, planned],
     truck: null,
+    offline: null,
   };
   gate.snapshot.set(snapshot);
   const reload = jest.fn(async () => undefined);
@@ -83,6 +85,7 @@ function renderStack() {
     gate,
     repository: gate.repository,
     photoStore: new DeliveryPhotoStore(platform.photoKeeper, 'u1'),
+    copies: new OfflineCopies(createMemoryStorage(), 'u1'),
     outbox: new StopOutbox({
       repository: gate.repository,
       store: platform.outboxStore,

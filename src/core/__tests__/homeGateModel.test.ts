@@ -1,11 +1,13 @@
 // Role resolution, the login policy and the sharing decision against a freshly seeded backend.
+import { OfflineCopies } from '../../data/offlineCopies';
 import type { DispatchRepository } from '../../data/repository';
 import { LocationSharer, SHARING_KEEP_AWAKE_TAG } from '../../navigation/locationSharer';
 import type { LocationPermission } from '../../platform/location.types';
 import { createSimulatedLocation } from '../../platform/simulated/simulatedLocation';
 import { createFakeKeepAwake, createFakePreferences } from '../../platform/testing/fakePlatform';
+import type { WakeUpsPort } from '../../platform/wakeUps.types';
 import { seededBackend } from '../../testing/seededBackend';
-import { nodeFetch, UNREACHABLE_URL } from '../../testing/testBackend';
+import { createMemoryStorage, nodeFetch, UNREACHABLE_URL } from '../../testing/testBackend';
 import { readCurrentUser, signInWithPassword } from '../backend';
 import {
   HomeGateController,
@@ -115,6 +117,8 @@ interface GateOptions {
   unreachableWhileOffline?: boolean;
   /** The paths of the requests the signed-in client sends. */
   requests?: string[];
+  copies?: OfflineCopies;
+  wakeUps?: WakeUpsPort;
 }
 
 async function openGate(account: Account, options: GateOptions = {}) {
@@ -143,6 +147,8 @@ async function openGate(account: Account, options: GateOptions = {}) {
     preferences: createFakePreferences(options.loginAsDriver ? { login_as_driver: 'true' } : {}),
     keepAwake,
     location,
+    copies: options.copies,
+    wakeUps: options.wakeUps,
     createSharer: (repository: DispatchRepository, port) => {
       const sharer = new LocationSharer(repository, port);
       jest.spyOn(sharer, 'setSharingDriver');
@@ -386,7 +392,7 @@ describe('lifecycle', () => {
     expect(routeIds(gate)).toEqual([routeId]);
   });
 
-  it('a Refresh that cannot reach the backend shows the error after one try of the role lookup', async () => {
+  it('a Refresh that cannot reach the backend keeps the list under the offline banner after one try of the role lookup', async () => {
     const account = await arrange({ roles: ['driver'], driver: true });
     const routeId = await addRoute({ driver_id: account.driverId });
     await setMode('both');
@@ -399,10 +405,13 @@ describe('lifecycle', () => {
     requests.length = 0;
     await gate.reload();
     expect(gate.snapshot.get()).toMatchObject({
-      state: 'error',
-      errorText: expect.stringMatching(/fetch failed/),
+      state: 'ready',
+      errorText: null,
+      offline: { errorText: 'No connection to the server', loadedAt: expect.any(Date) },
     });
+    expect(routeIds(gate)).toEqual([routeId]);
     expect(requests).toEqual(['/rest/v1/user_roles']);
+    expect(gate.backendReachable.get()).toBe(false);
   });
 
   it('drops the results of a reload that finishes after dispose', async () => {
@@ -467,5 +476,138 @@ describe('lifecycle', () => {
     await second.gate.reload();
     expect(state(second.gate)).toBe('truckNotLinked');
     expect(second.gate.snapshot.get().truck).toBeNull();
+  });
+});
+
+describe('without a network', () => {
+  const waitFor = async (done: () => boolean, ms = 60_000) => {
+    const until = Date.now() + ms;
+    while (!done()) {
+      if (Date.now() > until) throw new Error('timed out');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+
+  it('a start without a network comes back to the last list from the device, marked offline, and reads it fresh once the backend answers', async () => {
+    const account = await arrange({ roles: ['truck'], truck: true });
+    const driver = await arrange({ roles: ['driver'], driver: true });
+    const routeId = await addRoute({
+      truck_id: account.truckId,
+      driver_id: driver.driverId,
+      status: 'in_progress',
+    });
+    await setMode('both');
+    const storage = createMemoryStorage();
+    const first = await openGate(account, { copies: new OfflineCopies(storage, account.userId) });
+    await first.gate.reload();
+    expect(routeIds(first.gate)).toEqual([routeId]);
+    first.gate.dispose();
+
+    // The app again, on the same device, without a network.
+    const offline = { value: false };
+    const again = await openGate(account, {
+      offline,
+      unreachableWhileOffline: true,
+      copies: new OfflineCopies(storage, account.userId),
+    });
+    offline.value = true;
+    await again.gate.reload();
+    expect(again.gate.snapshot.get()).toMatchObject({
+      state: 'ready',
+      truck: { id: account.truckId },
+      offline: { errorText: 'No connection to the server' },
+    });
+    expect(routeIds(again.gate)).toEqual([routeId]);
+    // The login's state the route screens read, as it was.
+    expect(again.gate.repository.isTruckLogin).toBe(true);
+    expect(again.gate.repository.driverId).toBe(driver.driverId);
+    // A route in progress: positions are taken (and kept) for its driver.
+    expect(again.sharers[0].setSharingDriver).toHaveBeenLastCalledWith(driver.driverId);
+    expect(again.keepAwake.isAwake).toBe(true);
+
+    // Dispatch changed the route meanwhile; the first read that reaches the backend shows it.
+    await must(seeded.service.from('routes').update({ name: 'Renamed' }).eq('id', routeId));
+    offline.value = false;
+    await waitFor(() => again.gate.snapshot.get().offline === null);
+    expect(again.gate.snapshot.get().routes.map((r) => r.name)).toEqual(['Renamed']);
+    expect(again.gate.backendReachable.get()).toBe(true);
+  });
+
+  it('a change to online or back to the foreground reads the list at once, not at the next retry', async () => {
+    const account = await arrange({ roles: ['driver'], driver: true });
+    const routeId = await addRoute({ driver_id: account.driverId });
+    await setMode('both');
+    let wakeUp: () => void = () => undefined;
+    const requests: string[] = [];
+    const { gate, offline } = await openGate(account, {
+      unreachableWhileOffline: true,
+      requests,
+      wakeUps: (listener) => {
+        wakeUp = listener;
+        return () => undefined;
+      },
+    });
+    await gate.reload();
+    offline.value = true;
+    await gate.reload();
+    expect(gate.snapshot.get().offline).not.toBeNull();
+
+    // Online: a wake-up only reads while the backend is out of reach.
+    requests.length = 0;
+    offline.value = false;
+    wakeUp();
+    // Sooner than the first retry, 5 s after the failure.
+    await waitFor(() => gate.snapshot.get().offline === null, 4_500);
+    expect(routeIds(gate)).toEqual([routeId]);
+    const reads = requests.length;
+    wakeUp();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(requests).toHaveLength(reads);
+  });
+
+  it('another login on the device finds none of it; a sign-out drops it', async () => {
+    const account = await arrange({ roles: ['driver'], driver: true });
+    const other = await arrange({ roles: ['driver'], driver: true });
+    await addRoute({ driver_id: account.driverId });
+    await setMode('both');
+    const storage = createMemoryStorage();
+    const { gate } = await openGate(account, {
+      copies: new OfflineCopies(storage, account.userId),
+    });
+    await gate.reload();
+
+    const offline = { value: false };
+    const stranger = await openGate(other, {
+      offline,
+      unreachableWhileOffline: true,
+      copies: new OfflineCopies(storage, other.userId),
+    });
+    offline.value = true;
+    await stranger.gate.reload();
+    expect(stranger.gate.snapshot.get()).toMatchObject({
+      state: 'error',
+      errorText: 'No connection to the server',
+      routes: [],
+    });
+
+    await gate.signOut(null);
+    expect(await new OfflineCopies(storage, account.userId).loadRouteList()).toBeNull();
+  });
+
+  it('a refusal of the backend still shows the error panel, in its own words', async () => {
+    const account = await arrange({ roles: ['driver'], driver: true });
+    await addRoute({ driver_id: account.driverId });
+    await setMode('both');
+    const { gate, offline } = await openGate(account, {
+      copies: new OfflineCopies(createMemoryStorage(), account.userId),
+    });
+    await gate.reload();
+    offline.value = true;
+    await gate.reload();
+    expect(gate.snapshot.get()).toMatchObject({
+      state: 'error',
+      errorText: 'Backend unavailable',
+      offline: null,
+    });
   });
 });

@@ -1,6 +1,7 @@
 import { readCustomerOrder } from '../customerRecords';
 import {
   addressLine,
+  streetOrAddressLine,
   cityLine,
   customerStatusLabel,
   DateTexts,
@@ -234,6 +235,16 @@ describe('address text', () => {
       new Date(),
     );
     expect(order.address).toBe(text === '' ? null : text);
+  });
+
+  test.each([
+    [{ streetAddress: '1 Main St', city: 'Joliet' }, '1 Main St'],
+    [{ streetAddress: '', city: 'Joliet', state: 'IL' }, 'Joliet, IL'],
+    [{ streetAddress: '  ', city: 'Joliet' }, 'Joliet'],
+    [{ streetAddress: null, city: 'Joliet', postalCode: '60431' }, 'Joliet, 60431'],
+    [{ streetAddress: '' }, ''],
+  ])('a stop row shows the street, else the whole line: %o', (parts, text) => {
+    expect(streetOrAddressLine(parts)).toBe(text);
   });
 
   it('trims blanks around each part', () => {

@@ -163,7 +163,6 @@ describe('readRoute', () => {
     [{ id: 7, status: 'planned' }, /"id" must be text/],
     [{ status: 'planned' }, /"id" must be text/],
     [{ id: 'r1' }, /"status" must be text/],
-    [{ ...minimal, status: 'in_transit' }, /unknown status "in_transit"/],
     [{ ...minimal, name: 5 }, /"name" must be text/],
     [{ ...minimal, truck: { name: 3 } }, /routes.truck row: "name"/],
     ['r1', /expected an object/],
@@ -319,6 +318,21 @@ describe('small records', () => {
     [() => readDriver({ full_name: 'Dana' }), '"id"'],
   ])('a broken row fails (%#)', (read, field) => {
     expect(read).toThrow(field);
+  });
+});
+
+describe('a status the app does not know', () => {
+  // Dispatch may add statuses: the row still reads, keeps the text and its stop stays open.
+  test.each(['on_hold', 'in_transit', 'Planned'])('a route keeps %p', (status) => {
+    expect(readRoute({ id: 'r1', status }).status).toBe(status);
+  });
+
+  test.each([
+    ['an order', readRouteStop({ id: 'o1', order_number: 'SO-1', status: 'on_hold' })],
+    ['a pickup', readVendorStop({ id: 'v1', status: 'on_hold' })],
+  ])('%s keeps it and counts as open', (_what, stop) => {
+    expect(stop.status).toBe('on_hold');
+    expect(isOpen(stop)).toBe(true);
   });
 });
 

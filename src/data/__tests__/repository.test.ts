@@ -24,7 +24,11 @@ const RAY = login('ray@olentangyroofing.test');
 
 const seeded = seededBackend();
 
-const FIXED_NOW = new Date('2026-12-19T15:30:00.250Z');
+// A fixed instant half an hour before this run: the backend refuses move times in the future and
+// before the seeded start of today's routes (90 minutes before the seeding).
+const FIXED_NOW = new Date(Math.floor(Date.now() / 60_000) * 60_000 - 30 * 60_000 + 250);
+const FIXED_ISO = FIXED_NOW.toISOString();
+const WEEK_BEFORE_ISO = new Date(FIXED_NOW.getTime() - 7 * 86_400_000).toISOString();
 
 interface Session {
   repo: DispatchRepository;
@@ -165,7 +169,7 @@ describe('route list', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0].query).toBe(
       `?select=*,truck:trucks(*),driver:drivers(full_name),orders(status)&driver_id=eq.${driverId}` +
-        '&or=(status.in.(planned,in_progress),and(status.eq.completed,completed_at.gte.2026-12-12T15:30:00.250Z))' +
+        `&or=(status.in.(planned,in_progress),and(status.eq.completed,completed_at.gte.${WEEK_BEFORE_ISO}))` +
         '&order=planned_start_time.asc.nullslast',
     );
     // The route completed ten days ago stays off the list.
@@ -251,6 +255,65 @@ describe('one route', () => {
     sent.length = 0;
     expect(await repo.fetchRouteStops((empty as { id: string }).id)).toEqual([]);
     expect(sent.map((r) => r.path)).toEqual(['/rest/v1/orders']);
+  });
+
+  it('reads a 1,000-stop route whole, its documents through requests each well under 8 KB', async () => {
+    const { repo, sent } = await signedIn(MARCUS.email);
+    const addresses = await serviceRows<{ id: string; customer_id: string }>(
+      'customer_addresses',
+      'id, customer_id',
+      (q) => q.not('latitude', 'is', null),
+    );
+    const { data: route } = await seeded.service
+      .from('routes')
+      .insert({ name: 'Long haul', driver_id: await driverIdOf('Marcus Bell') })
+      .select('id')
+      .single();
+    const routeId = (route as { id: string }).id;
+    const { data: inserted, error } = await seeded.service
+      .from('orders')
+      .insert(
+        Array.from({ length: 1000 }, (_, index) => ({
+          order_number: `LONG-${index + 1}`,
+          customer_id: addresses[index % addresses.length].customer_id,
+          delivery_address_id: addresses[index % addresses.length].id,
+          route_id: routeId,
+          stop_sequence: index + 1,
+          status: 'assigned',
+        })),
+      )
+      .select('id, stop_sequence');
+    if (error) throw error;
+    const idAt = new Map(
+      (inserted as { id: string; stop_sequence: number }[]).map((o) => [o.stop_sequence, o.id]),
+    );
+    // First, middle and last stop: in different chunks of the documents query.
+    const withDocuments = [1, 450, 1000];
+    const documents = await seeded.service.from('order_documents').insert(
+      withDocuments.map((sequence) => ({
+        order_id: idAt.get(sequence),
+        file_name: `Ticket ${sequence}.pdf`,
+        file_path: `${idAt.get(sequence)}/ticket.pdf`,
+        file_type: 'application/pdf',
+      })),
+    );
+    if (documents.error) throw documents.error;
+    try {
+      sent.length = 0;
+      const stops = await repo.fetchRouteStops(routeId);
+      expect(stops.map((s) => s.orderNumber)).toEqual(
+        Array.from({ length: 1000 }, (_, index) => `LONG-${index + 1}`),
+      );
+      expect(stops.flatMap((s, index) => s.documents.map((d) => [index + 1, d.fileName]))).toEqual(
+        withDocuments.map((sequence) => [sequence, `Ticket ${sequence}.pdf`]),
+      );
+      const documentRequests = sent.filter((r) => r.path === '/rest/v1/order_documents');
+      expect(documentRequests.length).toBeGreaterThan(1);
+      for (const request of sent) expect(request.url.length).toBeLessThan(8_192);
+    } finally {
+      await seeded.service.from('orders').delete().eq('route_id', routeId);
+      await seeded.service.from('routes').delete().eq('id', routeId);
+    }
   });
 
   it('reads vendor stops, and none when the backend has no such table', async () => {
@@ -404,7 +467,7 @@ describe('position writes', () => {
         current_latitude: 40.01,
         current_longitude: -83.02,
         current_speed_kmh: 58.3,
-        last_location_update: '2026-12-19T15:30:00.250Z',
+        last_location_update: FIXED_ISO,
       },
     ]);
     sent.length = 0;
@@ -418,7 +481,7 @@ describe('position writes', () => {
       (q) => q.eq('id', driverId),
     );
     expect(row.current_latitude).toBe(40.01);
-    expect(new Date(row.last_location_update).toISOString()).toBe('2026-12-19T15:30:00.250Z');
+    expect(new Date(row.last_location_update).toISOString()).toBe(FIXED_ISO);
   });
 
   it('sends the optional columns while the backend has them', async () => {
@@ -500,10 +563,14 @@ describe('route work', () => {
       'PATCH /rest/v1/orders',
       'PATCH /rest/v1/drivers',
       'POST /rest/v1/driver_location_history',
-      'PATCH /rest/v1/orders',
+      'POST /rest/v1/rpc/write_estimated_arrivals',
     ]);
     expect(sent[6].body).toEqual({ status: 'delivered', actual_arrival: FIXED_NOW.toISOString() });
-    expect(sent[9].query).toBe(`?id=eq.${later.id}`);
+    expect(sent[9].body).toEqual({
+      _estimates: [
+        { order_id: later.id, estimated_arrival: later.estimatedArrival?.toISOString() },
+      ],
+    });
 
     const photos = await serviceRows<{ file_path: string; driver_id: string; latitude: number }>(
       'delivery_photos',
@@ -586,6 +653,46 @@ describe('route work', () => {
       q.eq('id', routeId),
     );
     expect(route.status).toBe('completed');
+  });
+
+  it('reports why a truck cannot start a route: taken by another driver, or the driver busy', async () => {
+    const { repo, userId } = await signedIn(TRUCK_17.email);
+    const truck = (await repo.findTruckForUser(userId))!;
+    const dana = await driverIdOf('Dana Whitfield');
+    const { data, error } = await seeded.service
+      .from('routes')
+      .insert([
+        {
+          name: 'Taken Run',
+          status: 'in_progress',
+          truck_id: truck.id,
+          driver_id: dana,
+          actual_start_time: new Date().toISOString(),
+        },
+        { name: 'Waiting Run', status: 'planned', truck_id: truck.id },
+      ])
+      .select('id, name');
+    if (error) throw error;
+    const idOf = (name: string) => data!.find((r) => r.name === name)!.id as string;
+    try {
+      await expect(
+        repo.startRoute(idOf('Taken Run'), await driverIdOf('Luis Ortega')),
+      ).rejects.toMatchObject({
+        message: 'This route is already being driven by another driver',
+        code: 'PT409',
+        details: 'route_taken',
+      });
+      await expect(repo.startRoute(idOf('Waiting Run'), dana)).rejects.toMatchObject({
+        message: 'This driver is already driving another route',
+        details: 'driver_busy',
+      });
+      expect(repo.driverId).toBeNull();
+    } finally {
+      await seeded.service
+        .from('routes')
+        .delete()
+        .in('id', [idOf('Taken Run'), idOf('Waiting Run')]);
+    }
   });
 
   it('starts a route on a truck login with the chosen driver', async () => {

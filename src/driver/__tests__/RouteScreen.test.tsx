@@ -1,6 +1,6 @@
 // The route screen drawn from the shared seeded test backend (read only).
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Dimensions } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
 import { DispatchRepository } from '../../data/repository';
@@ -9,9 +9,11 @@ import { AppProviders } from '../../testing/AppProviders';
 import {
   createMemoryStorage,
   createTestAppClient,
+  nodeFetch,
   signInWithPassword,
   stopTestClients,
 } from '../../testing/testBackend';
+import { lightTheme } from '../../ui/theme';
 import { DeliveryPhotoStore } from '../deliveryPhotoStore';
 import { RouteScreen } from '../RouteScreen';
 import { StopOutbox } from '../stopOutbox';
@@ -28,10 +30,34 @@ const MARCUS = DEMO_LOGINS.find((login) => login.name === 'Marcus Bell')!;
 
 afterAll(() => stopTestClients());
 
-async function renderRoute(routeName: string, width = 1024) {
+type Rows = Record<string, unknown>[];
+/** Changes the rows of one table's answers on their way from the backend. */
+type Rewrites = Partial<Record<'routes' | 'orders' | 'route_vendor_stops', (rows: Rows) => void>>;
+
+/** Node's fetch, with the JSON answers of some tables rewritten as dispatch might send them. */
+function rewritingFetch(rewrites: Rewrites): typeof fetch {
+  const fetchImpl = nodeFetch();
+  return async (input, init) => {
+    const response = await fetchImpl(input, init);
+    const table = new URL(String(input instanceof Request ? input.url : input)).pathname.split(
+      '/rest/v1/',
+    )[1] as keyof Rewrites | undefined;
+    const rewrite = table ? rewrites[table] : undefined;
+    if (!rewrite || !response.ok) return response;
+    const body: unknown = await response.json();
+    const rows = (Array.isArray(body) ? body : [body]) as Rows;
+    rewrite(rows);
+    return new Response(JSON.stringify(Array.isArray(body) ? rows : rows[0]), {
+      status: response.status,
+      headers: response.headers,
+    });
+  };
+}
+
+async function renderRoute(routeName: string, width = 1024, rewrites: Rewrites = {}) {
   const size = { width, height: 768, scale: 1, fontScale: 1 };
   Dimensions.set({ window: size, screen: size });
-  const client = createTestAppClient(createMemoryStorage());
+  const client = createTestAppClient(createMemoryStorage(), {}, rewritingFetch(rewrites));
   await signInWithPassword(client, MARCUS.email, MARCUS.password);
   const repository = new DispatchRepository(client);
   const { data } = await client.from('routes').select('id').eq('name', routeName).single();
@@ -103,5 +129,41 @@ describe('RouteScreen', () => {
     const list = within(screen.getByTestId('route-stops'));
     expect(list.queryByTestId('route-map-card') !== null).toBe(inColumn);
     expect(screen.getByTestId('route-map-card')).toBeTruthy();
+  });
+
+  describe('with statuses dispatch added later', () => {
+    const NORTH_LOOP = 'North Loop – Short North, Clintonville & Worthington';
+    const onHold = (match: (row: Record<string, unknown>) => boolean) => (rows: Rows) => {
+      for (const row of rows) if (match(row)) row.status = 'on_hold';
+    };
+
+    it('counts an order and a pickup with an unknown status as open and shows the raw text', async () => {
+      await renderRoute(NORTH_LOOP, 1024, {
+        // The delivered first order and the completed first pickup of the route.
+        orders: onHold((row) => row.status === 'delivered'),
+        route_vendor_stops: onHold((row) => row.status === 'completed'),
+      });
+      const card = within(screen.getByTestId('next-stop-card'));
+      expect(card.getByText(/^NEXT STOP · PICKUP/)).toBeTruthy();
+      expect(card.getByText('Scioto Lumber & Millwork')).toBeTruthy();
+      expect(screen.getByText('0/3 stops')).toBeTruthy();
+      expect(within(screen.getByTestId('route-summary')).getByText('3')).toBeTruthy();
+
+      const chip = screen.getByText('on_hold');
+      const { colors } = lightTheme;
+      expect(StyleSheet.flatten(chip.props.style).color).toBe(colors.onSurfaceVariant);
+      expect(StyleSheet.flatten(chip.parent?.parent?.props.style).backgroundColor).toBe(
+        colors.surfaceContainerHighest,
+      );
+    });
+
+    it('opens a route with an unknown status: raw status, nothing to start or work', async () => {
+      await renderRoute(NORTH_LOOP, 1024, { routes: onHold(() => true) });
+      expect(screen.getByText('on_hold · Truck 12 – Flatbed')).toBeTruthy();
+      expect(screen.queryByTestId('start-route')).toBeNull();
+      expect(screen.queryByTestId('next-stop-card')).toBeNull();
+      expect(screen.queryByLabelText('Screen will stay awake')).toBeNull();
+      expect(screen.getByText('1/3 stops')).toBeTruthy();
+    });
   });
 });

@@ -3,7 +3,7 @@ import { createSimulatedLocation, pointNorthOf } from '../../platform/simulated/
 import { createFakeCamera } from '../../platform/testing/fakeCamera';
 import { createFakePhotoKeeper } from '../../platform/testing/fakePhotoKeeper';
 import { createFakeHaptics } from '../../platform/testing/fakePlatform';
-import { DeliveryConfirmation, deliveryPosition } from '../deliveryConfirmation';
+import { addPhotoToStore, DeliveryConfirmation, deliveryPosition } from '../deliveryConfirmation';
 import { DeliveryPhotoStore } from '../deliveryPhotoStore';
 
 const STOP_AT = { latitude: 39.98, longitude: -83.0 };
@@ -22,7 +22,8 @@ function setUp() {
   const location = createSimulatedLocation();
   const camera = createFakeCamera();
   const haptics = createFakeHaptics();
-  const store = new DeliveryPhotoStore(createFakePhotoKeeper(), 'u');
+  const keeper = createFakePhotoKeeper();
+  const store = new DeliveryPhotoStore(keeper, 'u');
   const failures: string[] = [];
   let shown = true;
   const open = (target: RouteStop = stop) => {
@@ -44,7 +45,19 @@ function setUp() {
     while (confirmation.sheet.get() === null) await new Promise((r) => setTimeout(r, 0));
     return confirmation.sheet.get()!;
   };
-  return { location, camera, haptics, store, failures, open, sheetOf, hide: () => (shown = false) };
+  const host = { camera, isShown: () => shown, showFailure: (text: string) => failures.push(text) };
+  return {
+    location,
+    camera,
+    haptics,
+    keeper,
+    store,
+    failures,
+    host,
+    open,
+    sheetOf,
+    hide: () => (shown = false),
+  };
 }
 
 describe('DeliveryConfirmation', () => {
@@ -95,6 +108,17 @@ describe('DeliveryConfirmation', () => {
     expect((await t.sheetOf(confirmation)).photos).toEqual([]);
   });
 
+  it('tells when a photo taken in the sheet cannot be kept, and lists nothing', async () => {
+    const t = setUp();
+    t.keeper.keepFailure = new Error('disk full');
+    const { confirmation } = t.open();
+    await t.sheetOf(confirmation);
+    await confirmation.addPhoto();
+    expect(t.failures).toEqual(['Could not keep the photo: disk full']);
+    expect((await t.sheetOf(confirmation)).photos).toEqual([]);
+    expect((await t.sheetOf(confirmation)).taking).toBe(false);
+  });
+
   it('warns with a heavy tap beyond 250 m, never for a stop without coordinates', async () => {
     const t = setUp();
     t.location.report(pointNorthOf(STOP_AT, 600));
@@ -124,6 +148,25 @@ describe('DeliveryConfirmation', () => {
     t.hide();
     expect(await result).toEqual({ confirmed: false, photos: [], position: null });
     expect(confirmation.sheet.get()).toBeNull();
+  });
+});
+
+describe("the card's photo button", () => {
+  it('adds a kept photo to the store', async () => {
+    const t = setUp();
+    await addPhotoToStore(t.host, t.store, 'order-1');
+    expect(t.store.photos('order-1')).toHaveLength(1);
+  });
+
+  it('tells when the photo cannot be kept, while the screen is shown', async () => {
+    const t = setUp();
+    t.keeper.keepFailure = new Error('disk full');
+    await addPhotoToStore(t.host, t.store, 'order-1');
+    expect(t.failures).toEqual(['Could not keep the photo: disk full']);
+    t.hide();
+    await addPhotoToStore(t.host, t.store, 'order-1');
+    expect(t.failures).toHaveLength(1);
+    expect(t.store.photos('order-1')).toEqual([]);
   });
 });
 

@@ -3,8 +3,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
+import { OfflineCopies } from '../../data/offlineCopies';
 import type { RouteStop, VendorStop } from '../../data/records';
 import { DispatchRepository } from '../../data/repository';
+import { ObservableValue } from '../../lib/observable';
 import type { PhotoFilesPort } from '../../platform/photoFiles.types';
 import { createSimulatedLocation, pointNorthOf } from '../../platform/simulated/simulatedLocation';
 import { createFakeCamera } from '../../platform/testing/fakeCamera';
@@ -12,6 +14,7 @@ import { createFakeOutboxStore } from '../../platform/testing/fakeOutboxStore';
 import { createFakePhotoKeeper } from '../../platform/testing/fakePhotoKeeper';
 import { createFakeHaptics } from '../../platform/testing/fakePlatform';
 import { recordingFetch, seededBackend, type SentRequest } from '../../testing/seededBackend';
+import { createMemoryStorage } from '../../testing/testBackend';
 import type { DeliverySheetState } from '../deliveryConfirmation';
 import { DeliveryPhotoStore } from '../deliveryPhotoStore';
 import { RouteScreenController, type RouteScreenSnapshot } from '../routeScreenModel';
@@ -66,6 +69,7 @@ interface Screen {
   camera: ReturnType<typeof createFakeCamera>;
   haptics: ReturnType<typeof createFakeHaptics>;
   store: DeliveryPhotoStore;
+  outbox: StopOutbox;
   changed: jest.Mock;
   sent: SentRequest[];
   state: () => RouteScreenSnapshot;
@@ -78,10 +82,26 @@ async function openScreen(
     truck?: boolean;
     rewrite?: (url: URL, init: RequestInit) => void;
     store?: DeliveryPhotoStore;
+    /** While set, table and storage requests find no backend (sign-in still works). */
+    offline?: { value: boolean };
+    copies?: OfflineCopies;
+    backendReachable?: ObservableValue<boolean>;
+    onUnreachable?: () => void;
+    /** The stop actions kept on the device; a new, empty outbox unless given. */
+    outbox?: StopOutbox;
+    /** What the screen shows before the test goes on; by default a loaded route. */
+    shown?: (snapshot: RouteScreenSnapshot) => boolean;
   } = {},
 ): Promise<Screen> {
   const sent: SentRequest[] = [];
-  const { client, userId } = await seeded.signedIn(email, recordingFetch(sent, options.rewrite));
+  const { offline } = options;
+  const { client, userId } = await seeded.signedIn(
+    email,
+    recordingFetch(sent, (url, init) => {
+      if (offline?.value && !url.pathname.startsWith('/auth/')) throw new TypeError('fetch failed');
+      options.rewrite?.(url, init);
+    }),
+  );
   const repository = new DispatchRepository(client, { photoFiles: photoBytes });
   if (options.truck) repository.isTruckLogin = true;
   else await repository.findDriverIdForUser(userId);
@@ -90,7 +110,8 @@ async function openScreen(
   const haptics = createFakeHaptics();
   const store = options.store ?? new DeliveryPhotoStore(createFakePhotoKeeper(), userId);
   const changed = jest.fn();
-  const outbox = new StopOutbox({ repository, store: createFakeOutboxStore(), login: userId });
+  const outbox =
+    options.outbox ?? new StopOutbox({ repository, store: createFakeOutboxStore(), login: userId });
   const controller = new RouteScreenController({
     repository,
     routeId: await routeIdNamed(routeName),
@@ -100,6 +121,9 @@ async function openScreen(
     haptics,
     camera,
     photoStore: store,
+    copies: options.copies,
+    backendReachable: options.backendReachable,
+    onUnreachable: options.onUnreachable,
     outbox,
   });
   controller.open();
@@ -110,11 +134,12 @@ async function openScreen(
     camera,
     haptics,
     store,
+    outbox,
     changed,
     sent,
     state: () => controller.snapshot.get(),
   };
-  await until(screen, (s) => s.state === 'active');
+  await until(screen, options.shown ?? ((s) => s.state === 'active'));
   return screen;
 }
 
@@ -409,5 +434,109 @@ describe('working a route', () => {
     controller.open();
     const state = await until({ controller }, (s) => s.state !== 'loading');
     expect(state.state).toBe('notFound');
+  });
+});
+
+describe('without a network', () => {
+  const WEST = 'West & South – Hilliard, Grove City & Polaris';
+  const NO_CONNECTION = 'No connection to the server';
+
+  it('a failed Refresh keeps the route on screen under the offline banner; the backend coming back reads it again', async () => {
+    const offline = { value: false };
+    const backendReachable = new ObservableValue(true);
+    const onUnreachable = jest.fn();
+    const screen = await openScreen(TRUCK_12.email, WEST, {
+      truck: true,
+      offline,
+      backendReachable,
+      onUnreachable,
+    });
+    const loaded = screen.state();
+
+    offline.value = true;
+    await screen.controller.load();
+    expect(screen.state()).toMatchObject({
+      state: 'active',
+      errorText: null,
+      offline: { errorText: NO_CONNECTION, loadedAt: expect.any(Date) },
+    });
+    expect(screen.state().stops).toBe(loaded.stops);
+    expect(onUnreachable).toHaveBeenCalledTimes(1);
+
+    offline.value = false;
+    backendReachable.set(false);
+    backendReachable.set(true);
+    await until(screen, (s) => s.offline === null);
+    expect(screen.state().stops.map((stop) => stop.id)).toEqual(loaded.stops.map((s) => s.id));
+  });
+
+  it('a route opened without a network comes back from the device; one never loaded shows why it cannot', async () => {
+    const storage = createMemoryStorage();
+    const online = await openScreen(TRUCK_12.email, WEST, {
+      truck: true,
+      copies: new OfflineCopies(storage, 'truck-12'),
+    });
+    const copies = new OfflineCopies(storage, 'truck-12');
+    const routeId = online.state().route!.id;
+    while ((await copies.loadRoute(routeId)) === null) await new Promise((r) => setTimeout(r, 20));
+    online.controller.close();
+
+    const offline = { value: true };
+    const again = await openScreen(TRUCK_12.email, WEST, { truck: true, offline, copies });
+    expect(again.state().offline).toEqual({ errorText: NO_CONNECTION, loadedAt: expect.any(Date) });
+    expect(again.state().route).toEqual(online.state().route);
+    expect(again.state().route!.plannedStartTime).toBeInstanceOf(Date);
+    expect(again.state().stops).toEqual(online.state().stops);
+
+    // A delivery kept on the device counts as done over the route from the device too.
+    const [first] = again.state().deliveries;
+    await again.outbox.keep({
+      kind: 'delivery',
+      routeId,
+      stopId: first.id,
+      doneAt: new Date(),
+      position: null,
+    });
+    again.controller.close();
+    const withKept = await openScreen(TRUCK_12.email, WEST, {
+      truck: true,
+      offline,
+      copies,
+      outbox: again.outbox,
+    });
+    expect(withKept.state().offline).not.toBeNull();
+    expect(withKept.state().deliveries.map((stop) => stop.status)).toEqual([
+      'delivered',
+      ...online
+        .state()
+        .deliveries.slice(1)
+        .map((stop) => stop.status),
+    ]);
+    again.outbox.dispose();
+
+    const never = await openScreen(TRUCK_12.email, 'Short North & German Village', {
+      truck: true,
+      offline,
+      copies,
+      shown: (s) => s.state === 'error',
+    });
+    expect(never.state()).toMatchObject({ errorText: NO_CONNECTION, route: null, offline: null });
+  });
+
+  it('starting a route fails as before, in plain words', async () => {
+    const routeId = await routeIdNamed('East Side – Bexley & Morse Rd');
+    await seeded.service.from('routes').update({ status: 'planned' }).eq('id', routeId);
+    const offline = { value: false };
+    const screen = await openScreen(DANA.email, 'East Side – Bexley & Morse Rd', { offline });
+    offline.value = true;
+    const starting = screen.controller.startRoute();
+    await until(screen, (s) => s.dialog?.kind === 'confirmStart');
+    screen.controller.answerDialog(true);
+    await starting;
+    expect(screen.state().message).toMatchObject({
+      text: `Could not start route: ${NO_CONNECTION}`,
+      failure: true,
+    });
+    expect(screen.state().route?.status).toBe('planned');
   });
 });

@@ -119,7 +119,11 @@ describe('NavigationScreen', () => {
   });
 
   it('guides to the first open stop; the wide panel has the turn banner, the narrow one the SDK header', async () => {
-    const { sdk, view, advance, deliveries } = await openScreen({ width: 600 });
+    const { sdk, view, advance, deliveries } = await openScreen({
+      width: 600,
+      // As Android's SDK, which draws its own header over a narrow map.
+      configure: (s) => (s.capabilities.headerInView = true),
+    });
     await untilGuiding(advance);
     expect(sdk.destination?.title).toBe('2. Olentangy Roofing');
 
@@ -144,6 +148,17 @@ describe('NavigationScreen', () => {
     expect(view.paddings.at(-1)?.bottom).toBe(200);
     fireEvent.press(screen.getByRole('button', { name: 'All stops' }));
     expect(within(screen.getByTestId('stop-list-sheet')).getByText(/^UPCOMING/)).toBeTruthy();
+  });
+
+  it('shows the turn banner over a narrow map when the SDK has no header of its own', async () => {
+    const { view, advance } = await openScreen({ width: 599 });
+    await untilGuiding(advance);
+    expect(screen.getByTestId('turn-banner')).toBeTruthy();
+    expect(view.paddings.at(-1)?.bottom).toBe(200);
+    setWidth(600);
+    await advance(2_500);
+    // The wide panel has its own, once.
+    expect(screen.getAllByTestId('turn-banner')).toHaveLength(1);
   });
 
   it('"Full route" shows every other open stop and "Navigate" follows the vehicle again', async () => {

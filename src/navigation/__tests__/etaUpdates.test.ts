@@ -160,7 +160,10 @@ describe('updateEtasFromRemainingTime', () => {
     const network = { offline: false };
     const recording = recordingFetch([]);
     const { client } = await seeded.signedIn(MARCUS.email, async (input, init) => {
-      if (network.offline && init?.method === 'PATCH') throw new TypeError('fetch failed');
+      // Writes fail; reads still work.
+      if (network.offline && (init?.method === 'PATCH' || init?.method === 'POST')) {
+        throw new TypeError('fetch failed');
+      }
       return recording(input, init);
     });
     const repository = new DispatchRepository(client);

@@ -291,6 +291,8 @@ describe('driver row writes', () => {
 
   it('a device standing for 10 minutes with a fix every 5 s: the row every 60 s, a history point every 5 minutes', async () => {
     const s = await sharing();
+    // Ten minutes on, the clock must not pass the backend's, which refuses later position times.
+    s.clock.ms -= 15 * 60_000;
     const intervals = jest.spyOn(globalThis, 'setInterval');
     await s.sharer.startPositionStream();
     const t0 = s.clock.now();

@@ -24,6 +24,7 @@ import {
   LOCATION_REQUIRED_TEXT,
   NO_GPS_TEXT,
   NavigationSession,
+  START_TIME_LIMIT_MS,
   START_TIMEOUT_TEXT,
   WAITING_FOR_GPS_TEXT,
   initialNavigationCamera,
@@ -191,6 +192,70 @@ describe('starting', () => {
     await drive.advance(1);
     await start;
     expect(drive.session.current.errorText).toBe(START_TIMEOUT_TEXT);
+  });
+
+  it('lets the driver read the terms as long as they like: the 90 s begin after the answer', async () => {
+    const drive = await openNavigation({ configure: (sdk) => (sdk.termsReadingMs = 120_000) });
+    let initCalls = 0;
+    const initialize = drive.sdk.initialize.bind(drive.sdk);
+    drive.sdk.initialize = (options) => {
+      initCalls += 1;
+      return initialize(options);
+    };
+    const start = drive.session.startSession();
+    await drive.advance(119_999);
+    expect(initCalls).toBe(0);
+    expect(drive.session.current.errorText).toBeNull();
+    await drive.advance(1);
+    await start;
+    expect(initCalls).toBe(1);
+    expect(drive.session.current).toMatchObject({ errorText: null, sessionReady: true });
+    expect(drive.sdk.termsDialogs).toBe(1);
+  });
+
+  it('does not start the SDK when the terms are refused', async () => {
+    const drive = await openNavigation({ configure: (sdk) => (sdk.termsAccepted = false) });
+    await drive.session.startSession();
+    expect(drive.session.current).toMatchObject({
+      errorText: 'You must accept the navigation terms to continue.',
+      sessionReady: false,
+    });
+    expect(drive.sdk.initialized).toBe(false);
+  });
+
+  it('ends an SDK session that finished starting after the limit', async () => {
+    const drive = await openNavigation();
+    let finishStart = () => undefined as void;
+    drive.sdk.initialize = () => new Promise<void>((resolve) => (finishStart = resolve));
+    const start = drive.session.startSession();
+    await drive.advance(START_TIME_LIMIT_MS);
+    await start;
+    expect(drive.session.current.errorText).toBe(START_TIMEOUT_TEXT);
+    expect(drive.sdk.cleanups).toBe(0);
+    finishStart();
+    await drive.settle();
+    expect(drive.sdk.cleanups).toBe(1);
+    expect(drive.session.current).toMatchObject({
+      errorText: START_TIMEOUT_TEXT,
+      sessionReady: false,
+    });
+  });
+
+  it('leaves a late first start alone when "Try again" already started anew', async () => {
+    const drive = await openNavigation();
+    const finishers: (() => void)[] = [];
+    drive.sdk.initialize = () => new Promise<void>((resolve) => finishers.push(resolve));
+    const first = drive.session.startSession();
+    await drive.advance(START_TIME_LIMIT_MS);
+    await first;
+    const second = drive.session.startSession();
+    await drive.settle();
+    finishers[0]();
+    await drive.settle();
+    expect(drive.sdk.cleanups).toBe(0);
+    finishers[1]();
+    await second;
+    expect(drive.session.current).toMatchObject({ errorText: null, sessionReady: true });
   });
 
   it('ends an SDK session that finished starting after the screen closed', async () => {

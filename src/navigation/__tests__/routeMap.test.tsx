@@ -98,12 +98,12 @@ describe('planRouteMap', () => {
     const fills = plan.markers.map(({ badge }) => badge?.fill);
     expect(fills[0]).toBe(fills[4]);
     expect(new Set([fills[0], fills[1], fills[3]]).size).toBe(3);
-    expect(plan.markers.map(({ badge }) => badge?.androidAssetPath)).toEqual([
-      'map-badge-delivery-done-1.png',
-      'map-badge-delivery-open-3.png',
-      'map-badge-delivery-open-4.png',
-      'map-badge-pickup-next.png',
-      'map-badge-pickup-done.png',
+    expect(plan.markers.map(({ badge }) => badge?.androidAssetName)).toEqual([
+      'map-badge-delivery-done-1',
+      'map-badge-delivery-open-3',
+      'map-badge-delivery-open-4',
+      'map-badge-pickup-next',
+      'map-badge-pickup-done',
     ]);
     expect(plan.markers.every((m) => m.anchor?.y === 0.5 && m.infoWindowAnchor?.y === 0)).toBe(
       true,

@@ -1,50 +1,37 @@
 // The Android adapter over a stand-in for the package's navigation context: what it asks the
 // SDK and how it turns the SDK's answers and events into the port's.
-import type { useNavigation } from '@googlemaps/react-native-navigation-sdk';
+import {
+  NavigationSessionStatus,
+  type Location,
+  type RouteStatus,
+  type TimeAndDistance as SdkTimeAndDistance,
+} from '@googlemaps/react-native-navigation-sdk';
 
 import { setLogSink } from '../../lib/log';
 import { cameraForBounds } from '../mapView.types';
 import { androidNavInfo, createAndroidNavigationSdk } from '../navigationSdk.native';
 import { NavigationInitError, type TimeAndDistance } from '../navigationSdk.types';
+import { standIn } from '../testing/navigationSdkStandIn';
 
-type SdkNavigation = ReturnType<typeof useNavigation>;
-type Callbacks = Record<string, ((...args: never[]) => void) | null>;
+jest.mock(
+  '@googlemaps/react-native-navigation-sdk',
+  () => jest.requireActual<{ sdkModule: unknown }>('../testing/navigationSdkStandIn').sdkModule,
+);
 
-function fakeNavigation(answers: { terms?: boolean; init?: string; route?: string } = {}) {
-  const callbacks: Callbacks = {};
-  const calls: [string, ...unknown[]][] = [];
-  const record =
-    (name: string, answer?: unknown) =>
-    (...args: unknown[]) => {
-      calls.push([name, ...args]);
-      return Promise.resolve(answer);
-    };
-  const setter = (name: string) => (callback: Callbacks[string]) => {
-    callbacks[name] = callback ?? null;
+/** The stand-in's navigation context, with these answers from `init` and `setDestination`. */
+function fakeNavigation(answers: { init?: NavigationSessionStatus; route?: string } = {}) {
+  standIn.reset();
+  const { init, route } = answers;
+  if (init !== undefined) standIn.navigationAnswers.init = async () => init;
+  if (route !== undefined)
+    standIn.navigationAnswers.setDestination = async () => route as RouteStatus;
+  return {
+    navigation: standIn.navigation,
+    calls: () => standIn.callsOf('navigation'),
+    emitRemaining: (report: SdkTimeAndDistance) =>
+      standIn.emit('setOnRemainingTimeOrDistanceChanged', report),
+    emitLocation: (location: Location) => standIn.emit('setOnLocationChanged', location),
   };
-  const navigation = {
-    navigationController: {
-      showTermsAndConditionsDialog: record('showTermsAndConditionsDialog', answers.terms ?? true),
-      init: record('init', answers.init ?? 'ok'),
-      setAbnormalTerminatingReportingEnabled: record('setAbnormalTerminatingReportingEnabled'),
-      setDestination: record('setDestination', answers.route ?? 'OK'),
-      startGuidance: record('startGuidance'),
-      stopGuidance: record('stopGuidance'),
-      setAudioGuidanceType: record('setAudioGuidanceType'),
-      setSpeedAlertOptions: record('setSpeedAlertOptions'),
-      cleanup: record('cleanup'),
-      setTurnByTurnLoggingEnabled: record('setTurnByTurnLoggingEnabled'),
-      startUpdatingLocation: record('startUpdatingLocation'),
-      stopUpdatingLocation: record('stopUpdatingLocation'),
-    },
-    setOnArrival: setter('arrival'),
-    setOnRemainingTimeOrDistanceChanged: setter('remaining'),
-    setOnTurnByTurn: setter('turnByTurn'),
-    setOnLocationChanged: setter('location'),
-  };
-  const emit = (name: string, payload?: unknown) =>
-    (callbacks[name] as ((value: unknown) => void) | null)?.(payload);
-  return { navigation: navigation as unknown as SdkNavigation, calls, emit };
 }
 
 const lines: string[] = [];
@@ -63,25 +50,21 @@ describe('the Android navigation adapter', () => {
     ]);
   });
 
-  it('shows the SDK terms first and switches crash reporting off after init', async () => {
+  it('starts without a terms dialog and switches crash reporting off after init', async () => {
     const { navigation, calls } = fakeNavigation();
     await createAndroidNavigationSdk(navigation).initialize({
       abnormalTerminationReporting: false,
       keepServiceOnTaskRemoved: true,
     });
-    expect(calls).toEqual([
-      ['showTermsAndConditionsDialog'],
-      ['init'],
-      ['setAbnormalTerminatingReportingEnabled', false],
-    ]);
+    expect(calls()).toEqual([['init'], ['setAbnormalTerminatingReportingEnabled', false]]);
   });
 
   it.each([
-    [{ terms: false }, 'termsNotAccepted'],
-    [{ init: 'notAuthorized' }, 'notAuthorized'],
-    [{ init: 'locationPermissionMissing' }, 'locationPermissionMissing'],
-    [{ init: 'networkError' }, 'networkError'],
-    [{ init: 'unknownError' }, 'unknownError'],
+    [{ init: NavigationSessionStatus.TERMS_NOT_ACCEPTED }, 'termsNotAccepted'],
+    [{ init: NavigationSessionStatus.NOT_AUTHORIZED }, 'notAuthorized'],
+    [{ init: NavigationSessionStatus.LOCATION_PERMISSION_MISSING }, 'locationPermissionMissing'],
+    [{ init: NavigationSessionStatus.NETWORK_ERROR }, 'networkError'],
+    [{ init: NavigationSessionStatus.UNKNOWN_ERROR }, 'unknownError'],
   ])('an init answering %j fails with %s', async (answers, kind) => {
     const sdk = createAndroidNavigationSdk(fakeNavigation(answers).navigation);
     const failure = sdk.initialize({
@@ -111,7 +94,7 @@ describe('the Android navigation adapter', () => {
     expect(
       await sdk.setDestination(waypoint, { showDestinationMarkers: true, travelMode: 'driving' }),
     ).toBe(status);
-    expect(calls[0]).toEqual([
+    expect(calls()[0]).toEqual([
       'setDestination',
       { title: '2. Olentangy', position: { lat: 40, lng: -83 }, preferSameSideOfRoad: true },
       { routingOptions: { travelMode: 0 }, displayOptions: { showDestinationMarkers: true } },
@@ -119,11 +102,11 @@ describe('the Android navigation adapter', () => {
   });
 
   it('passes remaining-time reports on only at the registered thresholds', async () => {
-    const { navigation, emit } = fakeNavigation();
+    const { navigation, emitRemaining } = fakeNavigation();
     const sdk = createAndroidNavigationSdk(navigation);
     const reports: TimeAndDistance[] = [];
     sdk.onRemainingTimeOrDistance((report) => reports.push(report));
-    emit('remaining', { seconds: 600, meters: 5_000, delaySeverity: 0 });
+    emitRemaining({ seconds: 600, meters: 5_000, delaySeverity: 0 });
     expect(reports).toEqual([]); // nothing registered yet
     await sdk.registerRemainingTimeOrDistance({ seconds: 15, meters: 50 });
     for (const [seconds, meters] of [
@@ -133,7 +116,7 @@ describe('the Android navigation adapter', () => {
       [585, 4_951],
       [584, 4_950],
     ]) {
-      emit('remaining', { seconds, meters, delaySeverity: 0 });
+      emitRemaining({ seconds, meters, delaySeverity: 0 });
     }
     expect(reports).toEqual([
       { seconds: 600, meters: 5_000 },
@@ -142,15 +125,18 @@ describe('the Android navigation adapter', () => {
   });
 
   it('runs road-snapped updates only while someone listens', () => {
-    const { navigation, calls, emit } = fakeNavigation();
+    const { navigation, calls, emitLocation } = fakeNavigation();
     const sdk = createAndroidNavigationSdk(navigation);
     const seen: unknown[] = [];
     const first = sdk.onRoadSnappedLocation((location) => seen.push(location));
     const second = sdk.onRoadSnappedLocation(() => undefined);
-    emit('location', { lat: 40, lng: -83, speed: 12.5, time: 1_000 });
+    emitLocation({ lat: 40, lng: -83, speed: 12.5, time: 1_000 });
     first();
     second();
-    expect(calls.map(([name]) => name)).toEqual(['startUpdatingLocation', 'stopUpdatingLocation']);
+    expect(calls().map(([name]) => name)).toEqual([
+      'startUpdatingLocation',
+      'stopUpdatingLocation',
+    ]);
     expect(seen).toEqual([{ latitude: 40, longitude: -83, speed: 12.5, timestamp: 1_000 }]);
   });
 

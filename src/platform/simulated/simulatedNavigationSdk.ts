@@ -260,6 +260,10 @@ export interface SimulatedNavigationSdk extends NavigationSdk {
   routeStatuses: RouteStatus[];
   /** Clock time a destination request takes to answer. */
   routeDelayMs: number;
+  /** The driver's answer to the terms dialog. */
+  termsAccepted: boolean;
+  /** Clock time the driver spends reading the terms before answering. */
+  termsReadingMs: number;
   /** Makes `initialize` fail with this kind. */
   initFailure: NavigationInitFailure | null;
   /** Makes `initialize` never answer. */
@@ -270,6 +274,7 @@ export interface SimulatedNavigationSdk extends NavigationSdk {
   speedLimitKmh: number | null;
   timeScale: number;
   // What the app asked for.
+  readonly termsDialogs: number;
   readonly initialized: boolean;
   readonly initOptions: NavigationInitOptions | null;
   readonly destinationCalls: readonly DestinationCall[];
@@ -302,6 +307,7 @@ export function createSimulatedNavigationSdk(
   const locationListeners = new Set<(location: RoadSnappedLocation) => void>();
 
   let initialized = false;
+  let termsDialogs = 0;
   let initOptions: NavigationInitOptions | null = null;
   const destinationCalls: DestinationCall[] = [];
   let drive: Drive | null = null;
@@ -420,10 +426,12 @@ export function createSimulatedNavigationSdk(
   };
 
   const sdk: SimulatedNavigationSdk = {
-    capabilities: { speedingReports: true },
+    capabilities: { speedingReports: true, headerInView: false },
     vehicle,
     routeStatuses: [],
     routeDelayMs: 0,
+    termsAccepted: true,
+    termsReadingMs: 0,
     initFailure: null,
     initHangs: false,
     gpsSilent: false,
@@ -431,6 +439,9 @@ export function createSimulatedNavigationSdk(
     speedLimitKmh: options.speedLimitKmh === undefined ? 50 : options.speedLimitKmh,
     timeScale: options.timeScale ?? 1,
 
+    get termsDialogs() {
+      return termsDialogs;
+    },
     get initialized() {
       return initialized;
     },
@@ -476,6 +487,14 @@ export function createSimulatedNavigationSdk(
     },
     driveLine() {
       return drive ? splitPath(drive.path, drive.travelled) : null;
+    },
+
+    async acceptTerms() {
+      termsDialogs += 1;
+      if (sdk.termsReadingMs > 0) {
+        await new Promise<void>((resolve) => clock.after(sdk.termsReadingMs, resolve));
+      }
+      return sdk.termsAccepted;
     },
 
     initialize(init) {

@@ -9,6 +9,8 @@ export interface FakePhotoKeeper extends PhotoKeeperPort {
   /** Uris of the kept copies that exist now. */
   copies: Set<string>;
   indexes: Map<string, string>;
+  /** When set, `keep` fails with it (a full disk). */
+  keepFailure: Error | null;
 }
 
 export function createFakePhotoKeeper(): FakePhotoKeeper {
@@ -16,7 +18,9 @@ export function createFakePhotoKeeper(): FakePhotoKeeper {
   const fake: FakePhotoKeeper = {
     copies: new Set(),
     indexes: new Map(),
+    keepFailure: null,
     async keep(photo: PhotoFile) {
+      if (fake.keepFailure) throw fake.keepFailure;
       count += 1;
       const uri = `file:///app/kept/${count}-${photo.uri.split('/').pop() ?? 'photo.jpg'}`;
       fake.copies.add(uri);

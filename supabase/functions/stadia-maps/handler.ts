@@ -29,6 +29,54 @@ const fail = (status: number, error: string): FunctionReply => ({ status, body: 
 /** The answer to callers holding only the public anon key: geocoding spends the provider quota. */
 export const SIGN_IN_REQUIRED: FunctionReply = { status: 401, body: { error: 'Sign-in required' } };
 
+/**
+ * What the database's `claim_geocode_call` answers for a signed-in login: geocoding is for
+ * driver and truck logins, counted per login.
+ */
+export type GeocodeClaim = 'allowed' | 'not_field_login' | 'throttled';
+
+export const GEOCODE_REFUSALS: Record<Exclude<GeocodeClaim, 'allowed'>, FunctionReply> = {
+  not_field_login: fail(403, 'Geocoding is for driver and truck logins'),
+  throttled: {
+    status: 429,
+    body: { error: 'Too many geocoding requests from this login: try again in a few minutes' },
+  },
+};
+
+export function isGeocodeClaim(value: unknown): value is GeocodeClaim {
+  return value === 'allowed' || value === 'not_field_login' || value === 'throttled';
+}
+
+/**
+ * Asks the database, as the caller, whether this call may go to the provider (and counts it).
+ * An unreadable answer refuses the call.
+ */
+export async function claimGeocodeCall(
+  authorization: string,
+  deps: CallerCheckDeps,
+): Promise<GeocodeClaim> {
+  if (!deps.supabaseUrl || !deps.anonKey) return 'not_field_login';
+  try {
+    const response = await deps.fetch(
+      new URL('/rest/v1/rpc/claim_geocode_call', deps.supabaseUrl).toString(),
+      {
+        method: 'POST',
+        headers: {
+          apikey: deps.anonKey,
+          authorization,
+          'content-type': 'application/json',
+        },
+        body: '{}',
+        signal: AbortSignal.timeout(5_000),
+      },
+    );
+    const verdict: unknown = response.ok ? await response.json() : undefined;
+    return isGeocodeClaim(verdict) ? verdict : 'not_field_login';
+  } catch {
+    return 'not_field_login';
+  }
+}
+
 export interface CallerCheckDeps {
   fetch: (input: string, init?: RequestInit) => Promise<Response>;
   /** The project's URL and keys, as the edge runtime provides them. */

@@ -1,0 +1,123 @@
+// The last route list and routes a login loaded, kept on the device so that an app started
+// without a network (Android ends apps in the background, a tablet reboots) comes back to them.
+// They are copies for showing only: every action still goes to the backend, and a successful
+// read replaces them.
+import type { Route, RouteStop, Truck, VendorStop } from './records';
+import { debugLog } from '../lib/log';
+
+/** The async key-value store the copies live in (AsyncStorage on both platforms). */
+export interface CopyStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface RouteListCopy {
+  routes: Route[];
+  truck: Truck | null;
+  /** The driver whose position is shared (the login's own, or a truck route's driver). */
+  driverId: string | null;
+  truckLogin: boolean;
+  savedAt: Date;
+}
+
+export interface RouteCopy {
+  route: Route;
+  deliveries: RouteStop[];
+  pickups: VendorStop[];
+  savedAt: Date;
+}
+
+const KEY_PREFIX = 'corvane-dispatch.offline.';
+const DATE_TAG = '$date';
+
+// Records hold dates; JSON would turn them into texts that read back as texts.
+function encode(value: unknown): string {
+  return JSON.stringify(value, function replace(this: Record<string, unknown>, key, item) {
+    const original = this[key];
+    return original instanceof Date ? { [DATE_TAG]: original.toISOString() } : item;
+  });
+}
+
+function decode<T>(text: string): T {
+  return JSON.parse(text, (_key, item: unknown) => {
+    if (item !== null && typeof item === 'object' && DATE_TAG in item) {
+      return new Date(String((item as Record<string, unknown>)[DATE_TAG]));
+    }
+    return item;
+  }) as T;
+}
+
+/** One login's copies. Writes are kept in order; a failing store only costs the copy. */
+export class OfflineCopies {
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly store: CopyStore,
+    private readonly userId: string,
+  ) {}
+
+  private key(name: 'routes' | 'route-details'): string {
+    return `${KEY_PREFIX}${this.userId}.${name}`;
+  }
+
+  loadRouteList(): Promise<RouteListCopy | null> {
+    return this.read<RouteListCopy>(this.key('routes'));
+  }
+
+  async loadRoute(routeId: string): Promise<RouteCopy | null> {
+    const details = await this.read<Record<string, RouteCopy>>(this.key('route-details'));
+    return details?.[routeId] ?? null;
+  }
+
+  /** Keeps the list, and of the routes kept before only those still listed. */
+  saveRouteList(copy: RouteListCopy): Promise<void> {
+    const text = encode(copy);
+    return this.write(async () => {
+      await this.store.setItem(this.key('routes'), text);
+      const listed = new Set(copy.routes.map((route) => route.id));
+      const details = await this.read<Record<string, RouteCopy>>(this.key('route-details'));
+      if (details === null) return;
+      const kept = Object.fromEntries(Object.entries(details).filter(([id]) => listed.has(id)));
+      if (Object.keys(kept).length < Object.keys(details).length) {
+        await this.store.setItem(this.key('route-details'), encode(kept));
+      }
+    });
+  }
+
+  saveRoute(copy: RouteCopy): Promise<void> {
+    // Taken as it is now: the screen goes on to change its records in memory.
+    const saved = decode<RouteCopy>(encode(copy));
+    return this.write(async () => {
+      const details = (await this.read<Record<string, RouteCopy>>(this.key('route-details'))) ?? {};
+      details[saved.route.id] = saved;
+      await this.store.setItem(this.key('route-details'), encode(details));
+    });
+  }
+
+  /** Drops the login's copies (a sign-out): a shared tablet keeps no one's routes. */
+  clear(): Promise<void> {
+    return this.write(async () => {
+      await this.store.removeItem(this.key('routes'));
+      await this.store.removeItem(this.key('route-details'));
+    });
+  }
+
+  private async read<T>(key: string): Promise<T | null> {
+    try {
+      const text = await this.store.getItem(key);
+      return text === null ? null : decode<T>(text);
+    } catch (error) {
+      debugLog('Offline copy unreadable: ', error);
+      return null;
+    }
+  }
+
+  private write(work: () => Promise<void>): Promise<void> {
+    const next = this.writes.then(work).catch((error: unknown) => {
+      debugLog('Offline copy not saved: ', error);
+    });
+    this.writes = next;
+    return next;
+  }
+}
