@@ -85,7 +85,7 @@ const styles = StyleSheet.create({
  * Expo's blank template, in a temporary project whose node_modules is this repository's, so
  * both apps are built by the same SDK and the same package versions.
  */
-async function exportBlankApp(workDir: string): Promise<string> {
+export async function exportBlankApp(workDir: string): Promise<string> {
   const project = path.join(workDir, 'blank-app');
   await mkdir(project, { recursive: true });
   await symlink(path.join(repoRoot, 'node_modules'), path.join(project, 'node_modules'), 'dir');

@@ -17,7 +17,10 @@ export interface StaticServerOptions {
   port?: number;
   /** The backend the build talks to: allowed by the CSP and preconnected from the page. */
   backendUrl?: string;
-  /** The build's map tile template (EXPO_PUBLIC_MAP_TILE_URL), when it draws tiles. */
+  /**
+   * The build's map tile template, when it draws tiles. By default the EXPO_PUBLIC_MAP_TILE_URL of
+   * this process, which the builds made here inline too.
+   */
   tileUrl?: string;
 }
 
@@ -184,7 +187,8 @@ function sendText(res: ServerResponse, status: number, text: string, extra = {})
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
   const root = await realpath(path.resolve(options.root));
   const host = options.host ?? '127.0.0.1';
-  const security = securityHeaders(contentSecurityPolicy(options));
+  const tileUrl = options.tileUrl ?? (process.env.EXPO_PUBLIC_MAP_TILE_URL || undefined);
+  const security = securityHeaders(contentSecurityPolicy({ ...options, tileUrl }));
   const preconnect = options.backendUrl
     ? `<link rel="preconnect" href="${new URL(options.backendUrl).origin}" crossorigin />`
     : '';

@@ -37,6 +37,8 @@ export interface BackendConfig {
   statementTimeouts: Partial<RoleTimeouts>;
   /** Open connections one client address may hold, per server process. */
   maxConnectionsPerAddress: number;
+  /** Days the position history is kept; 0 keeps it for ever. */
+  positionHistoryRetentionDays: number;
 }
 
 /** Failed password sign-ins allowed per window, per client address and per e-mail from one address. */
@@ -101,5 +103,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
       anon: env.ANON_STATEMENT_TIMEOUT || undefined,
       authenticated: env.AUTHENTICATED_STATEMENT_TIMEOUT || undefined,
     },
+    positionHistoryRetentionDays: readInteger(
+      env,
+      'POSITION_HISTORY_RETENTION_DAYS',
+      90,
+      0,
+      100 * 366,
+    ),
   };
 }

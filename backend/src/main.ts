@@ -10,6 +10,7 @@ import { createFunctionsService } from './functions.ts';
 import { createApiKeys, JwtKeys } from './jwt.ts';
 import { migrate } from './migrate.ts';
 import { createRestHandler } from './rest/index.ts';
+import { startPositionRetention } from './retention.ts';
 import { createBackendServer, DEFAULT_CONNECTION_LIMITS } from './server.ts';
 import { createStorageService, type StorageService } from './storage.ts';
 import { isGeocodeClaim } from '../../supabase/functions/stadia-maps/handler.ts';
@@ -148,20 +149,33 @@ function stopServer(server: Server, db: Database) {
   server.closeIdleConnections();
 }
 
+/** The position history's purge, unless the deployment keeps it for ever. */
+function startRetention(config: BackendConfig, db: Database): () => void {
+  const days = config.positionHistoryRetentionDays;
+  return days > 0 ? startPositionRetention(db, days) : () => undefined;
+}
+
 /** A worker process of the PostgreSQL server: its own pool, the shared port. */
 async function runWorker(config: BackendConfig) {
   const poolSize = Number(process.env[POOL_SIZE_VARIABLE]) || undefined;
   const services = await openServices(config, poolSize);
   const server = await serve(config, services);
+  // One worker purges the history; the others only serve.
+  const stopRetention =
+    process.env[RETENTION_WORKER_VARIABLE] === '1'
+      ? startRetention(config, services.db)
+      : () => undefined;
   let stopping = false;
   onStopSignal(() => {
     if (stopping) return;
     stopping = true;
+    stopRetention();
     stopServer(server, services.db);
   });
 }
 
 const POOL_SIZE_VARIABLE = 'CORVANE_WORKER_POOL_SIZE';
+const RETENTION_WORKER_VARIABLE = 'CORVANE_RETENTION_WORKER';
 /** Connections all workers together keep open: within a stock server's 100. */
 const TOTAL_POOL_CONNECTIONS = 80;
 
@@ -186,12 +200,14 @@ async function main() {
   const workers = config.databaseUrl ? config.workers : 1;
   if (workers === 1) {
     const server = await serve(config, services);
+    const stopRetention = startRetention(config, db);
     await printReady(config, (server.address() as AddressInfo).port, seeded);
     let stopping = false;
     onStopSignal((signal) => {
       if (stopping) return;
       stopping = true;
       console.error(`${signal} received, shutting down`);
+      stopRetention();
       stopServer(server, db);
     });
     return;
@@ -205,7 +221,16 @@ async function main() {
   // Counted here: a worker stays in cluster.workers until its channel closes too, which may come
   // after its exit.
   const alive = new Set<number>();
-  const fork = () => alive.add(cluster.fork({ [POOL_SIZE_VARIABLE]: String(poolSize) }).id);
+  let retentionWorker: number | undefined;
+  /** Starts a worker; the one given `retention` purges the position history. */
+  const fork = (retention = false) => {
+    const { id } = cluster.fork({
+      [POOL_SIZE_VARIABLE]: String(poolSize),
+      ...(retention ? { [RETENTION_WORKER_VARIABLE]: '1' } : {}),
+    });
+    alive.add(id);
+    if (retention) retentionWorker = id;
+  };
   const listening = new Promise<number>((resolvePort, reject) => {
     let ready = 0;
     cluster.on('listening', (_worker, address) => {
@@ -225,11 +250,11 @@ async function main() {
         return;
       }
       console.error(`Worker ${pid} exited (code ${code}, signal ${signal}); starting another`);
-      fork();
+      fork(worker.id === retentionWorker);
     });
   });
   // Each worker takes the configured port; with port 0 they share the one the first was given.
-  fork();
+  fork(true);
   for (let i = 1; i < workers; i++) fork();
   const port = await listening;
   await printReady(config, port, seeded);

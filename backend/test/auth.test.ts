@@ -365,13 +365,44 @@ describe('sign-in throttling', () => {
     assert.ok(accepted.data.session);
   });
 
+  test('per client address: many e-mails from one address are refused too', async () => {
+    await sleep(WINDOW_SECONDS * 1000 + 300);
+    const email = await throttledUser();
+    const statuses: (number | undefined)[] = [];
+    for (let i = 0; i < 9; i++) {
+      const { error } = await signIn(`nobody${i}.${Date.now()}@auth.test`, 'wrong');
+      statuses.push(error?.status);
+    }
+    assert.deepEqual(statuses, [...Array(8).fill(400), 429]);
+    assert.equal((await signIn(email, 'right password')).error?.status, 429);
+  });
+});
+
+// Its own server with a long window: the counts must not run out while the test is slow.
+describe('sign-in throttling without lock-outs', () => {
+  let lockout: StartedBackend;
+
+  before(async () => {
+    lockout = await startBackend({
+      env: {
+        SIGN_IN_RATE_LIMIT_WINDOW: '300',
+        SIGN_IN_RATE_LIMIT_PER_EMAIL: '5',
+        SIGN_IN_RATE_LIMIT_PER_ADDRESS: '8',
+      },
+    });
+  });
+
+  after(async () => {
+    await lockout?.stop();
+  });
+
   /** A password sign-in sent from the loopback address `from` (any of 127.0.0.0/8 reaches us). */
   function signInFrom(from: string, email: string, password: string): Promise<number> {
     return new Promise((resolveStatus, reject) => {
-      const req = request(`${throttled.url}/auth/v1/token?grant_type=password`, {
+      const req = request(`${lockout.url}/auth/v1/token?grant_type=password`, {
         method: 'POST',
         localAddress: from,
-        headers: { apikey: throttled.anonKey, 'content-type': 'application/json' },
+        headers: { apikey: lockout.anonKey, 'content-type': 'application/json' },
       });
       req.on('response', (res) => {
         res.resume();
@@ -383,8 +414,14 @@ describe('sign-in throttling', () => {
   }
 
   test('guesses from one address lock nobody out elsewhere', async () => {
-    await sleep(WINDOW_SECONDS * 1000 + 300);
-    const email = await throttledUser();
+    const email = `lockout.${Date.now()}@auth.test`;
+    const service = createTestClient(lockout.url, lockout.serviceRoleKey);
+    const created = await service.auth.admin.createUser({
+      email,
+      password: 'right password',
+      email_confirm: true,
+    });
+    assert.equal(created.error, null);
     const guesses: number[] = [];
     for (let i = 0; i < 11; i++) guesses.push(await signInFrom('127.0.0.2', email, `guess ${i}`));
     assert.deepEqual(guesses, [...Array(5).fill(400), ...Array(6).fill(429)]);
@@ -397,17 +434,5 @@ describe('sign-in throttling', () => {
     for (let i = 0; i < 3; i++) assert.equal(await signInFrom('127.0.0.3', email, 'typo'), 400);
     assert.equal(await signInFrom('127.0.0.3', email, 'right password'), 200);
     assert.equal(await signInFrom('127.0.0.2', email, 'right password'), 429);
-  });
-
-  test('per client address: many e-mails from one address are refused too', async () => {
-    await sleep(WINDOW_SECONDS * 1000 + 300);
-    const email = await throttledUser();
-    const statuses: (number | undefined)[] = [];
-    for (let i = 0; i < 9; i++) {
-      const { error } = await signIn(`nobody${i}.${Date.now()}@auth.test`, 'wrong');
-      statuses.push(error?.status);
-    }
-    assert.deepEqual(statuses, [...Array(8).fill(400), 429]);
-    assert.equal((await signIn(email, 'right password')).error?.status, 429);
   });
 });

@@ -4,6 +4,8 @@ import { after, before, describe, test } from 'node:test';
 
 import { createTestClient, startBackend, type StartedBackend } from './harness.ts';
 import {
+  claimGeocodeCall,
+  type GeocodeClaim,
   handleGeocodeRequest,
   isSignedInCaller,
   type GeocodeDeps,
@@ -197,6 +199,41 @@ describe('stadia-maps caller check (hosted)', () => {
     });
     const unconfigured = { ...deps, supabaseUrl: undefined };
     assert.equal(await isSignedInCaller('Bearer user-session', unconfigured), false);
+  });
+
+  test('asks the database whether a login may geocode; anything unreadable refuses', async () => {
+    const asked: { url: string; init?: RequestInit }[] = [];
+    const answers: Record<string, () => Response> = {
+      'Bearer driver': () => Response.json('allowed'),
+      'Bearer busy': () => Response.json('throttled'),
+      'Bearer customer': () => Response.json('not_field_login'),
+      'Bearer odd': () => Response.json('yes'),
+      'Bearer broken': () => new Response('{}', { status: 500 }),
+    };
+    const deps = {
+      supabaseUrl: 'https://project.example',
+      anonKey: 'anon-key',
+      serviceRoleKey: 'service-key',
+      fetch: async (url: string, init?: RequestInit) => {
+        asked.push({ url, init });
+        const token = new Headers(init?.headers).get('authorization') ?? '';
+        if (token === 'Bearer down') throw new TypeError('fetch failed');
+        return answers[token]();
+      },
+    };
+    const cases: [string, GeocodeClaim][] = [
+      ['Bearer driver', 'allowed'],
+      ['Bearer busy', 'throttled'],
+      ['Bearer customer', 'not_field_login'],
+      ['Bearer odd', 'not_field_login'],
+      ['Bearer broken', 'not_field_login'],
+      ['Bearer down', 'not_field_login'],
+    ];
+    for (const [authorization, expected] of cases) {
+      assert.equal(await claimGeocodeCall(authorization, deps), expected, authorization);
+    }
+    assert.equal(asked[0].url, 'https://project.example/rest/v1/rpc/claim_geocode_call');
+    assert.equal(asked[0].init?.method, 'POST');
   });
 });
 

@@ -113,7 +113,7 @@ if $with_access_tests; then
     DATABASE_URL="postgres://postgres@127.0.0.1:$port/access_check" \
       node --import tsx --test --test-concurrency=1 backend/test/access.test.ts \
       backend/test/moves.test.ts backend/test/db.test.ts backend/test/estimateBatch.test.ts \
-      backend/test/hostile.test.ts)
+      backend/test/hostile.test.ts backend/test/accessCost.test.ts backend/test/retention.test.ts)
   echo "PostgreSQL 15: access rules, route moves, transactions and request bounds hold"
 fi
 

@@ -1,4 +1,4 @@
-// Doubled text size at phone size, as a driver with Android's font scale at 2.0 sees the app: the
+// Doubled text size at phone size (and on a tablet), as a driver with Android's font scale at 2.0 sees the app: the
 // browser's own text-size setting is raised to twice the default (the app scales its text by
 // it, as Android scales text natively), and no action text on the route, confirmation and
 // navigation screens may be cut off or run out of its button.
@@ -11,6 +11,7 @@ import { createRouteFixture } from '../routeFixtures.ts';
 
 const LUIS = demoLogin('driver', 'Luis Ortega');
 const PHONE = { width: 390, height: 844 };
+const TABLET = { width: 1280, height: 800 };
 /** Twice the browser's default of 16 px. */
 const DOUBLED_ROOT_PX = 32;
 
@@ -145,6 +146,12 @@ appTest(
       await nav.getByTestId('stop-banner-title').waitFor();
       await assertNothingClipped(nav, 'the navigation screen', ['Confirm Delivery', 'Full route']);
       await app.saveArtifacts('large-text-navigation');
+
+      // The cab's tablet in landscape, at night.
+      await page.setViewportSize(TABLET);
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await assertNothingClipped(nav, 'the navigation screen on a tablet', ['Confirm Delivery']);
+      await app.saveArtifacts('large-text-navigation-tablet-dark');
     } finally {
       await fixture.remove();
       const { id, ...position } = driverBefore;

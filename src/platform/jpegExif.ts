@@ -19,7 +19,7 @@ const TAG_PIXEL_Y = 0xa003;
 const TYPE_SHORT = 3;
 const TYPE_LONG = 4;
 
-export class JpegMetadataError extends Error {
+class JpegMetadataError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'JpegMetadataError';

@@ -25,7 +25,7 @@ import { debugLog, describe } from '../lib/log';
 /** A point in the SDK's shape. */
 export const sdkLatLng = (point: MapPoint) => ({ lat: point.latitude, lng: point.longitude });
 
-export const NO_PADDING: MapPadding = Object.freeze({ left: 0, top: 0, right: 0, bottom: 0 });
+const NO_PADDING: MapPadding = Object.freeze({ left: 0, top: 0, right: 0, bottom: 0 });
 
 /** The SDK's `mapPadding` prop is in physical pixels; the app's padding is in dp. */
 export function paddingInPixels(padding: MapPadding, pixelRatio: number): SdkPadding {
@@ -91,7 +91,7 @@ export function useSdkMapSurface(setMyLocationEnabled: (enabled: boolean) => voi
 }
 
 /** Removes each object; a failed removal is logged and does not stop the others. */
-export async function removeAll(
+async function removeAll(
   kind: 'marker' | 'polyline',
   ids: string[],
   remove: (id: string) => unknown,

@@ -1,7 +1,7 @@
 // The navigation port on Android, over the Google Navigation SDK's React Native package (0.16).
 // What 0.16 lacks is said in ANDROID_NAVIGATION_CAPABILITIES and logged once when the adapter
 // is made: it reports no speeding, it reports every remaining-time change (the thresholds are
-// applied here), and its camera only jumps (no animation, no bounds: those are computed here).
+// applied here), and its camera only jumps (no animation, no bounds: the map adapter computes them).
 import {
   AudioGuidance as SdkAudioGuidance,
   CameraPerspective,

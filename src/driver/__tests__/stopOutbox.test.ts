@@ -79,9 +79,10 @@ let setUps = 0;
 async function setUp(seeded: SeededBackend, store = createFakeOutboxStore()): Promise<Setup> {
   const network = new Network();
   const { client, userId } = await seeded.signedIn(MARCUS.email, network.fetch());
-  // A minute apart per set-up, so photo paths (named by the upload time) never meet.
+  // A minute apart per set-up, so photo paths (named by the upload time) never meet; behind the
+  // real time, as the backend refuses times of moves later than its own clock.
   setUps += 1;
-  const clock = new ManualClock(Date.parse('2026-12-20T15:00:00Z') + setUps * 60_000);
+  const clock = new ManualClock(Date.now() - 30 * 60_000 + setUps * 60_000);
   const repository = new DispatchRepository(client, {
     photoFiles: photoBytes,
     now: () => new Date(clock.now()),
@@ -93,6 +94,12 @@ async function setUp(seeded: SeededBackend, store = createFakeOutboxStore()): Pr
     .eq('name', NORTH_LOOP)
     .single();
   const routeId = (route as { id: string }).id;
+  // Started before the actions of the tests, hours ago: the backend refuses a delivery or a pickup
+  // before its route's start.
+  await seeded.service
+    .from('routes')
+    .update({ actual_start_time: new Date(clock.now() - 8 * 3_600_000).toISOString() })
+    .eq('id', routeId);
   const { data: orders } = await seeded.service
     .from('orders')
     .select('id, order_number')

@@ -23,7 +23,7 @@ export type SdkCall = [owner: SdkCallOwner, method: string, ...args: unknown[]];
 type Answers<T> = { [K in keyof T]?: T[K] };
 
 /** Methods 0.16.3 keeps but ignores under the new architecture, with what it logs instead. */
-export const IGNORED_ON_NEW_ARCHITECTURE: Readonly<Record<string, string>> = Object.freeze({
+const IGNORED_ON_NEW_ARCHITECTURE: Readonly<Record<string, string>> = Object.freeze({
   setPadding: 'setPadding should be set via props in new architecture',
 });
 

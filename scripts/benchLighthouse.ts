@@ -1,0 +1,211 @@
+// `npm run bench:lighthouse`: Lighthouse's mobile audit (its default phone, network and CPU
+// throttling) of the sign-in screen, the driver's route list and a customer's order tracking,
+// each built for and served against a freshly seeded local backend by the project's own static
+// server, beside Expo's blank app served the same way, in one run. Prints performance,
+// accessibility, largest paint and blocking time. Chromium is CHROME_PATH when set, else the
+// browser tests' own (the system's, else the npm one).
+import lighthouse, { type Flags, type RunnerResult } from 'lighthouse';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+import { exportBlankApp } from './benchFirstScreen.ts';
+import { startStaticServer, type StaticServer } from './staticServer.ts';
+import { buildWeb } from './webBuild.ts';
+import { DEMO_LOGINS } from '../backend/seed/logins.ts';
+import { createTestClient, startBackend } from '../backend/test/harness.ts';
+import { chromiumArgs, findChromium } from '../e2e/browser.ts';
+
+export const LIGHTHOUSE_GOALS = { performance: 90, accessibility: 100 } as const;
+
+const DRIVER = DEMO_LOGINS.find((login) => login.email === 'marcus.bell@corvane.test')!;
+const CUSTOMER = DEMO_LOGINS.find((login) => login.email === 'jenna.park@buckeyehomes.test')!;
+const TRACKED_ORDER = 'SO-104223';
+
+export interface LighthouseFigures {
+  page: string;
+  performance: number;
+  accessibility: number;
+  largestPaintMs: number;
+  blockingMs: number;
+  /** The accessibility audits that failed, by id. */
+  failedAccessibility: string[];
+}
+
+interface Login {
+  email: string;
+  password: string;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Signs in through the form, as a person would; the session stays in the profile. */
+async function signIn(context: BrowserContext, appUrl: string, login: Login): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  const email = page.getByLabel('Email', { exact: true });
+  const ownEmail = page.getByText('Sign in with your own email instead', { exact: true });
+  await email.or(ownEmail).first().waitFor({ timeout: 60_000 });
+  if (await ownEmail.isVisible()) await ownEmail.click();
+  await email.fill(login.email);
+  await page.getByLabel('Password', { exact: true }).fill(login.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByRole('button', { name: 'Sign out' }).first().waitFor({ timeout: 60_000 });
+  await page.close();
+}
+
+/** One audit in a browser profile of its own, signed in first when a login is given. */
+async function audit(name: string, url: string, appUrl: string, login?: Login) {
+  const executablePath = process.env.CHROME_PATH || (await findChromium()).executablePath;
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'corvane-lighthouse-'));
+  const port = await freePort();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    // Lighthouse sets the phone's screen itself.
+    viewport: null,
+    args: [...chromiumArgs(), `--remote-debugging-port=${port}`],
+  });
+  try {
+    if (login) await signIn(context, appUrl, login);
+    const flags: Flags = {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+      // Keeps the signed-in session; the cache is still cleared for a cold load.
+      disableStorageReset: login !== undefined,
+    };
+    const result = (await lighthouse(url, flags)) as RunnerResult | undefined;
+    if (!result) throw new Error(`Lighthouse gave no result for ${name}`);
+    const { categories, audits, runtimeError } = result.lhr;
+    if (runtimeError) throw new Error(`${name}: ${runtimeError.code} ${runtimeError.message}`);
+    const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
+    const failed = (categories.accessibility?.auditRefs ?? [])
+      .filter((ref) => ref.weight > 0 && audits[ref.id]?.score === 0)
+      .map((ref) => ref.id);
+    return {
+      page: name,
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      largestPaintMs: audits['largest-contentful-paint']?.numericValue ?? NaN,
+      blockingMs: audits['total-blocking-time']?.numericValue ?? NaN,
+      failedAccessibility: failed,
+    } satisfies LighthouseFigures;
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+export interface LighthouseResult {
+  blank: LighthouseFigures;
+  pages: LighthouseFigures[];
+}
+
+export async function benchLighthouse(
+  log: (line: string) => void = () => undefined,
+): Promise<LighthouseResult> {
+  const workDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-lighthouse-bench-'));
+  const backend = await startBackend({ seed: true });
+  const servers: StaticServer[] = [];
+  try {
+    log(`backend at ${backend.url}; building the app and the blank Expo app ...`);
+    const appDir = path.join(workDir, 'app-dist');
+    const [blankDir] = await Promise.all([
+      exportBlankApp(workDir),
+      buildWeb({ outputDir: appDir, supabaseUrl: backend.url, anonKey: backend.anonKey }),
+    ]);
+    const app = await startStaticServer({ root: appDir, backendUrl: backend.url });
+    const blank = await startStaticServer({ root: blankDir });
+    servers.push(app, blank);
+    const service = createTestClient(backend.url, backend.serviceRoleKey);
+    const { data, error } = await service
+      .from('orders')
+      .select('id')
+      .eq('order_number', TRACKED_ORDER)
+      .single();
+    if (error) throw new Error(error.message);
+    const orderId = String((data as { id: string }).id);
+
+    // One after the other: audits side by side would slow each other down.
+    const figures: LighthouseFigures[] = [];
+    const steps: [string, string, Login | undefined][] = [
+      ['blank Expo app', `${blank.url}/`, undefined],
+      ['sign-in', `${app.url}/`, undefined],
+      ['route list', `${app.url}/`, DRIVER],
+      ['tracking', `${app.url}/orders/${orderId}`, CUSTOMER],
+    ];
+    for (const [name, url, login] of steps) {
+      log(`auditing ${name} ...`);
+      figures.push(await audit(name, url, app.url, login));
+    }
+    return { blank: figures[0], pages: figures.slice(1) };
+  } finally {
+    await Promise.all(servers.map((server) => server.close()));
+    await backend.stop();
+    await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+export function formatLighthouseTable(result: LighthouseResult): string {
+  const seconds = (value: number) => `${(value / 1000).toFixed(1)} s`;
+  const rows = [
+    ['', 'performance', 'accessibility', 'largest paint', 'blocking time', 'vs blank (paint)'],
+    ...[result.blank, ...result.pages].map((row) => [
+      row.page,
+      String(row.performance),
+      String(row.accessibility),
+      seconds(row.largestPaintMs),
+      `${row.blockingMs.toFixed(0)} ms`,
+      row === result.blank
+        ? ''
+        : `${(row.largestPaintMs / result.blank.largestPaintMs).toFixed(2)}x`,
+    ]),
+  ];
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  const lines = rows.map((row) =>
+    row
+      .map((cell, column) =>
+        column === 0 ? cell.padEnd(widths[0]) : cell.padStart(widths[column]),
+      )
+      .join('   '),
+  );
+  const failures = result.pages
+    .filter((row) => row.failedAccessibility.length > 0)
+    .map(
+      (row) => `  ${row.page}: failed accessibility audits ${row.failedAccessibility.join(', ')}`,
+    );
+  const missed = result.pages.filter(
+    (row) =>
+      row.performance < LIGHTHOUSE_GOALS.performance ||
+      row.accessibility < LIGHTHOUSE_GOALS.accessibility,
+  );
+  return [
+    'Lighthouse mobile (default phone throttling), one cold load each, served by scripts/staticServer.ts',
+    ...lines,
+    ...failures,
+    `Goals: performance >= ${LIGHTHOUSE_GOALS.performance}, accessibility ${LIGHTHOUSE_GOALS.accessibility}: ${
+      missed.length === 0
+        ? 'met on every page'
+        : `missed on ${missed.map((row) => row.page).join(', ')}`
+    }`,
+  ].join('\n');
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const result = await benchLighthouse((line) => console.log(`bench: ${line}`));
+  console.log(formatLighthouseTable(result));
+}
