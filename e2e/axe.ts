@@ -1,4 +1,4 @@
-// axe-core in the browser tests: its source is put into the page and run over the whole
+// axe-core in the browser tests: its source is evaluated in the page and run over the whole
 // document. Critical and serious findings fail the check; moderate and minor ones are collected
 // so that a run can list what is left.
 import { readFileSync } from 'node:fs';
@@ -23,7 +23,8 @@ export interface AxeFinding {
 /** Runs axe on the page as it stands and returns every violation found. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ content: axeSource });
+  // Evaluated, not added as a script element: the page's CSP refuses inline scripts.
+  if (!loaded) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     type AxeResult = {
       violations: {
