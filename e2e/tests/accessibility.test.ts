@@ -139,13 +139,14 @@ for (const configuration of CONFIGURATIONS) {
           await page.getByTestId('stop-list-sheet').waitFor({ state: 'detached' });
         }
 
-        // The list without the backend: the error panel.
+        // The list without the backend.
         await page.goto(new URL('/', e2eEnvironment().appUrl).toString());
         await visible(page, `route-card-${fixture.routeId}`).waitFor();
         const backend = `${e2eEnvironment().appApiUrl}/**`;
         await page.route(backend, (route) => route.abort());
         await page.getByRole('button', { name: 'Refresh', exact: true }).first().click();
-        await page.getByText('Something went wrong', { exact: true }).waitFor();
+        // The list stays, as last loaded, under the offline banner.
+        await visible(page, 'offline-banner').waitFor();
         await check(page, at('route list, backend unreachable'));
         await page.unroute(backend);
         await page.getByRole('button', { name: 'Refresh', exact: true }).first().click();
