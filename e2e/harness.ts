@@ -1,5 +1,6 @@
 // Helpers for the browser tests in e2e/tests. They run under e2e/run.ts, which starts a seeded
 // backend, builds and serves the web app and passes the addresses in the environment.
+import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, test, type TestContext } from 'node:test';
@@ -162,6 +163,10 @@ export function appTest(
     const app = await openApp('/', options.look);
     try {
       await fn(app, t);
+      // The server's CSP must let every flow run: a refusal is a failure even when the test's own
+      // steps went through.
+      const refused = app.log.filter((line) => /Content Security Policy/i.test(line));
+      assert.deepEqual(refused, [], 'the page ran within its Content-Security-Policy');
     } catch (error) {
       const files = await app.saveArtifacts(name);
       t.diagnostic(

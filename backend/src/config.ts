@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 import type { RoleTimeouts } from './context.ts';
+import { DEFAULT_MAX_WAITING } from './db.ts';
 
 /**
  * DEVELOPMENT ONLY: the well-known secret of local Supabase stacks, so that keys printed by a
@@ -39,6 +40,8 @@ export interface BackendConfig {
   maxConnectionsPerAddress: number;
   /** Days the position history is kept; 0 keeps it for ever. */
   positionHistoryRetentionDays: number;
+  /** Requests the embedded database holds waiting; beyond them it answers 503. */
+  databaseQueueLimit: number;
 }
 
 /** Failed password sign-ins allowed per window, per client address and per e-mail from one address. */
@@ -103,6 +106,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
       anon: env.ANON_STATEMENT_TIMEOUT || undefined,
       authenticated: env.AUTHENTICATED_STATEMENT_TIMEOUT || undefined,
     },
+    databaseQueueLimit: readInteger(env, 'DATABASE_QUEUE_LIMIT', DEFAULT_MAX_WAITING, 1, 100_000),
     positionHistoryRetentionDays: readInteger(
       env,
       'POSITION_HISTORY_RETENTION_DAYS',

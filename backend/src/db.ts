@@ -49,12 +49,30 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   /** Connections of the PostgreSQL pool. */
   poolSize?: number;
+  /** Requests the embedded database holds waiting for its one connection; more are refused. */
+  maxWaiting?: number;
+}
+
+/**
+ * Requests waiting for the embedded database by default: at its 450–650 requests a second this
+ * is about a quarter of a second of queue.
+ */
+export const DEFAULT_MAX_WAITING = 128;
+
+/** The embedded database has more requests waiting than it may hold: try again shortly. */
+export class DatabaseBusyError extends Error {
+  readonly retryAfterSeconds = 1;
+
+  constructor() {
+    super('The database is busy; try again shortly');
+    this.name = 'DatabaseBusyError';
+  }
 }
 
 export async function openDatabase(options: DatabaseOptions = {}): Promise<Database> {
   return options.databaseUrl
     ? openPostgres(options.databaseUrl, options.poolSize ?? 10)
-    : openPglite(options.dataDir);
+    : openPglite(options.dataDir, options.maxWaiting ?? DEFAULT_MAX_WAITING);
 }
 
 /**
@@ -70,12 +88,24 @@ async function settleBatch(sent: Promise<QueryResult>[]): Promise<QueryResult[]>
   return results.slice(1, -1);
 }
 
-/** Hands out the one connection of the embedded database to one caller at a time. */
+/**
+ * Hands out the one connection of the embedded database to one caller at a time. Beyond
+ * `maxWaiting` callers in line, a request is refused at once instead of growing the queue (and
+ * its wait and memory) without end; `run` with `always` (closing) is never refused.
+ */
 class Turnstile {
   private tail: Promise<void> = Promise.resolve();
+  private waiting = 0;
 
-  run<T>(fn: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(fn);
+  constructor(private readonly maxWaiting: number) {}
+
+  run<T>(fn: () => Promise<T>, always = false): Promise<T> {
+    if (!always && this.waiting >= this.maxWaiting) return Promise.reject(new DatabaseBusyError());
+    this.waiting += 1;
+    const done = () => {
+      this.waiting -= 1;
+    };
+    const result = this.tail.then(fn).finally(done);
     this.tail = result.then(
       () => undefined,
       () => undefined,
@@ -169,7 +199,7 @@ function threadQueryable(thread: LiteThread): Queryable {
   };
 }
 
-async function openPglite(dataDir: string | undefined): Promise<Database> {
+async function openPglite(dataDir: string | undefined, maxWaiting: number): Promise<Database> {
   let location: string | undefined;
   if (dataDir) {
     location = join(dataDir, 'pgdata');
@@ -184,7 +214,7 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
    * that way, so it has no limit. Each run works on the thread it started with: statements of a
    * run that was given up on fail instead of reaching the next thread.
    */
-  const turnstile = new Turnstile();
+  const turnstile = new Turnstile(maxWaiting);
   /** A new thread being opened after a time limit passed; the next run waits for it. */
   let restarting: Promise<void> | undefined;
   const exclusive = <T>(limits: RunLimits | undefined, fn: (q: Queryable) => Promise<T>) =>
@@ -269,7 +299,7 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
       await turnstile.run(async () => {
         if (restarting) await restarting;
         return thread.send({ kind: 'close' });
-      });
+      }, true);
       await thread.terminate();
     },
   };

@@ -56,7 +56,7 @@ async function openServices(config: BackendConfig, poolSize?: number): Promise<S
   const db = await openDatabase(
     config.databaseUrl
       ? { databaseUrl: config.databaseUrl, poolSize }
-      : { dataDir: config.dataDir },
+      : { dataDir: config.dataDir, maxWaiting: config.databaseQueueLimit },
   );
   const keys = new JwtKeys(config.jwtSecret);
   const auth = createAuthService(db, keys, {

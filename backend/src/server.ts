@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 
 import type { AuthService } from './auth.ts';
 import type { RequestAuth } from './context.ts';
+import { DatabaseBusyError } from './db.ts';
 import type { createFunctionsService } from './functions.ts';
 import {
   HttpError,
@@ -251,6 +252,14 @@ export function createBackendServer(
     } catch (error) {
       if (error instanceof HttpError) {
         reply = jsonReply(error.status, error.body, error.headers);
+      } else if (error instanceof DatabaseBusyError) {
+        reply = jsonReply(
+          503,
+          { message: error.message },
+          {
+            'retry-after': String(error.retryAfterSeconds),
+          },
+        );
       } else {
         console.error('Request failed:', req.method, (req.url ?? '').split('?')[0], error);
         reply = jsonReply(500, { message: 'Internal server error' });

@@ -392,3 +392,83 @@ for (const size of SIZES) {
     },
   );
 }
+
+appTest(
+  'the tracking map refits before the truck leaves it, and re-centers after a pan',
+  async (app) => {
+    const { page, context } = app;
+    const order = await buckeyeOrder('SO-104223');
+    const before = await driverPosition(marcus.name);
+    /** Whether the driver's marker stands inside the map's box. */
+    const driverInside = async () => {
+      // Leaflet settles a fitted view within a frame or two.
+      await page.waitForTimeout(300);
+      return page.evaluate((selector) => {
+        const icon = document.querySelector(selector)?.getBoundingClientRect();
+        const map = document.querySelector('[data-testid="tracking-map"]')?.getBoundingClientRect();
+        if (!icon || !map) return false;
+        const x = icon.left + icon.width / 2;
+        const y = icon.top + icon.height / 2;
+        return x > map.left && x < map.right && y > map.top && y < map.bottom;
+      }, DRIVER_ICON_SELECTOR);
+    };
+    const refresh = async () => {
+      const refreshed = page.waitForResponse((r) => r.url().includes('/rpc/get_order_tracking'));
+      await page.clock.fastForward(60_000);
+      await refreshed;
+    };
+    try {
+      await page.setViewportSize(SIZES[0]);
+      await context.clock.install();
+      await signIn(page, jenna.email, jenna.password);
+      await page.getByTestId(`order-card-${order.orderNumber}`).click();
+      await waitForTracking(page, order.orderNumber);
+      await page.locator(DRIVER_ICON_SELECTOR).waitFor();
+      const first = await mapPicture(page);
+      assert.ok(await driverInside());
+
+      // The truck drives 20 km south, far out of the fitted view: the camera follows it.
+      await moveDriverAs(
+        marcus,
+        Number(before.current_latitude) - 0.18,
+        Number(before.current_longitude),
+      );
+      await refresh();
+      // 20 km is far beyond the view: only a refit brings the marker back inside.
+      await page.waitForFunction(
+        ([selector, old]) => {
+          const icon = document.querySelector(selector);
+          return icon !== null && getComputedStyle(icon).transform !== old;
+        },
+        [DRIVER_ICON_SELECTOR, first.driver] as const,
+      );
+      assert.ok(await driverInside(), 'the refit keeps the driver on the map');
+
+      // A pan by the customer: the camera is theirs, and the re-center button brings both back.
+      const recenter = page.getByRole('button', { name: 'Re-center', exact: true });
+      assert.equal(await recenter.count(), 0);
+      const box = (await page.getByTestId('tracking-map').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 + 160, box.y + box.height / 2 - 120, {
+        steps: 8,
+      });
+      await page.mouse.up();
+      await recenter.waitFor();
+      await keepScreenshot(app, 'tracking map panned');
+      await moveDriverAs(
+        marcus,
+        Number(before.current_latitude) - 0.2,
+        Number(before.current_longitude) - 0.05,
+      );
+      await refresh();
+      assert.equal(await driverInside(), false, 'after a pan the camera stays where it was put');
+      await recenter.click();
+      await recenter.waitFor({ state: 'detached' });
+      assert.ok(await driverInside(), 're-centered on the driver');
+    } finally {
+      const { id, ...position } = before;
+      checked(await serviceClient().from('drivers').update(position).eq('id', id).select('id'));
+    }
+  },
+);

@@ -118,6 +118,17 @@ appTest(
         .locator('path.corvane-map-line[stroke="#8A96A3"]')
         .waitFor({ state: 'attached' });
       await app.saveArtifacts('navigation-driving');
+      // A drag stops the camera following the vehicle; "Re-center" brings it back.
+      const mapBox = (await navMap.boundingBox())!;
+      // Off the middle, where the followed vehicle's marker stands.
+      const from = { x: mapBox.x + mapBox.width * 0.25, y: mapBox.y + mapBox.height * 0.3 };
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(from.x + 120, from.y + 40, { steps: 6 });
+      await page.mouse.up();
+      const recenter = nav.getByRole('button', { name: 'Re-center', exact: true });
+      await recenter.click();
+      await recenter.waitFor({ state: 'detached' });
       // Full route: the other open stop gets its badge, and the line stays.
       await nav.getByRole('button', { name: 'Full route', exact: true }).click();
       await navMap.locator('.corvane-map-badge').filter({ hasText: /^P$/ }).waitFor();

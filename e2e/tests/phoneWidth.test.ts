@@ -1,10 +1,11 @@
 // The screens at phone width (390 × 844), measured where they are drawn: what lies on top at a
 // button's centre, where labels stand against their dots, and what the page asks of the browser.
+// (Every app test also fails on a refusal by the server's CSP: see appTest.)
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 
 import { DEMO_LOGINS } from '../../backend/seed/logins.ts';
-import { appTest, e2eEnvironment, serviceClient, signIn, type AppSession } from '../harness.ts';
+import { appTest, e2eEnvironment, serviceClient, signIn } from '../harness.ts';
 import { createRouteFixture } from '../routeFixtures.ts';
 
 const PHONE = { width: 390, height: 844 };
@@ -32,11 +33,6 @@ async function onTopAtCentre(locator: Locator): Promise<boolean> {
     const hit = document.elementFromPoint(left + width / 2, top + height / 2);
     return hit !== null && el.contains(hit);
   });
-}
-
-function noPolicyViolations(app: AppSession): void {
-  const refused = app.log.filter((line) => /Content Security Policy/i.test(line));
-  assert.deepEqual(refused, [], 'the page ran within its CSP');
 }
 
 /** Counts the page's geolocation reads, which are what bring up the browser's prompt. */
@@ -109,7 +105,6 @@ appTest(
       await app.saveArtifacts('phone-navigation');
       await fullRoute.click();
       await nav.getByRole('button', { name: 'Navigate', exact: true }).waitFor();
-      noPolicyViolations(app);
     } finally {
       await fixture.remove();
       const { id, ...position } = driverBefore;
@@ -147,7 +142,6 @@ appTest('tracking at phone width: each progress label under its dot', async (app
     'the check mark lies inside its dot',
   );
   await app.saveArtifacts('phone-tracking-progress');
-  noPolicyViolations(app);
 });
 
 appTest('the route screen reads no position the browser would have to ask for', async (app) => {
@@ -161,5 +155,42 @@ appTest('the route screen reads no position the browser would have to ask for', 
   // The refresh at open has run by the time the stops are drawn; give it a moment more.
   await page.waitForTimeout(1000);
   assert.equal(await page.evaluate(() => (window as { positionReads?: number }).positionReads), 0);
-  noPolicyViolations(app);
+});
+
+appTest('a failed start at phone width: the message stands above "Start Route"', async (app) => {
+  const { page } = app;
+  await page.setViewportSize(PHONE);
+  const service = serviceClient();
+  const fixture = await createRouteFixture(service, {
+    name: 'Phone Start Run',
+    driver: LUIS.name,
+    truck: 'Truck 21 – Box Van',
+    deliveries: 1,
+  });
+  try {
+    // The backend refuses the start, as it would a route dispatch has just changed.
+    await page.route(/\/rest\/v1\/routes\?/, (route) =>
+      route.request().method() === 'PATCH'
+        ? route.fulfill({
+            status: 409,
+            contentType: 'application/json',
+            body: JSON.stringify({ code: '40001', message: 'route changed', details: null }),
+          })
+        : route.fallback(),
+    );
+    await signIn(page, LUIS.email, LUIS.password);
+    await page.getByTestId(`route-card-${fixture.routeId}`).click();
+    const screen = page.getByTestId('route-screen').filter({ visible: true });
+    const start = screen.getByTestId('start-route');
+    await start.click();
+    await page.getByRole('button', { name: 'Start Route', exact: true }).last().click();
+    const message = screen.getByTestId('snackbar');
+    await message.getByText(/^Could not start route: /).waitFor();
+    const [messageBox, startBox] = [await boxOf(message), await boxOf(start)];
+    assert.ok(messageBox.bottom <= startBox.top, `${messageBox.bottom} > ${startBox.top}`);
+    assert.ok(await onTopAtCentre(start), '"Start Route" can still be tapped');
+    await app.saveArtifacts('phone-start-failed');
+  } finally {
+    await fixture.remove();
+  }
 });

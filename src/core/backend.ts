@@ -65,19 +65,91 @@ export function fetchWithTimeLimit(base: typeof fetch, limitMs: number): typeof 
 }
 
 /**
+ * A token refresh that finds no network is retried by auth-js with backoff for about 25 s (and
+ * again after each minute of cooldown), and every request and session read waits for it. This
+ * keeps the network failure of the refresh's last attempt until any request gets a reply, so that
+ * a session read held up by the refresh fails at once with it instead. The stored session is kept
+ * all the while: auth-js drops it only when the backend refuses the refresh.
+ */
+class RefreshOutage {
+  private failure: unknown = null;
+  private readonly waiting = new Set<(error: unknown) => void>();
+
+  refreshFailed(error: unknown): void {
+    this.failure = error;
+    for (const reject of [...this.waiting]) reject(error);
+    this.waiting.clear();
+  }
+
+  answered(): void {
+    this.failure = null;
+  }
+
+  /** The work's result, or the refresh's network failure once there is one. */
+  failFast<T>(work: Promise<T>): Promise<T> {
+    if (this.failure !== null) {
+      // The work goes on (it may bring the refresh through); its result is not waited for.
+      work.catch(() => undefined);
+      return Promise.reject(this.failure);
+    }
+    let reject: (error: unknown) => void = () => undefined;
+    const failed = new Promise<never>((_, fail) => {
+      reject = fail;
+      this.waiting.add(fail);
+    });
+    return Promise.race([work, failed]).finally(() => this.waiting.delete(reject));
+  }
+}
+
+const TOKEN_REFRESH_PATH = '/auth/v1/token?grant_type=refresh_token';
+
+function requestUrl(input: Parameters<typeof fetch>[0]): string {
+  if (typeof input === 'string') return input;
+  return input instanceof URL ? input.href : input.url;
+}
+
+/** Tells the outage of every reply and of each token refresh that got none. */
+function fetchWatchingRefresh(base: typeof fetch, outage: RefreshOutage): typeof fetch {
+  return (input, init) =>
+    base(input, init).then(
+      (reply) => {
+        outage.answered();
+        return reply;
+      },
+      (error: unknown) => {
+        if (requestUrl(input).includes(TOKEN_REFRESH_PATH) && networkFailureOf(error) !== null) {
+          outage.refreshFailed(error);
+        }
+        throw error;
+      },
+    );
+}
+
+/**
  * The app's client. PostgREST's own retries of a failed read (three more attempts over 7 s) are
  * turned off: a read that cannot reach the backend fails at once, and the screen's "Refresh" or
  * the background work's next trigger tries again. supabase-js 2.109 does not pass a client-wide
  * `db.retry` on to PostgREST, so the flag is set on its PostgREST client here.
  */
 class DispatchBackendClient extends SupabaseClient {
-  constructor(url: string, key: string, options: SupabaseClientOptions<'public'>) {
+  constructor(
+    url: string,
+    key: string,
+    options: SupabaseClientOptions<'public'>,
+    outage: RefreshOutage,
+  ) {
     super(url, key, options);
     this.rest.retry = false;
+    // Every request asks this for its token (supabase-js keeps that lookup private), so a request
+    // during a refresh that finds no network fails with the network's error instead of waiting
+    // for auth's retries. Offline it would fail all the same; this way it fails at once.
+    const getSession = this.auth.getSession.bind(this.auth);
+    this.auth.getSession = () => outage.failFast(getSession());
   }
 }
 
 const sessionStores = new WeakMap<BackendClient, SessionStorage>();
+const outages = new WeakMap<BackendClient, RefreshOutage>();
 
 /** The app-wide backend client; made once at start-up. */
 export function createBackendClient(
@@ -88,7 +160,8 @@ export function createBackendClient(
   const limitMs =
     options.requestTimeLimitMs ?? settings.requestTimeLimitMs ?? REQUEST_TIME_LIMIT_MS;
   const baseFetch: typeof fetch = options.fetch ?? ((input, init) => fetch(input, init));
-  const client = new DispatchBackendClient(settings.url, settings.anonKey, {
+  const outage = new RefreshOutage();
+  const clientOptions: SupabaseClientOptions<'public'> = {
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,
@@ -97,10 +170,12 @@ export function createBackendClient(
       storage,
       storageKey: AUTH_STORAGE_KEY,
     },
-    global: { fetch: fetchWithTimeLimit(baseFetch, limitMs) },
+    global: { fetch: fetchWatchingRefresh(fetchWithTimeLimit(baseFetch, limitMs), outage) },
     ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
-  });
+  };
+  const client = new DispatchBackendClient(settings.url, settings.anonKey, clientOptions, outage);
   sessionStores.set(client, storage);
+  outages.set(client, outage);
   return client;
 }
 
@@ -117,9 +192,19 @@ export function refreshTokenWhileActive(client: BackendClient): () => void {
   return () => subscription.remove();
 }
 
-/** Waits until the client has restored (and if needed refreshed) a stored session. */
+/**
+ * Waits until the client has restored (and if needed refreshed) a stored session. When the
+ * refresh of an expired token finds no network, it waits only for that first failed attempt: the
+ * stored session counts and auth-js goes on refreshing it in the background.
+ */
 export async function restoreSession(client: BackendClient): Promise<CurrentUser | null> {
-  await client.auth.initialize();
+  const restoring = client.auth.initialize();
+  const outage = outages.get(client);
+  try {
+    await (outage ? outage.failFast(restoring) : restoring);
+  } catch (error) {
+    if (networkFailureOf(error) === null) throw error;
+  }
   return readCurrentUser(client);
 }
 
@@ -133,13 +218,23 @@ function toCurrentUser(user: Pick<User, 'id' | 'email'>): CurrentUser {
  * connection must not look like a sign-out.
  */
 export async function readCurrentUser(client: BackendClient): Promise<CurrentUser | null> {
-  const { data, error } = await client.auth.getSession();
-  if (data.session) return toCurrentUser(data.session.user);
-  if (error && isAuthRetryableFetchError(error)) {
-    const stored = await readStoredSession(client);
-    if (stored?.user?.id) return toCurrentUser(stored.user);
+  let reply: Awaited<ReturnType<BackendClient['auth']['getSession']>>;
+  try {
+    reply = await client.auth.getSession();
+  } catch (error) {
+    // The session read gave up on a refresh that finds no network.
+    if (networkFailureOf(error) === null) throw error;
+    return readStoredUser(client);
   }
+  const { data, error } = reply;
+  if (data.session) return toCurrentUser(data.session.user);
+  if (error && isAuthRetryableFetchError(error)) return readStoredUser(client);
   return null;
+}
+
+async function readStoredUser(client: BackendClient): Promise<CurrentUser | null> {
+  const stored = await readStoredSession(client);
+  return stored?.user?.id ? toCurrentUser(stored.user) : null;
 }
 
 async function readStoredSession(client: BackendClient): Promise<Partial<Session> | null> {

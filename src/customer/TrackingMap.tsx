@@ -1,10 +1,13 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { OrderTracking } from '../data/customerRecords';
+import { useObservable } from '../lib/observable';
 import { usePlatform } from '../platform';
 import { driverBitmap } from './driverBitmap';
 import { destinationOf, INITIAL_ZOOM, TrackingMapController } from './trackingMapModel';
+import { RECENTER_LABEL } from '../platform/mapView.types';
+import { TonalIconButton } from '../ui/TonalIconButton';
 
 export interface TrackingMapProps {
   /** Shown only while it has a destination and a driver position. */
@@ -14,8 +17,9 @@ export interface TrackingMapProps {
 }
 
 /**
- * The destination and the driver on a map. The camera fits them when the map is ready and when a
- * driver position first appears; otherwise it stays where the user left it.
+ * The destination and the driver on a map. The camera fits them when the map is ready, when a
+ * driver position first appears and when the driver would leave the view. Once the user moves
+ * the map it stays where they left it, and a recentre button brings both back.
  */
 export function TrackingMap({ tracking, onTouchingChange }: TrackingMapProps) {
   const { maps } = usePlatform();
@@ -28,18 +32,36 @@ export function TrackingMap({ tracking, onTouchingChange }: TrackingMapProps) {
     bearing: 0,
   }));
 
+  const recentreOffered = useObservable(map.recentreOffered);
+
   useEffect(() => void map.update(tracking), [map, tracking]);
   useEffect(() => () => map.detach(), [map]);
 
   return (
-    <maps.MapView
-      initialCamera={initialCamera}
-      onReady={(controller) => void map.attach(controller)}
-      onTouchingChange={onTouchingChange}
-      style={styles.map}
-      testID="tracking-map"
-    />
+    <View style={styles.map}>
+      <maps.MapView
+        initialCamera={initialCamera}
+        onReady={(controller) => void map.attach(controller)}
+        onTouchingChange={onTouchingChange}
+        onCameraMovedByUser={() => map.userMoved()}
+        style={styles.map}
+        testID="tracking-map"
+      />
+      {recentreOffered ? (
+        <View style={styles.recentre}>
+          <TonalIconButton
+            icon="my-location"
+            label={RECENTER_LABEL}
+            onPress={() => void map.recentre()}
+            testID="tracking-map-recenter"
+          />
+        </View>
+      ) : null}
+    </View>
   );
 }
 
-const styles = StyleSheet.create({ map: { flex: 1 } });
+const styles = StyleSheet.create({
+  map: { flex: 1 },
+  recentre: { position: 'absolute', top: 12, right: 12 },
+});

@@ -3,18 +3,20 @@
 import { DRIVER_FALLBACK_NAME } from './trackingRules';
 import { isDriverLocated, type OrderTracking } from '../data/customerRecords';
 import { debugLog } from '../lib/log';
-import type {
-  MapBitmap,
-  MapBounds,
-  MapController,
-  MapMarker,
-  MapPoint,
+import { ObservableValue } from '../lib/observable';
+import {
+  boundsContain,
+  type MapBitmap,
+  type MapBounds,
+  type MapController,
+  type MapMarker,
+  type MapPoint,
 } from '../platform/mapView.types';
 
 /** The map calls the rules need; each is awaited before the next. */
 export type TrackingMapSurface = Pick<
   MapController,
-  'clearMarkers' | 'addMarkers' | 'moveCamera' | 'fitBounds' | 'registerBitmap'
+  'clearMarkers' | 'addMarkers' | 'moveCamera' | 'fitBounds' | 'registerBitmap' | 'visibleBounds'
 >;
 
 /** The id the driver's picture is registered under with the map view. */
@@ -27,6 +29,8 @@ export type CameraMove =
 export const INITIAL_ZOOM = 13;
 export const SINGLE_POINT_ZOOM = 14;
 export const FIT_PADDING = 64;
+/** A driver this close to the view's edge (a share of its span) is about to leave it. */
+export const EDGE_SHARE = 0.08;
 
 export function destinationOf(tracking: OrderTracking | null): MapPoint | null {
   if (tracking?.destinationLatitude == null || tracking.destinationLongitude == null) return null;
@@ -74,6 +78,22 @@ function samePosition(a: MapPoint | null, b: MapPoint | null): boolean {
   return a.latitude === b.latitude && a.longitude === b.longitude;
 }
 
+/** The view less a margin at each edge, where a marker counts as leaving. */
+export function innerBounds(view: MapBounds): MapBounds {
+  const latitude = (view.northEast.latitude - view.southWest.latitude) * EDGE_SHARE;
+  const longitude = (view.northEast.longitude - view.southWest.longitude) * EDGE_SHARE;
+  return {
+    southWest: {
+      latitude: view.southWest.latitude + latitude,
+      longitude: view.southWest.longitude + longitude,
+    },
+    northEast: {
+      latitude: view.northEast.latitude - latitude,
+      longitude: view.northEast.longitude - longitude,
+    },
+  };
+}
+
 /** One point at zoom 14, several as the smallest box that holds them all; none: no move. */
 export function fitCamera(points: readonly MapPoint[]): CameraMove | null {
   if (points.length === 0) return null;
@@ -92,10 +112,13 @@ export function fitCamera(points: readonly MapPoint[]): CameraMove | null {
 
 /**
  * Places the markers when the map is ready and after each change of the driver's position. The
- * camera fits once: on the ready map, and when a driver position first appears; otherwise it
- * stays where the user left it.
+ * camera fits on the ready map, when a driver position first appears, and when the driver would
+ * leave the view; otherwise it stays. Once the user moves the map it stays where they left it,
+ * and `recentreOffered` holds until `recentre` fits again.
  */
 export class TrackingMapController {
+  /** The user moved the map away from the app's fit. */
+  readonly recentreOffered = new ObservableValue(false);
   private surface: TrackingMapSurface | null = null;
   private tracking: OrderTracking | null;
   // Draws run one after another, so the map always ends with the latest markers.
@@ -120,7 +143,7 @@ export class TrackingMapController {
       }
       this.surface = surface;
     });
-    return this.placeMarkers(true);
+    return this.placeMarkers('fit');
   }
 
   /** The map view is gone; later updates draw nothing. */
@@ -134,10 +157,28 @@ export class TrackingMapController {
     const before = driverPositionOf(previous);
     const after = driverPositionOf(next);
     if (samePosition(before, after)) return this.queue;
-    return this.placeMarkers(before === null && after !== null);
+    return this.placeMarkers(before === null && after !== null ? 'fit' : 'keepInView');
   }
 
-  private placeMarkers(fit: boolean): Promise<void> {
+  /** The user moved or zoomed the map: the camera is theirs until they recentre. */
+  userMoved(): void {
+    this.recentreOffered.set(true);
+  }
+
+  /** The recentre control: both markers in view again, and the driver kept there. */
+  recentre(): Promise<void> {
+    this.recentreOffered.set(false);
+    return this.placeMarkers('fit');
+  }
+
+  private async driverLeaving(surface: TrackingMapSurface): Promise<boolean> {
+    const driver = driverPositionOf(this.tracking);
+    if (driver === null || this.recentreOffered.get()) return false;
+    const view = await surface.visibleBounds();
+    return view !== null && !boundsContain(innerBounds(view), driver);
+  }
+
+  private placeMarkers(camera: 'fit' | 'keepInView'): Promise<void> {
     this.queue = this.queue.then(async () => {
       const surface = this.surface;
       const markers = trackingMarkers(this.tracking);
@@ -145,6 +186,7 @@ export class TrackingMapController {
       try {
         await surface.clearMarkers();
         await surface.addMarkers(markers);
+        const fit = camera === 'fit' || (await this.driverLeaving(surface));
         const move = fit ? fitCamera(markers.map((marker) => marker.position)) : null;
         if (move?.kind === 'point') await surface.moveCamera(move.target, move.zoom);
         if (move?.kind === 'bounds') await surface.fitBounds(move.bounds, move.padding);

@@ -10,6 +10,7 @@ import { useRef, useState } from 'react';
 import { PixelRatio, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import {
+  boundsForCamera,
   cameraForBounds,
   MAP_CALL_FAILED,
   type MapBitmap,
@@ -191,20 +192,72 @@ export function adaptSdkMapController(
     async setPadding(padding) {
       surface.setPadding(padding);
     },
+    async visibleBounds() {
+      const camera = await sdk.getCameraPosition();
+      const size = await surface.measuredSize();
+      const free = surface.padding();
+      return boundsForCamera(
+        { latitude: camera.target.lat, longitude: camera.target.lng },
+        camera.zoom ?? 0,
+        {
+          width: size.width - free.left - free.right,
+          height: size.height - free.top - free.bottom,
+        },
+      );
+    },
   };
 }
 
-function MapView({ initialCamera, onReady, onTouchingChange, style, testID }: MapViewProps) {
+/** The camera as last read, to tell a user's move from a touch that only tapped. */
+type CameraKey = string;
+
+async function cameraKey(sdk: SdkMapViewController | null): Promise<CameraKey | null> {
+  if (sdk === null) return null;
+  const camera = await sdk.getCameraPosition().catch(() => null);
+  if (camera === null) return null;
+  const { target, zoom = 0, bearing = 0, tilt = 0 } = camera;
+  return [target.lat, target.lng, zoom, bearing, tilt].map((n) => n.toFixed(6)).join(',');
+}
+
+/** A touch gesture's fling goes on after the finger lifts; the camera is compared after it. */
+const SETTLE_MS = 400;
+
+function MapView({
+  initialCamera,
+  onReady,
+  onTouchingChange,
+  onCameraMovedByUser,
+  style,
+  testID,
+}: MapViewProps) {
   const [myLocation, setMyLocation] = useState(false);
   const { surface, onLayout, mapPadding } = useSdkMapSurface(setMyLocation);
+  // The SDK (0.16) reports no camera moves: a touch that left the camera elsewhere moved it.
+  const sdkRef = useRef<SdkMapViewController | null>(null);
+  const touchStartCamera = useRef<Promise<CameraKey | null> | null>(null);
+  const touchStarted = () => {
+    onTouchingChange?.(true);
+    touchStartCamera.current ??= cameraKey(sdkRef.current);
+  };
+  const touchEnded = () => {
+    onTouchingChange?.(false);
+    const before = touchStartCamera.current;
+    touchStartCamera.current = null;
+    if (before === null || !onCameraMovedByUser) return;
+    setTimeout(() => {
+      void Promise.all([before, cameraKey(sdkRef.current)]).then(([from, to]) => {
+        if (from !== null && to !== null && from !== to) onCameraMovedByUser();
+      });
+    }, SETTLE_MS);
+  };
   return (
     <View
       style={style}
       onLayout={onLayout}
       testID={testID}
-      onTouchStart={() => onTouchingChange?.(true)}
-      onTouchEnd={(event) => event.nativeEvent.touches.length === 0 && onTouchingChange?.(false)}
-      onTouchCancel={() => onTouchingChange?.(false)}
+      onTouchStart={touchStarted}
+      onTouchEnd={(event) => event.nativeEvent.touches.length === 0 && touchEnded()}
+      onTouchCancel={touchEnded}
     >
       <SdkMapView
         style={styles.fill}
@@ -225,7 +278,10 @@ function MapView({ initialCamera, onReady, onTouchingChange, style, testID }: Ma
         scrollGesturesEnabled
         tiltGesturesEnabled
         zoomGesturesEnabled
-        onMapViewControllerCreated={(sdk) => onReady(adaptSdkMapController(sdk, surface))}
+        onMapViewControllerCreated={(sdk) => {
+          sdkRef.current = sdk;
+          onReady(adaptSdkMapController(sdk, surface));
+        }}
       />
     </View>
   );

@@ -119,6 +119,8 @@ export interface MapController {
   setMyLocationEnabled(enabled: boolean): Promise<void>;
   /** Keeps parts of the map free (a panel over it); fitting and centring respect it. */
   setPadding(padding: MapPadding): Promise<void>;
+  /** The part of the map shown inside the padding; null while the view has no size yet. */
+  visibleBounds(): Promise<MapBounds | null>;
 }
 
 export interface MapViewProps {
@@ -131,6 +133,8 @@ export interface MapViewProps {
    * scroll view would otherwise take vertical drags from the native map).
    */
   onTouchingChange?: (touching: boolean) => void;
+  /** The user moved or zoomed the map (the app's own camera moves do not count). */
+  onCameraMovedByUser?: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -138,6 +142,9 @@ export interface MapViewProps {
 export interface MapViewPort {
   MapView: ComponentType<MapViewProps>;
 }
+
+/** The name of the control that brings a map back to what it follows. */
+export const RECENTER_LABEL = 'Re-center';
 
 /** The wide overview of the United States the maps show until their first fit. */
 export const OVERVIEW_CAMERA: InitialCamera = Object.freeze({
@@ -172,6 +179,47 @@ const MAX_ZOOM = 21;
 function mercatorY(latitude: number): number {
   const sin = Math.sin((Math.max(-85, Math.min(85, latitude)) * Math.PI) / 180);
   return 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI);
+}
+
+/** Whether a point lies inside a box. */
+export function boundsContain(bounds: MapBounds, point: MapPoint): boolean {
+  const { southWest, northEast } = bounds;
+  return (
+    point.latitude >= southWest.latitude &&
+    point.latitude <= northEast.latitude &&
+    point.longitude >= southWest.longitude &&
+    point.longitude <= northEast.longitude
+  );
+}
+
+function latitudeOf(mercator: number): number {
+  const y = (0.5 - mercator) * 2 * Math.PI;
+  return (Math.atan(Math.sinh(y)) * 180) / Math.PI;
+}
+
+/**
+ * The box a view of the given size shows around a centre at a zoom, north up and untilted (the
+ * inverse of `cameraForBounds`), for maps whose own API does not tell it.
+ */
+export function boundsForCamera(
+  target: MapPoint,
+  zoom: number,
+  view: { width: number; height: number },
+): MapBounds {
+  const worldPixels = TILE_SIZE * 2 ** zoom;
+  const halfWidth = view.width / 2 / worldPixels;
+  const halfHeight = view.height / 2 / worldPixels;
+  const centreY = mercatorY(target.latitude);
+  return {
+    southWest: {
+      latitude: latitudeOf(centreY + halfHeight),
+      longitude: target.longitude - halfWidth * 360,
+    },
+    northEast: {
+      latitude: latitudeOf(centreY - halfHeight),
+      longitude: target.longitude + halfWidth * 360,
+    },
+  };
 }
 
 /**

@@ -241,15 +241,53 @@ export function createLeafletController(
     async setPadding(next) {
       padding = next;
     },
+    async visibleBounds() {
+      const size = map.getSize();
+      if (size.x <= 0 || size.y <= 0) return null;
+      const southWest = map.containerPointToLatLng([padding.left, size.y - padding.bottom]);
+      const northEast = map.containerPointToLatLng([size.x - padding.right, padding.top]);
+      return {
+        southWest: { latitude: southWest.lat, longitude: southWest.lng },
+        northEast: { latitude: northEast.lat, longitude: northEast.lng },
+      };
+    },
     dispose: stopMyLocation,
   };
 }
 
-function MapView({ initialCamera, onReady, onTouchingChange, style, testID }: MapViewProps) {
+/** Tells of the user's own moves: a drag, a wheel or trackpad zoom, a double click, a pinch. */
+function watchUserMoves(map: L.Map, element: HTMLElement, moved: () => void): () => void {
+  const onTouch = (event: TouchEvent) => {
+    if (event.touches.length > 1) moved();
+  };
+  map.on('dragstart', moved);
+  element.addEventListener('wheel', moved, { passive: true });
+  element.addEventListener('dblclick', moved);
+  element.addEventListener('touchstart', onTouch, { passive: true });
+  return () => {
+    map.off('dragstart', moved);
+    element.removeEventListener('wheel', moved);
+    element.removeEventListener('dblclick', moved);
+    element.removeEventListener('touchstart', onTouch);
+  };
+}
+
+function MapView({
+  initialCamera,
+  onReady,
+  onTouchingChange,
+  onCameraMovedByUser,
+  style,
+  testID,
+}: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   // The view calls onReady once for its life, like the native map view does.
   const ready = useRef(onReady);
   const camera = useRef(initialCamera);
+  const userMoved = useRef(onCameraMovedByUser);
+  useEffect(() => {
+    userMoved.current = onCameraMovedByUser;
+  }, [onCameraMovedByUser]);
 
   useEffect(() => {
     const element = container.current;
@@ -272,7 +310,9 @@ function MapView({ initialCamera, onReady, onTouchingChange, style, testID }: Ma
       const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }));
       resize.observe(element);
       const controller = createLeafletController(leaflet, map);
+      const stopWatching = watchUserMoves(map, element, () => userMoved.current?.());
       teardown = () => {
+        stopWatching();
         resize.disconnect();
         controller.dispose();
         map.remove();

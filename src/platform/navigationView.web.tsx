@@ -1,10 +1,15 @@
 // The web's navigation view: the map port's Leaflet map drawing what the simulated view was told
 // (markers, lines, camera) and the web vehicle, which the camera follows while following is on.
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { mapView } from './mapView';
-import type { MapController, MapMarker, MapPolyline } from './mapView.types';
+import {
+  RECENTER_LABEL,
+  type MapController,
+  type MapMarker,
+  type MapPolyline,
+} from './mapView.types';
 import type { NavigationViewProps, ValueCell } from './navigationSdk.types';
 import { webDestination, webDriveLine, webVehicle } from './navigationSdk.web';
 import {
@@ -43,7 +48,11 @@ function listenedCell<T>(initial: T) {
   return { cell, listen };
 }
 
-export function NavigationView({ initialCamera, onViewCreated }: NavigationViewProps) {
+export function NavigationView({
+  initialCamera,
+  onViewCreated,
+  onFollowingStarted,
+}: NavigationViewProps) {
   const MapView = mapView.MapView;
   const created = useRef(onViewCreated);
   const map = useRef<MapController | null>(null);
@@ -52,6 +61,8 @@ export function NavigationView({ initialCamera, onViewCreated }: NavigationViewP
     return { view: createSimulatedNavigationView(webVehicle, cell), listen };
   });
   const [ready, setReady] = useState(0);
+  // Like the SDK's own button: offered once the driver moved the map, gone when it follows again.
+  const [recenterOffered, setRecenterOffered] = useState(false);
 
   useEffect(() => {
     let drawnCamera: SimulatedViewState['camera'] = null;
@@ -109,7 +120,10 @@ export function NavigationView({ initialCamera, onViewCreated }: NavigationViewP
       });
     };
     draw();
-    const stopListening = listen(draw);
+    const stopListening = listen(() => {
+      if (view.state.get().following) setRecenterOffered(false);
+      draw();
+    });
     const stopFollowing = webVehicle.onMove(draw);
     return () => {
       stopListening();
@@ -132,18 +146,57 @@ export function NavigationView({ initialCamera, onViewCreated }: NavigationViewP
       });
   };
 
+  // A drag or zoom by the driver ends following, as on the SDK's view.
+  const onCameraMovedByUser = () => {
+    const state = view.state.get();
+    if (state.following) view.state.set({ ...state, following: false });
+    setRecenterOffered(true);
+  };
+  const recenter = () => {
+    setRecenterOffered(false);
+    void view.followMyLocation().then(onFollowingStarted);
+  };
+
   return (
     <View style={styles.fill} testID="navigation-view">
       <MapView
         initialCamera={{ target: initialCamera.target, zoom: initialCamera.zoom }}
         onReady={onReady}
+        onCameraMovedByUser={onCameraMovedByUser}
         style={styles.fill}
         testID="navigation-map"
       />
+      {recenterOffered ? (
+        <Pressable
+          role="button"
+          aria-label={RECENTER_LABEL}
+          onPress={recenter}
+          style={({ pressed }) => [styles.recenter, pressed && styles.pressed]}
+        >
+          <Text style={styles.recenterText}>{RECENTER_LABEL}</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // The SDK's button: white with blue text, floating at the map's corner.
+  recenter: {
+    position: 'absolute',
+    top: 16,
+    left: 16,
+    minHeight: 48,
+    paddingHorizontal: 20,
+    borderRadius: 24,
+    justifyContent: 'center',
+    backgroundColor: '#FFFFFF',
+    shadowColor: '#000000',
+    shadowOpacity: 0.3,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  pressed: { opacity: 0.8 },
+  recenterText: { color: '#1A73E8', fontSize: 16, fontWeight: '600' },
 });

@@ -1,6 +1,6 @@
 // HTTP semantics of the PostgREST stand-in: routing, headers, Prefer, media types and status codes.
 import { queryInRequestContext, type RequestAuth, withRequestContext } from '../context.ts';
-import type { Database, Queryable } from '../db.ts';
+import { DatabaseBusyError, type Database, type Queryable } from '../db.ts';
 import {
   type Catalog,
   EXPOSED_SCHEMA,
@@ -96,6 +96,14 @@ export async function createRestHandler(
 }
 
 function errorResponse(error: unknown, auth: RequestAuth): RestResponse {
+  if (error instanceof DatabaseBusyError) {
+    const busy = new RestError(503, 'PGRST003', error.message);
+    return {
+      status: busy.status,
+      headers: { 'content-type': JSON_TYPE, 'retry-after': String(error.retryAfterSeconds) },
+      body: busy.toJson(),
+    };
+  }
   let rest: RestError;
   if (error instanceof RestError) rest = error;
   else if (isDatabaseError(error)) rest = fromDatabaseError(error, auth.role);

@@ -19,6 +19,7 @@ import {
   BackendSettingsError,
   type BackendClient,
   createBackendClient,
+  networkFailureOf,
   raiseIfError,
   readBackendSettings,
   refreshTokenWhileActive,
@@ -224,24 +225,63 @@ describe('session restore', () => {
     expect(storage.items.get(AUTH_STORAGE_KEY)).toBe(stored);
   });
 
-  it('keeps an expired session while offline, and refreshes it once the server is back', async () => {
+  it('keeps an expired session while offline without waiting for the refresh retries, and refreshes it once the server is back', async () => {
     const { storage, userId } = await signedInStorage();
     const session = JSON.parse(storage.items.get(AUTH_STORAGE_KEY)!);
     session.expires_at = Math.floor(Date.now() / 1000) - 60;
     storage.items.set(AUTH_STORAGE_KEY, JSON.stringify(session));
 
-    const offline = createTestAppClient(storage, { url: UNREACHABLE_URL });
-    expect((await restoreSession(offline))?.id).toBe(userId);
-    await offline.auth.stopAutoRefresh();
+    // Every request fails as an unreachable server's does; the log says what happened in order.
+    // Every request fails as an unreachable server's does until `online` is set; the log says
+    // what happened in order.
+    const events: string[] = [];
+    let online = false;
+    const switchedFetch: typeof fetch = (input, init) => {
+      events.push(String(input).includes('grant_type=refresh_token') ? 'refresh tried' : 'request');
+      return online ? nodeFetch()(input, init) : Promise.reject(new TypeError('fetch failed'));
+    };
+    const client = createTestAppClient(storage, {}, switchedFetch);
+    await client.auth.stopAutoRefresh();
+    const refreshed = new Promise<void>((resolve) => {
+      client.auth.onAuthStateChange((event) => {
+        events.push(event);
+        if (event === 'TOKEN_REFRESHED') resolve();
+      });
+    });
+
+    expect((await restoreSession(client))?.id).toBe(userId);
+    events.push('restored');
+    // A read during the stretch fails as a network failure at its own attempt, not after auth's
+    // retries of the refresh (which go on meanwhile).
+    const read = await client.from('routes').select('id');
+    let caught: unknown;
+    try {
+      raiseIfError(read);
+    } catch (error) {
+      caught = error;
+    }
+    expect(networkFailureOf(caught)).toBe('noConnection');
+    events.push('read failed');
+    expect(await readCurrentUser(client)).toEqual({ id: userId, email: customer.email });
+
+    expect(events.slice(0, events.indexOf('restored'))).toEqual(['refresh tried']);
+    expect(events).not.toContain('SIGNED_OUT');
     expect(JSON.parse(storage.items.get(AUTH_STORAGE_KEY)!).refresh_token).toBe(
       session.refresh_token,
     );
 
-    const online = createTestAppClient(storage);
-    expect((await restoreSession(online))?.id).toBe(userId);
-    const refreshed = JSON.parse(storage.items.get(AUTH_STORAGE_KEY)!);
-    expect(refreshed.expires_at * 1000).toBeGreaterThan(Date.now());
-  }, 60_000);
+    // Back online, auth's next retry brings the refresh through on the same client.
+    online = true;
+    await refreshed;
+    expect(events.indexOf('TOKEN_REFRESHED')).toBeGreaterThan(events.indexOf('read failed'));
+    expect(events).not.toContain('SIGNED_OUT');
+    const stored = JSON.parse(storage.items.get(AUTH_STORAGE_KEY)!);
+    expect(stored.expires_at * 1000).toBeGreaterThan(Date.now());
+    expect(stored.user.id).toBe(userId);
+    expect(await readCurrentUser(client)).toEqual({ id: userId, email: customer.email });
+    const after = await client.from('routes').select('id');
+    expect(after.error).toBeNull();
+  });
 });
 
 describe('sign-out', () => {

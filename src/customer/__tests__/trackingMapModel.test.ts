@@ -54,13 +54,21 @@ type Call =
   | ['fit', MapBounds, number]
   | ['bitmap', string];
 
-function recordingSurface(calls: Call[]): TrackingMapSurface {
+/** Records the calls; the view shows what was last fitted (a test may move it, as a user). */
+function recordingSurface(
+  calls: Call[],
+  view: { shown: MapBounds | null } = { shown: null },
+): TrackingMapSurface {
   return {
     clearMarkers: async () => void calls.push(['clear']),
     addMarkers: async (markers) => void calls.push(['add', [...markers]]),
     moveCamera: async (target, zoom) => void calls.push(['camera', target, zoom]),
-    fitBounds: async (bounds, padding) => void calls.push(['fit', bounds, padding]),
+    fitBounds: async (bounds, padding) => {
+      calls.push(['fit', bounds, padding]);
+      view.shown = bounds;
+    },
     registerBitmap: async (bitmap) => void calls.push(['bitmap', bitmap.id]),
+    visibleBounds: async () => view.shown,
   };
 }
 
@@ -83,7 +91,10 @@ function trackedScreen(answers: (OrderTracking | null)[]) {
     controller,
     calls,
     map,
-    attach: () => map.attach(recordingSurface(calls)),
+    view: { shown: null as MapBounds | null },
+    attach() {
+      return map.attach(recordingSurface(calls, this.view));
+    },
     /** Opens the screen and waits for its first refresh. */
     open: () =>
       new Promise<void>((resolve) => {
@@ -153,6 +164,45 @@ describe('TrackingMapController', () => {
     expect(screen.calls.map((c) => c[0])).toEqual(['clear', 'add']);
     expect(positions(screen.calls[1])).toEqual([['Delivery', 40.08, -83.01]]);
 
+    await screen.nextMinute();
+    expect(screen.calls.map((c) => c[0])).toEqual(['clear', 'add', 'fit']);
+  });
+
+  it('refits when the driver would leave the view, unless the user moved the map', async () => {
+    const screen = trackedScreen([
+      tracking([40.0, -83.0]),
+      // Near the view's south edge (within 8 % of its span): about to leave.
+      tracking([40.004, -83.005]),
+      tracking([39.9, -83.0]),
+      tracking([39.8, -83.0]),
+    ]);
+    await screen.open();
+    await screen.attach();
+
+    await screen.nextMinute();
+    expect(screen.calls.map((c) => c[0])).toEqual(['clear', 'add', 'fit']);
+    expect(screen.calls[2]).toEqual([
+      'fit',
+      {
+        southWest: { latitude: 40.004, longitude: -83.01 },
+        northEast: { latitude: 40.08, longitude: -83.005 },
+      },
+      64,
+    ]);
+
+    // The user panned: the camera is theirs, and the recentre control is offered.
+    screen.map.userMoved();
+    expect(screen.map.recentreOffered.get()).toBe(true);
+    await screen.nextMinute();
+    expect(screen.calls.map((c) => c[0])).toEqual(['clear', 'add']);
+
+    await screen.map.recentre();
+    expect(screen.map.recentreOffered.get()).toBe(false);
+    expect(screen.view.shown).toEqual({
+      southWest: { latitude: 39.9, longitude: -83.01 },
+      northEast: { latitude: 40.08, longitude: -83.0 },
+    });
+    // Kept in view again from then on.
     await screen.nextMinute();
     expect(screen.calls.map((c) => c[0])).toEqual(['clear', 'add', 'fit']);
   });

@@ -698,5 +698,9 @@ export function createSimulatedNavigationView(
     async registerBitmap(bitmap) {
       change('registerBitmap', { bitmaps: [...state.get().bitmaps, bitmap] });
     },
+    // The simulated view has no size of its own.
+    async visibleBounds() {
+      return null;
+    },
   };
 }

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import type {
+  MapBounds,
   MapBitmap,
   MapController,
   MapMarker,
@@ -36,6 +37,11 @@ export interface FakeMapController extends MapController {
   polylines: MapPolyline[];
   /** Where the camera was last sent; null while it is still at the initial camera. */
   camera: Extract<FakeMapCall, { kind: 'moveCamera' | 'fitBounds' }> | null;
+  /**
+   * What `visibleBounds` answers: the box last fitted (or 0.01° around a point moved to); a
+   * test sets it to play a user's pan.
+   */
+  visible: MapBounds | null;
   /** Makes the next call of this kind reject (a view torn down mid-call). */
   failNext(kind: FakeMapCall['kind']): void;
   /** Holds every call until `release()`, to see calls queue up behind a slow map. */
@@ -60,6 +66,7 @@ export function createFakeMapController(): FakeMapController {
     markers: [],
     polylines: [],
     camera: null,
+    visible: null,
     failNext: (kind) => void failing.add(kind),
     hold() {
       gate ??= new Promise((resolve) => (openGate = resolve));
@@ -77,7 +84,14 @@ export function createFakeMapController(): FakeMapController {
     clearPolylines: () => record({ kind: 'clearPolylines' }, () => (fake.polylines = [])),
     moveCamera(target, zoom, options) {
       const call = { kind: 'moveCamera', target, zoom, animated: !!options?.animated } as const;
-      return record(call, () => (fake.camera = call));
+      return record(call, () => {
+        fake.camera = call;
+        const { latitude, longitude } = target;
+        fake.visible = {
+          southWest: { latitude: latitude - 0.01, longitude: longitude - 0.01 },
+          northEast: { latitude: latitude + 0.01, longitude: longitude + 0.01 },
+        };
+      });
     },
     fitBounds(bounds, padding, options) {
       const call = {
@@ -86,11 +100,15 @@ export function createFakeMapController(): FakeMapController {
         padding,
         animated: !!options?.animated,
       } as const;
-      return record(call, () => (fake.camera = call));
+      return record(call, () => {
+        fake.camera = call;
+        fake.visible = bounds;
+      });
     },
     registerBitmap: (bitmap) => record({ kind: 'registerBitmap', bitmap }),
     setMyLocationEnabled: (enabled) => record({ kind: 'setMyLocationEnabled', enabled }),
     setPadding: (padding) => record({ kind: 'setPadding', padding }),
+    visibleBounds: async () => fake.visible,
   };
   return fake;
 }
