@@ -104,6 +104,10 @@ export class NavigationScreenController {
     };
   }
 
+  get repository(): DispatchRepository {
+    return this.deps.repository;
+  }
+
   get route(): Route {
     return this.deps.route;
   }

@@ -264,7 +264,12 @@ describe('session restore', () => {
     events.push('read failed');
     expect(await readCurrentUser(client)).toEqual({ id: userId, email: customer.email });
 
-    expect(events.slice(0, events.indexOf('restored'))).toEqual(['refresh tried']);
+    // The restore waited for the refresh's first attempt (auth's next comes 200 ms later), not
+    // for the eight or so it makes before giving up; no request went out before it.
+    const beforeRestored = events.slice(0, events.indexOf('restored'));
+    expect(beforeRestored[0]).toBe('refresh tried');
+    expect(beforeRestored.length).toBeLessThanOrEqual(2);
+    expect(beforeRestored.every((e) => e === 'refresh tried')).toBe(true);
     expect(events).not.toContain('SIGNED_OUT');
     expect(JSON.parse(storage.items.get(AUTH_STORAGE_KEY)!).refresh_token).toBe(
       session.refresh_token,

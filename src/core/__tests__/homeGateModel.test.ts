@@ -1,14 +1,25 @@
 // Role resolution, the login policy and the sharing decision against a freshly seeded backend.
 import { OfflineCopies } from '../../data/offlineCopies';
 import type { DispatchRepository } from '../../data/repository';
+import { setLogSink } from '../../lib/log';
 import { LocationSharer, SHARING_KEEP_AWAKE_TAG } from '../../navigation/locationSharer';
+import { currentSpeedAlert } from '../../navigation/speedAlert';
 import type { LocationPermission } from '../../platform/location.types';
 import { createSimulatedLocation } from '../../platform/simulated/simulatedLocation';
-import { createFakeKeepAwake, createFakePreferences } from '../../platform/testing/fakePlatform';
+import {
+  createFakeKeepAwake,
+  createFakePlatform,
+  createFakePreferences,
+} from '../../platform/testing/fakePlatform';
 import type { WakeUpsPort } from '../../platform/wakeUps.types';
 import { seededBackend } from '../../testing/seededBackend';
 import { createMemoryStorage, nodeFetch, UNREACHABLE_URL } from '../../testing/testBackend';
-import { readCurrentUser, signInWithPassword } from '../backend';
+import {
+  AUTH_STORAGE_KEY,
+  createBackendClient,
+  readCurrentUser,
+  signInWithPassword,
+} from '../backend';
 import {
   HomeGateController,
   TRUCK_LOGINS_OFF_NOTICE,
@@ -16,6 +27,7 @@ import {
   type HomeGateState,
 } from '../homeGateModel';
 import { signInNotice } from '../signInNotice';
+import { startApp } from '../startup';
 
 jest.setTimeout(120_000);
 
@@ -346,6 +358,58 @@ describe('sharing decision', () => {
     expect(keepAwake.isAwake).toBe(true);
   });
 
+  it('a truck ends sharing before its last stop completes the route, so no later point is refused', async () => {
+    const account = await arrange({ roles: ['truck'], truck: true });
+    const driver = await arrange({ driver: true });
+    const routeId = await addRoute({
+      truck_id: account.truckId,
+      status: 'in_progress',
+      driver_id: driver.driverId,
+    });
+    const { id: pickupId } = await must(
+      seeded.service
+        .from('route_vendor_stops')
+        .insert({
+          route_id: routeId,
+          vendor_id: (
+            await must(
+              seeded.service.from('vendors').select('id').limit(1).single<{ id: string }>(),
+            )
+          ).id,
+          status: 'arrived',
+          arrived_at: new Date().toISOString(),
+        })
+        .select('id')
+        .single<{ id: string }>(),
+    );
+    await setMode('both');
+    const requests: string[] = [];
+    const { gate, location, sharers } = await openGate(account, { requests });
+    const lines: string[] = [];
+    const previousSink = setLogSink((line) => lines.push(line));
+    try {
+      await gate.reload();
+      location.report({ latitude: 39.96, longitude: -83.0 });
+      expect(sharers[0].setSharingDriver).toHaveBeenLastCalledWith(driver.driverId);
+      const [pickup] = await gate.repository.fetchVendorStops(routeId);
+      expect(pickup.id).toBe(pickupId);
+
+      const completed = await gate.repository.markVendorPickedUp(pickup, null, routeId, [pickup]);
+      expect(completed).toBe(true);
+      requests.length = 0;
+      // Closing the navigation screen clears the speed alert, which would force a point.
+      currentSpeedAlert.set({ level: 'none', percentOverLimit: 0 });
+      currentSpeedAlert.set(null);
+      location.report({ latitude: 39.97, longitude: -83.0 });
+      await sharers[0].uploadLatestPosition();
+
+      expect(requests.filter((path) => path.endsWith('/driver_location_history'))).toEqual([]);
+      expect(lines.filter((line) => line.startsWith('Location upload failed'))).toEqual([]);
+    } finally {
+      setLogSink(previousSink);
+    }
+  });
+
   it('a truck takes the driver of its first route in progress that has one', async () => {
     const account = await arrange({ roles: ['truck'], truck: true });
     const driver = await arrange({ driver: true });
@@ -531,6 +595,89 @@ describe('without a network', () => {
     await waitFor(() => again.gate.snapshot.get().offline === null);
     expect(again.gate.snapshot.get().routes.map((r) => r.name)).toEqual(['Renamed']);
     expect(again.gate.backendReachable.get()).toBe(true);
+  });
+
+  it('a start without a network whose token has expired shows the list from the device before any refresh gets through, and keeps the session', async () => {
+    const account = await arrange({ roles: ['driver'], driver: true });
+    const routeId = await addRoute({ driver_id: account.driverId });
+    await setMode('both');
+    const storage = createMemoryStorage();
+    const first = await openGate(account, { copies: new OfflineCopies(storage, account.userId) });
+    await first.gate.reload();
+    first.gate.dispose();
+    // The earlier start's session, stored on the device; its access token has expired since.
+    const { url, anonKey } = seeded.server;
+    await signInWithPassword(
+      createBackendClient({ url, anonKey }, { storage, fetch: nodeFetch() }),
+      account.email,
+      account.password,
+    );
+    const session = JSON.parse(storage.items.get(AUTH_STORAGE_KEY)!);
+    session.expires_at = Math.floor(Date.now() / 1000) - 60;
+    storage.items.set(AUTH_STORAGE_KEY, JSON.stringify(session));
+
+    const events: string[] = [];
+    let online = false;
+    const started = await startApp({
+      settings: { url, anonKey },
+      platform: createFakePlatform(),
+      storage,
+      createClient: (settings, backend) =>
+        backend.createBackendClient(settings, {
+          storage,
+          fetch: (input, init) => {
+            if (String(input).includes('grant_type=refresh_token')) events.push('refresh tried');
+            return online
+              ? nodeFetch()(input, init)
+              : Promise.reject(new TypeError('fetch failed'));
+          },
+        }),
+    });
+    events.push('started');
+    const client = started.backend.client;
+    await client.auth.stopAutoRefresh();
+    const refreshed = new Promise<void>((resolve) => {
+      client.auth.onAuthStateChange((event) => {
+        events.push(event);
+        if (event === 'TOKEN_REFRESHED') resolve();
+      });
+    });
+    expect(started.initialUser).toEqual({ id: account.userId, email: account.email });
+    const gate = new HomeGateController({
+      userId: account.userId,
+      client,
+      preferences: createFakePreferences(),
+      keepAwake: createFakeKeepAwake(),
+      location: createSimulatedLocation(),
+      copies: new OfflineCopies(storage, account.userId),
+    });
+    gates.push(gate);
+    await gate.reload();
+    events.push('home shown');
+    expect(gate.snapshot.get()).toMatchObject({
+      state: 'ready',
+      offline: { errorText: 'No connection to the server' },
+    });
+    expect(routeIds(gate)).toEqual([routeId]);
+    // The start waited for the refresh's first attempt (auth's next comes 200 ms later), not for
+    // the eight or so it makes before giving up.
+    expect(
+      events.slice(0, events.indexOf('started')).filter((e) => e === 'refresh tried').length,
+    ).toBeLessThanOrEqual(2);
+    expect(events.slice(0, events.indexOf('home shown'))).not.toContain('TOKEN_REFRESHED');
+    expect(JSON.parse(storage.items.get(AUTH_STORAGE_KEY)!).refresh_token).toBe(
+      session.refresh_token,
+    );
+
+    // Back online: auth's own retry brings the refresh through, the home reads fresh, and the
+    // session never ended on the way.
+    online = true;
+    await refreshed;
+    await gate.reload();
+    expect(gate.snapshot.get().offline).toBeNull();
+    expect(routeIds(gate)).toEqual([routeId]);
+    expect(events).not.toContain('SIGNED_OUT');
+    started.stop();
   });
 
   it('a change to online or back to the foreground reads the list at once, not at the next retry', async () => {
