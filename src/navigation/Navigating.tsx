@@ -131,7 +131,7 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
 
   const map = (
     <View style={styles.fill}>
-      <NavigationView {...viewProps} />
+      <NavigationView {...viewProps} colorScheme={theme.brightness} />
       {fab}
     </View>
   );
