@@ -52,6 +52,12 @@ export interface FlowUnderFault {
   maskSilent?(rows: unknown): unknown;
   /** Extra checks after a failure (for example that no photo was lost). */
   afterFailure?(page: Page): Promise<void>;
+  /**
+   * A flow whose action is kept on the device when the network fails it (no connection, a lost
+   * reply): the app says so with `text`, and once the network is back sends it by itself;
+   * `sent` waits until nothing is left to send.
+   */
+  kept?: { text: string; sent(page: Page): Promise<void> };
 }
 
 export interface FaultRun {
@@ -169,7 +175,29 @@ export async function runFaultTable(
 
     let shown: string;
     const waitMs = requestTimeLimitMs + 10_000;
-    if (role === 'action') {
+    if (role === 'action' && kind !== 'status500' && flow.kept) {
+      // Keeping a delivery copies its photos first; the machine is shared and slow at times.
+      await page
+        .getByText(flow.kept.text)
+        .first()
+        .waitFor({ timeout: waitMs + 20_000 })
+        .catch((error: unknown) => {
+          throw new Error(`${label}: the action was not kept`, { cause: error });
+        });
+      assert.equal(
+        await page.getByText(flow.failurePrefix, { exact: false }).count(),
+        0,
+        `${label}: a failure was shown for a kept action`,
+      );
+      await expectTriggered(label);
+      await proxy.disarm();
+      // The network is back.
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await flow.kept.sent(page).catch((error: unknown) => {
+        throw new Error(`${label}: the kept action was not sent`, { cause: error });
+      });
+      shown = `kept, then sent: ${flow.kept.text}`;
+    } else if (role === 'action') {
       shown = await failureShown(page, flow.failurePrefix, waitMs).catch((error: unknown) => {
         throw new Error(`${label}: no "${flow.failurePrefix}" message`, { cause: error });
       });

@@ -1,7 +1,8 @@
 // Faults at every request: the start, arrival, pickup and delivery flows of the route screen, run
 // once per request of the flow with that request failed (a network error, a 500 or a reply that
 // never comes). Each failure must show the flow's message, leave the screen as it was, and a retry
-// must leave exactly the rows of a clean run.
+// must leave exactly the rows of a clean run. A network failure or a lost reply of a stop action
+// keeps it on the device instead: once the network is back it is sent by itself, with the same rows.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -39,6 +40,8 @@ const PHOTOS_PER_DELIVERY = 2;
 // A fixed position: the delivery records it, and location sharing has one to upload.
 const DEVICE_POSITION = { latitude: 40.2, longitude: -83.0, accuracy: 5 };
 
+const KEPT_TEXT = 'Saved on this device. It will be sent when the network is back.';
+
 const isWrite = (request: RecordedRequest) => request.method !== 'GET';
 const onTable = (request: RecordedRequest, table: string) => request.path === `/rest/v1/${table}`;
 const isEstimateWrite = (request: RecordedRequest) =>
@@ -68,6 +71,8 @@ interface FlowSetup {
   silent?(request: RecordedRequest, fixture: RouteFixture): boolean;
   /** Done on the screen before the action, and so part of what must survive a failure. */
   prepare?(page: Page): Promise<void>;
+  /** A network failure keeps the action on the device (all but the start, which stays online). */
+  keeps: boolean;
   start(page: Page): Promise<void>;
 }
 
@@ -85,6 +90,7 @@ const FLOWS: FlowSetup[] = [
     reported: (request) =>
       isWrite(request) && (onTable(request, 'routes') || onTable(request, 'orders')),
     start: pressStartRoute,
+    keeps: false,
   },
   {
     name: 'arrival',
@@ -93,6 +99,7 @@ const FLOWS: FlowSetup[] = [
     state: started,
     reported: (request) => isWrite(request) && onTable(request, 'route_vendor_stops'),
     start: pressArrivedAtVendor,
+    keeps: true,
   },
   {
     name: 'pickup',
@@ -102,6 +109,7 @@ const FLOWS: FlowSetup[] = [
     reported: (request) => isWrite(request) && onTable(request, 'route_vendor_stops'),
     silent: isEstimateWrite,
     start: pressPickedUp,
+    keeps: true,
   },
   {
     name: 'delivery',
@@ -122,6 +130,7 @@ const FLOWS: FlowSetup[] = [
     silent: isEstimateWrite,
     prepare: (page) => takeCardPhotos(page, PHOTOS_PER_DELIVERY),
     start: (page) => confirmDeliveryWithStoredPhotos(page, DEVICE_POSITION),
+    keeps: true,
   },
 ];
 
@@ -154,6 +163,16 @@ function flowUnderFault(
       if (setup.reported(request, fixture)) return 'action';
       return setup.silent?.(request, fixture) ? 'silent' : 'background';
     },
+    kept: setup.keeps
+      ? {
+          text: KEPT_TEXT,
+          sent: (page) =>
+            page
+              .getByTestId('unsent-count')
+              .first()
+              .waitFor({ state: 'detached', timeout: 60_000 }),
+        }
+      : undefined,
     maskSilent: (rows) => {
       const { orders, ...rest } = rows as { orders: Record<string, unknown>[] };
       return { ...rest, orders: orders.map(({ estimated_arrival: _, ...order }) => order) };

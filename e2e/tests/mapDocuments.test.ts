@@ -167,6 +167,17 @@ appTest('the route map shows one marker per stop and the road line', async (app)
   await map.waitFor();
   await app.page.goBack();
   await app.page.getByTestId(`route-card-${route.id}`).filter({ visible: true }).waitFor();
+
+  // In dark mode the map is dark too, its badges still light-ringed on it.
+  await app.page.emulateMedia({ colorScheme: 'dark' });
+  await openRoute(app.page, route);
+  const darkMap = app.page.getByTestId('route-map-leaflet').filter({ visible: true });
+  await darkMap.locator('.corvane-map-badge').first().waitFor();
+  const background = await darkMap.evaluate((el) => getComputedStyle(el).backgroundColor);
+  const [r, g, b] = background.match(/\d+/g)!.map(Number);
+  const luminance = (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+  assert.ok(luminance < 0.2, `the map's background is dark (${background})`);
+  await app.saveArtifacts('route map dark');
 });
 
 /** Waits until page 1 is drawn: some of its pixels are neither white nor transparent. */

@@ -4,6 +4,7 @@ import {
   RefreshControl,
   SectionList,
   StyleSheet,
+  Text,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -16,11 +17,15 @@ import { groupRoutes } from './routeGroups';
 import { SectionHeader } from './SectionHeader';
 import { loadedAtLabel } from '../data/format';
 import type { Route } from '../data/records';
+import { UnsentCount } from '../driver/KeptActions';
+import type { StopOutbox } from '../driver/stopOutbox';
+import { useObservable } from '../lib/observable';
 import { isAnyRouteInProgress } from '../navigation/locationSharer';
 import { AppBar, AppBarAction } from '../ui/AppBar';
 import { AppIcon } from '../ui/AppIcon';
 import type { AppIconName } from '../ui/appIcons';
 import { BrandTitle } from '../ui/BrandTitle';
+import { Dialog, DialogButton } from '../ui/Dialog';
 import { MessagePanel, type PanelIconProps } from '../ui/MessagePanel';
 import { OfflineBanner } from '../ui/OfflineBanner';
 import { useTheme } from '../ui/theme';
@@ -74,12 +79,34 @@ interface DriverHomeProps {
   onSignOut: () => Promise<void>;
   /** Pushes the route screen; the list reloads when it closes. */
   onOpenRoute: (routeId: string) => void;
+  /** The login's stop actions kept on the device; signing out with some asks first. */
+  outbox: StopOutbox;
+}
+
+export const SIGN_OUT_UNSENT_TITLE = 'Sign out with actions not sent?';
+
+export function signOutUnsentText(count: number): string {
+  const actions = count === 1 ? '1 stop action is' : `${count} stop actions are`;
+  return `${actions} not sent yet. They stay on this device for this login and are sent once you sign in again with the network back.`;
 }
 
 /** The driver's or truck's home: app bar, and the route list or the gate's message. */
-export function DriverHome({ snapshot, email, onReload, onSignOut, onOpenRoute }: DriverHomeProps) {
+export function DriverHome({
+  snapshot,
+  email,
+  onReload,
+  onSignOut,
+  onOpenRoute,
+  outbox,
+}: DriverHomeProps) {
   const theme = useTheme();
-  const [signingOut, signOut] = useBusyAction(onSignOut);
+  const [signingOut, confirmedSignOut] = useBusyAction(onSignOut);
+  const [askingSignOut, setAskingSignOut] = useState(false);
+  const unsent = useObservable(outbox.actions).length;
+  const signOut = async () => {
+    if (outbox.unsentCount > 0) setAskingSignOut(true);
+    else await confirmedSignOut();
+  };
   const [scrolled, setScrolled] = useState(false);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
@@ -98,6 +125,7 @@ export function DriverHome({ snapshot, email, onReload, onSignOut, onOpenRoute }
           <AppIcon name="my-location" size={20} color={theme.appBar.foreground} />
         </View>
       ) : null}
+      <UnsentCount outbox={outbox} color={theme.appBar.foreground} />
       <AppBarAction icon={iconOf('refresh')} label="Refresh" onPress={() => void onReload()} />
       <AppBarAction
         icon={iconOf('logout')}
@@ -127,6 +155,29 @@ export function DriverHome({ snapshot, email, onReload, onSignOut, onOpenRoute }
         />
       ) : null}
       <Body snapshot={snapshot} onReload={onReload} onOpen={onOpenRoute} onScroll={onScroll} />
+      <Dialog
+        visible={askingSignOut}
+        title={SIGN_OUT_UNSENT_TITLE}
+        onDismiss={() => setAskingSignOut(false)}
+        testID="sign-out-unsent"
+        actions={
+          <>
+            <DialogButton label="Stay signed in" onPress={() => setAskingSignOut(false)} />
+            <DialogButton
+              label="Sign out"
+              filled
+              onPress={() => {
+                setAskingSignOut(false);
+                void confirmedSignOut();
+              }}
+            />
+          </>
+        }
+      >
+        <Text style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
+          {signOutUnsentText(unsent)}
+        </Text>
+      </Dialog>
     </View>
   );
 }

@@ -101,7 +101,7 @@ export function HomeGate({ userId, email }: HomeGateProps) {
 
 /** The bottom of the signed-in stack: the customer's orders or the driver's route list. */
 export function HomeGateHome() {
-  const { gate, email, reload, signOut, customer } = useHomeGate();
+  const { gate, email, reload, signOut, customer, outbox } = useHomeGate();
   const navigation = useAppNavigation();
   const snapshot = useObservable(gate.snapshot);
 
@@ -121,6 +121,7 @@ export function HomeGateHome() {
       onReload={reload}
       onSignOut={() => signOut(null)}
       onOpenRoute={(routeId) => navigation.push('Route', { routeId })}
+      outbox={outbox}
     />
   );
 }

@@ -24,6 +24,7 @@ import {
 } from '../lib/backendBasics';
 import type { BackendClient } from '../lib/backendClient';
 import { debugLog } from '../lib/log';
+import { isFileTransfer, STALL_LIMIT_MS, stallLimitedTransfer } from '../lib/transfer';
 
 export * from '../lib/backendBasics';
 export * from './backendSettings';
@@ -36,21 +37,30 @@ export interface BackendClientOptions {
   realtimeTransport?: NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport'];
   /** How long a request may take before it is given up; tests shorten it. */
   requestTimeLimitMs?: number;
+  /** How file transfers are sent; the app's own over XMLHttpRequest where there is one. */
+  transfer?: typeof fetch;
 }
 
 /**
  * Longer than any answer the hosted API gives (its statements stop after 8 s), so only a request
- * stuck in a dead network reaches it. It holds for every request of the client: table reads and
- * writes, storage uploads and auth alike.
+ * stuck in a dead network reaches it. It holds for table reads and writes and auth; file uploads
+ * and downloads are given up only when no byte has moved for a while (lib/transfer.ts).
  */
 export const REQUEST_TIME_LIMIT_MS = 10_000;
 
 /**
- * supabase-js gives only its table requests a time limit; an upload or an auth call whose answer
- * never comes would keep the screen busy for good. This fetch gives up on each request at the limit.
+ * supabase-js gives only its table requests a time limit; an auth call whose answer never comes
+ * would keep the screen busy for good. This fetch gives up on each request at the limit. File
+ * uploads and downloads go through `transfer` when given, which gives up only when no byte moves.
  */
-export function fetchWithTimeLimit(base: typeof fetch, limitMs: number): typeof fetch {
+export function fetchWithTimeLimit(
+  base: typeof fetch,
+  limitMs: number,
+  transfer?: typeof fetch,
+): typeof fetch {
   return (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (transfer && isFileTransfer(url)) return transfer(input, init);
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new RequestTimeoutError(limitMs)), limitMs);
     const outer = init?.signal;
@@ -160,6 +170,12 @@ export function createBackendClient(
   const limitMs =
     options.requestTimeLimitMs ?? settings.requestTimeLimitMs ?? REQUEST_TIME_LIMIT_MS;
   const baseFetch: typeof fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  // A test's own fetch carries its transfers too; a shortened time limit shortens the stall too.
+  const transfer =
+    options.transfer ??
+    (options.fetch === undefined && typeof XMLHttpRequest === 'function'
+      ? stallLimitedTransfer(settings.requestTimeLimitMs ?? STALL_LIMIT_MS)
+      : undefined);
   const outage = new RefreshOutage();
   const clientOptions: SupabaseClientOptions<'public'> = {
     auth: {
@@ -170,7 +186,9 @@ export function createBackendClient(
       storage,
       storageKey: AUTH_STORAGE_KEY,
     },
-    global: { fetch: fetchWatchingRefresh(fetchWithTimeLimit(baseFetch, limitMs), outage) },
+    global: {
+      fetch: fetchWatchingRefresh(fetchWithTimeLimit(baseFetch, limitMs, transfer), outage),
+    },
     ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
   };
   const client = new DispatchBackendClient(settings.url, settings.anonKey, clientOptions, outage);

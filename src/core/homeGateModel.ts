@@ -106,7 +106,16 @@ export class HomeGateController {
   }
 
   get repository(): DispatchRepository {
-    this.ownRepository ??= (this.deps.createRepository ?? defaultRepository)(this.deps.client);
+    if (this.ownRepository === null) {
+      const repository = (this.deps.createRepository ?? defaultRepository)(this.deps.client);
+      // A truck may write its driver's positions only while the route is in progress: sharing
+      // ends before the last stop completes it, so that no later point (the one that closing
+      // the navigation screen forces, say) is refused. The next route-list load decides anew.
+      repository.beforeRouteCompleted = async () => {
+        if (repository.isTruckLogin) await this.ownSharer?.stopSharing();
+      };
+      this.ownRepository = repository;
+    }
     return this.ownRepository;
   }
 

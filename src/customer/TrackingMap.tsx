@@ -7,6 +7,7 @@ import { usePlatform } from '../platform';
 import { driverBitmap } from './driverBitmap';
 import { destinationOf, INITIAL_ZOOM, TrackingMapController } from './trackingMapModel';
 import { RECENTER_LABEL } from '../platform/mapView.types';
+import { useTheme } from '../ui/theme';
 import { TonalIconButton } from '../ui/TonalIconButton';
 
 export interface TrackingMapProps {
@@ -23,6 +24,7 @@ export interface TrackingMapProps {
  */
 export function TrackingMap({ tracking, onTouchingChange }: TrackingMapProps) {
   const { maps } = usePlatform();
+  const theme = useTheme();
   const [map] = useState(() => new TrackingMapController(tracking, driverBitmap));
   // The first destination is the view's opening camera; later ones only move the markers.
   const [initialCamera] = useState(() => ({
@@ -44,6 +46,7 @@ export function TrackingMap({ tracking, onTouchingChange }: TrackingMapProps) {
         onReady={(controller) => void map.attach(controller)}
         onTouchingChange={onTouchingChange}
         onCameraMovedByUser={() => map.userMoved()}
+        colorScheme={theme.brightness}
         style={styles.map}
         testID="tracking-map"
       />

@@ -38,6 +38,7 @@ import { BackendError, raiseIfError, toBackendError } from '../lib/backendBasics
 import type { BackendClient } from '../lib/backendClient';
 import { inIdChunks } from '../lib/idLists';
 import { debugLog } from '../lib/log';
+import { ObservableValue } from '../lib/observable';
 import { photoFiles } from '../platform/photoFiles';
 import type { PhotoFile, PhotoFilesPort } from '../platform/photoFiles.types';
 
@@ -72,6 +73,11 @@ export interface PhotoProof {
   uploaded: boolean;
   /** Its `delivery_photos` row is inserted. */
   recorded: boolean;
+}
+
+export interface PhotoSending {
+  photo: number;
+  of: number;
 }
 
 /** A photo to upload, with what an earlier attempt stored of it. */
@@ -114,6 +120,10 @@ export class DispatchRepository {
   readonly geocodeCache = new Map<string, Position>();
   /** Cleared for good once the backend reports that an optional speed column is missing. */
   optionalSpeedColumnsEnabled = true;
+  /** The delivery photo being uploaded (one-based) and how many there are; null between. */
+  readonly photoSending = new ObservableValue<PhotoSending | null>(null);
+  /** Awaited before a route is completed; the home gate ends position sharing for it there. */
+  beforeRouteCompleted: (() => Promise<void>) | null = null;
 
   /** The clock of the times written to the backend. */
   readonly now: () => Date;
@@ -446,6 +456,20 @@ export class DispatchRepository {
     onProof: ProofListener<P> = () => undefined,
   ): Promise<void> {
     const t = this.now().getTime();
+    try {
+      await this.uploadEachPhoto(stop, photos, position, onProof, t);
+    } finally {
+      this.photoSending.set(null);
+    }
+  }
+
+  private async uploadEachPhoto<P extends ProofPhoto>(
+    stop: Pick<RouteStop, 'id'>,
+    photos: readonly P[],
+    position: Position | null,
+    onProof: ProofListener<P>,
+    t: number,
+  ): Promise<void> {
     for (const [index, photo] of photos.entries()) {
       const earlier = photo.proof ?? null;
       let proof: PhotoProof = earlier ?? {
@@ -454,6 +478,7 @@ export class DispatchRepository {
         recorded: false,
       };
       if (!proof.uploaded) {
+        this.photoSending.set({ photo: index + 1, of: photos.length });
         // Known before the upload: an answer lost on the way back leaves the path to retry.
         if (earlier === null) onProof(photo, proof);
         const bytes = await this.photos.readBytes(photo);
@@ -503,6 +528,11 @@ export class DispatchRepository {
     if (stops.some(isOpen)) {
       await this.reestimateOpenStops(stops, position);
       return false;
+    }
+    try {
+      await this.beforeRouteCompleted?.();
+    } catch (error) {
+      debugLog('Could not end position sharing before the route completed: ', error);
     }
     await this.update('routes', { status: 'completed', completed_at: at.toISOString() }, (q) =>
       q.eq('id', routeId),

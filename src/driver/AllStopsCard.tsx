@@ -1,5 +1,6 @@
 // The "All Stops" card, drawn as a header and one row per stop so that a long route renders
 // only the rows on screen (the route screen lays them out in a virtualized list).
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { deliveryTitle } from './NextStopCard';
@@ -50,9 +51,11 @@ interface StopRowProps {
   etaText: string | undefined;
   last: boolean;
   onPress: () => void;
+  /** A mark under the stop's lines (an action of it kept on the device). */
+  mark?: ReactNode;
 }
 
-export function StopRow({ stop, number, isNext, etaText, last, onPress }: StopRowProps) {
+export function StopRow({ stop, number, isNext, etaText, last, onPress, mark }: StopRowProps) {
   const theme = useTheme();
   const done = !isOpen(stop) && (stop.kind === 'pickup' || stop.status === 'delivered');
   const badge = done
@@ -101,6 +104,7 @@ export function StopRow({ stop, number, isNext, etaText, last, onPress }: StopRo
           ) : (
             <Text style={muted}>{pickupLine(stop, etaText)}</Text>
           )}
+          {mark}
         </View>
         {stop.kind === 'delivery' ? <StatusChip status={(stop as RouteStop).status} /> : null}
       </View>

@@ -18,7 +18,8 @@ import { DeliveryConfirmationSheet } from './DeliveryConfirmationSheet';
 import type { DeliveryPhotoStore } from './deliveryPhotoStore';
 import { DocumentList } from './DocumentList';
 import { hostBesideSheet, openOrderDocument, type DocumentHost } from './documents';
-import { NextDeliveryCard, NextPickupCard } from './NextStopCard';
+import { KeptStopMark, RefusedActions, UnsentCount } from './KeptActions';
+import { deliveryTitle, NextDeliveryCard, NextPickupCard } from './NextStopCard';
 import { RouteMapCard } from './RouteMapCard';
 import {
   deliveryCounts,
@@ -29,6 +30,7 @@ import {
   type RouteScreenSnapshot,
 } from './routeScreenModel';
 import { RouteSummaryCard } from './RouteSummaryCard';
+import { SendingProgress } from './SendingProgress';
 import { DriverChoice, StartRouteConfirmation } from './StartRouteDialogs';
 import { nextStop } from './stopOrder';
 import type { StopOutbox } from './stopOutbox';
@@ -150,6 +152,7 @@ export function RouteScreen(props: RouteScreenProps) {
                 <AppIcon name="visibility" size={20} color={theme.appBar.foreground} />
               </View>
             ) : null}
+            <UnsentCount outbox={outbox} color={theme.appBar.foreground} />
             <AppBarAction
               icon={icon('refresh')}
               label="Refresh"
@@ -371,6 +374,16 @@ function Body({ controller, snapshot, screen }: BodyProps) {
       ListHeaderComponent={
         <View style={styles.header}>
           {twoPane ? null : mapCard}
+          <SendingProgress repository={screen.repository} />
+          <RefusedActions
+            outbox={screen.outbox}
+            routeId={route.id}
+            stopName={(stopId) => {
+              const stop = stops.find((candidate) => candidate.id === stopId);
+              if (!stop) return 'Stop';
+              return stop.kind === 'delivery' ? deliveryTitle(stop) : `Pickup: ${stop.vendorName}`;
+            }}
+          />
           {nextCard}
           <AllStopsHeader route={route} empty={stops.length === 0} />
         </View>
@@ -383,6 +396,7 @@ function Body({ controller, snapshot, screen }: BodyProps) {
           etaText={etas.get(item.id)}
           last={index === stops.length - 1}
           onPress={() => setDetails(item)}
+          mark={<KeptStopMark outbox={screen.outbox} stopId={item.id} />}
         />
       )}
       ListFooterComponent={

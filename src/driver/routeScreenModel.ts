@@ -177,7 +177,15 @@ export class RouteScreenController {
         if (reachable.get() && this.snapshot.get().offline !== null) void this.load();
       }) ?? null;
     this.waiting = this.waitingIds();
-    this.stopWatchingOutbox = this.deps.outbox.actions.subscribe(this.onOutboxChange);
+    const { outbox } = this.deps;
+    const stopActions = outbox.actions.subscribe(this.onOutboxChange);
+    const stopSettled = outbox.settledRoute.subscribe(() => {
+      if (outbox.settledRoute.get()?.routeId === this.deps.routeId) this.backendChanged();
+    });
+    this.stopWatchingOutbox = () => {
+      stopActions();
+      stopSettled();
+    };
   }
 
   private waitingIds(): Set<string> {
@@ -194,13 +202,14 @@ export class RouteScreenController {
     const now = this.waitingIds();
     const left = [...this.waiting].some((id) => !now.has(id));
     this.waiting = now;
-    if (left) {
-      this.deps.onChanged();
-      void this.load();
-    } else {
-      this.redraw();
-    }
+    if (left) this.backendChanged();
+    else this.redraw();
   };
+
+  private backendChanged(): void {
+    this.deps.onChanged();
+    void this.load();
+  }
 
   close(): void {
     this.shown = false;

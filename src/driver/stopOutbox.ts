@@ -84,6 +84,8 @@ export const KEPT_ACTION_FAILURE_LOG = 'Kept stop action not sent: ';
 export class StopOutbox {
   /** The kept actions in the order they were done. */
   readonly actions = new ObservableValue<readonly KeptAction[]>([]);
+  /** The last route whose sent actions the backend has settled (completed or estimated). */
+  readonly settledRoute = new ObservableValue<{ routeId: string } | null>(null);
 
   private routes: RouteToSettle[] = [];
   private readonly clock: Clock;
@@ -291,11 +293,14 @@ export class StopOutbox {
   }
 
   private async sent(action: KeptAction): Promise<void> {
-    const others = this.routes.filter((route) => route.routeId !== action.routeId);
-    this.routes = [
-      ...others,
-      { routeId: action.routeId, lastDoneAt: action.doneAt, position: action.position },
-    ];
+    // As online: an arrival leaves the estimates and the route as they are.
+    if (action.kind !== 'vendorArrival') {
+      const others = this.routes.filter((route) => route.routeId !== action.routeId);
+      this.routes = [
+        ...others,
+        { routeId: action.routeId, lastDoneAt: action.doneAt, position: action.position },
+      ];
+    }
     this.publish(this.actions.get().filter((candidate) => candidate.id !== action.id));
     await this.releasePhotos(action);
   }
@@ -320,6 +325,7 @@ export class StopOutbox {
       }
       this.routes = this.routes.filter((candidate) => candidate !== route);
       this.publish(this.actions.get());
+      this.settledRoute.set({ routeId: route.routeId });
     }
     return true;
   }

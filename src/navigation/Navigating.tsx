@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { hostBesideSheet, type DocumentHost } from '../driver/documents';
+import { UnsentCount } from '../driver/KeptActions';
 import { OrderDetailsSheet, VendorDetailsSheet } from '../driver/StopSheets';
 import { usePlatform } from '../platform';
 import { CloseButton } from './CloseButton';
@@ -80,6 +81,7 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
           {delivered}/{deliveries.length} delivered
         </Text>
       </View>
+      <UnsentCount outbox={screen.outbox} color={theme.colors.onSurfaceVariant} />
       <CloseButton onPress={screen.onClose} color={theme.colors.onSurface} />
     </View>
   );
@@ -129,7 +131,7 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
 
   const map = (
     <View style={styles.fill}>
-      <NavigationView {...viewProps} />
+      <NavigationView {...viewProps} colorScheme={theme.brightness} />
       {fab}
     </View>
   );
@@ -180,6 +182,7 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
           <StopList
             state={state}
             deliveries={deliveries}
+            outbox={screen.outbox}
             etas={etas}
             onGoNext={controller.goToStop}
             onOpen={setDetails}
@@ -233,6 +236,7 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
         <StopList
           state={state}
           deliveries={deliveries}
+          outbox={screen.outbox}
           etas={null}
           onGoNext={goNextFromSheet}
           onOpen={openFromSheet}

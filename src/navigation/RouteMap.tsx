@@ -4,6 +4,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import type { RouteStop, VendorStop } from '../data/records';
 import { OVERVIEW_CAMERA, usePlatform } from '../platform';
 import { RouteMapDrawer } from './routeMapModel';
+import { useTheme } from '../ui/theme';
 
 export interface RouteMapProps {
   /** Deliveries in delivery order; their one-based position numbers the markers. */
@@ -31,6 +32,7 @@ export function RouteMap({
   style,
 }: RouteMapProps) {
   const { maps } = usePlatform();
+  const theme = useTheme();
   const [drawer] = useState(() => new RouteMapDrawer());
 
   useEffect(() => {
@@ -44,6 +46,7 @@ export function RouteMap({
       initialCamera={OVERVIEW_CAMERA}
       onReady={(controller) => drawer.attach(controller)}
       onTouchingChange={onTouchingChange}
+      colorScheme={theme.brightness}
       style={style}
       testID="route-map"
     />

@@ -1,14 +1,15 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import type { NavigationScreenController } from './navigationScreenModel';
+import { deliveryNumber, type NavigationSessionState } from './navigationSession';
 import { addressLine, formatDistance, formatDuration, vendorStopLine } from '../data/format';
 import { hasMapPosition, type Stop } from '../data/records';
 import { addPhotoToStore } from '../driver/deliveryConfirmation';
 import type { DeliveryPhotoStore } from '../driver/deliveryPhotoStore';
 import { deliveryTitle } from '../driver/NextStopCard';
+import { SendingProgress } from '../driver/SendingProgress';
 import { PhotoButton, VendorActionButton } from '../driver/stopParts';
 import { usePlatform } from '../platform';
-import type { NavigationScreenController } from './navigationScreenModel';
-import { deliveryNumber, type NavigationSessionState } from './navigationSession';
 import { ActionButton } from '../ui/ActionButton';
 import { AppIcon } from '../ui/AppIcon';
 import { Card } from '../ui/Card';
@@ -114,6 +115,7 @@ export function StopBanner({
           Note: {target.notes}
         </Text>
       ) : null}
+      <SendingProgress repository={controller.repository} />
       {state.statusText !== null ? (
         <View style={styles.statusRow}>
           <ActivityIndicator size="small" color={theme.colors.primary} />

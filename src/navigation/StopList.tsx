@@ -13,12 +13,15 @@ import {
 import { deliveryNumber, waypointTitle, type NavigationSessionState } from './navigationSession';
 import { statusLabel, streetOrAddressLine, vendorStopLine } from '../data/format';
 import { hasMapPosition, isOpen, type RouteStop, type Stop } from '../data/records';
+import { KeptStopMark, type KeptActionsSource } from '../driver/KeptActions';
 import { deliveryTitle, NO_LOCATION_LABEL } from '../driver/NextStopCard';
 import { AppIcon } from '../ui/AppIcon';
 import { PALETTE } from '../ui/palette';
 import { useTheme } from '../ui/theme';
 
 interface StopListProps {
+  /** Marks the stops whose actions are kept on the device. */
+  outbox: KeptActionsSource;
   state: NavigationSessionState;
   deliveries: readonly RouteStop[];
   /** Null in the narrow layout's sheet, which shows no arrival windows. */
@@ -54,6 +57,7 @@ export function StopList({
   state,
   deliveries,
   etas,
+  outbox,
   onGoNext,
   onOpen,
   style,
@@ -119,6 +123,7 @@ export function StopList({
         case 'completed':
           return (
             <CompletedRow
+              outbox={outbox}
               stopId={item.stop.id}
               title={item.title}
               detail={item.detail}
@@ -127,7 +132,7 @@ export function StopList({
           );
       }
     },
-    [onGoNext, onOpen],
+    [onGoNext, onOpen, outbox],
   );
 
   return (
@@ -233,6 +238,7 @@ const UpcomingRow = memo(function UpcomingRow({
 });
 
 interface CompletedRowProps {
+  outbox: KeptActionsSource;
   stopId: string;
   title: string;
   detail: string;
@@ -240,6 +246,7 @@ interface CompletedRowProps {
 }
 
 const CompletedRow = memo(function CompletedRow({
+  outbox,
   stopId,
   title,
   detail,
@@ -265,6 +272,7 @@ const CompletedRow = memo(function CompletedRow({
         <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>
           {detail}
         </Text>
+        <KeptStopMark outbox={outbox} stopId={stopId} />
       </View>
     </View>
   );

@@ -92,6 +92,7 @@ export class LocationSharer {
   private nextPeriodicUploadAt: number | null = null;
   private sharingDriverId: string | null = null;
   private uploadBusy = false;
+  private upload: Promise<void> | null = null;
   private lastDriverUpdateAt = 0;
   private lastHistoryPosition: Position | null = null;
   private lastHistoryAt = 0;
@@ -214,6 +215,8 @@ export class LocationSharer {
   async stopSharing(): Promise<void> {
     const driverId = this.sharingDriverId;
     this.setSharingDriver(null);
+    // An upload under way finishes first: after this nothing more is written for the driver.
+    if (this.upload) await this.upload;
     // The kept points belong to the route that just ended; they get one more try, unless an
     // upload under way sends them already.
     if (driverId !== null && !this.uploadBusy && this.unsentHistory.length > 0) {
@@ -238,7 +241,16 @@ export class LocationSharer {
    * that cannot be sent for want of a network is kept and goes out with the next successful
    * upload, together with the other kept points, in one insert.
    */
-  async uploadLatestPosition(): Promise<void> {
+  uploadLatestPosition(): Promise<void> {
+    if (this.uploadBusy) return Promise.resolve();
+    const upload = this.uploadOnce().finally(() => {
+      if (this.upload === upload) this.upload = null;
+    });
+    this.upload = upload;
+    return upload;
+  }
+
+  private async uploadOnce(): Promise<void> {
     const driverId = this.sharingDriverId;
     const position = this.latestPosition.get();
     if (driverId === null || position === null || this.uploadBusy) return;

@@ -104,6 +104,10 @@ export class NavigationScreenController {
     };
   }
 
+  get repository(): DispatchRepository {
+    return this.deps.repository;
+  }
+
   get route(): Route {
     return this.deps.route;
   }
@@ -142,7 +146,8 @@ export class NavigationScreenController {
   };
 
   /** What the navigation view component takes. */
-  viewProps(): NavigationViewProps {
+  /** The view's props but its colours, which follow the theme the screen draws in. */
+  viewProps(): Omit<NavigationViewProps, 'colorScheme'> {
     return {
       initialCamera: initialNavigationCamera(this.session.current.targetStop),
       onViewCreated: (controller) => {

@@ -227,6 +227,7 @@ function MapView({
   onReady,
   onTouchingChange,
   onCameraMovedByUser,
+  colorScheme,
   style,
   testID,
 }: MapViewProps) {
@@ -267,7 +268,7 @@ function MapView({
           tilt: initialCamera.tilt ?? 0,
           bearing: initialCamera.bearing ?? 0,
         }}
-        mapColorScheme={MapColorScheme.FOLLOW_SYSTEM}
+        mapColorScheme={colorScheme === 'dark' ? MapColorScheme.DARK : MapColorScheme.LIGHT}
         mapPadding={mapPadding}
         compassEnabled
         mapToolbarEnabled={false}

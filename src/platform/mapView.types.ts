@@ -3,6 +3,8 @@ import type { StyleProp, ViewStyle } from 'react-native';
 
 import type { Position } from '../geo/greatCircle';
 
+export type MapColorScheme = 'light' | 'dark';
+
 /** A point in degrees. */
 export type MapPoint = Position;
 
@@ -135,6 +137,8 @@ export interface MapViewProps {
   onTouchingChange?: (touching: boolean) => void;
   /** The user moved or zoomed the map (the app's own camera moves do not count). */
   onCameraMovedByUser?: () => void;
+  /** The app's theme: a dark map in dark mode. */
+  colorScheme: MapColorScheme;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }

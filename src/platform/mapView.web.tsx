@@ -9,6 +9,7 @@ import { View } from 'react-native';
 import type {
   MapAnchor,
   MapBitmap,
+  MapColorScheme,
   MapController,
   MapMarker,
   MapPadding,
@@ -21,7 +22,14 @@ import { badgeSize, badgeSvg } from './markerBadge';
 const TILE_URL = process.env.EXPO_PUBLIC_MAP_TILE_URL ?? '';
 const TILE_ATTRIBUTION = process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION ?? '';
 
-const PLAIN_BACKGROUND = '#E8ECEF';
+/** The map without tiles (or under tiles that failed to load), by colour scheme. */
+const PLAIN_BACKGROUND: Record<MapColorScheme, string> = { light: '#E8ECEF', dark: '#1B232B' };
+/**
+ * A light tile style turned dark in dark mode; a service's own dark style can be given instead
+ * (EXPO_PUBLIC_MAP_TILE_URL_DARK).
+ */
+const DARK_TILES_FILTER = 'invert(1) hue-rotate(180deg) brightness(0.85) contrast(0.9)';
+const DARK_TILE_URL = process.env.EXPO_PUBLIC_MAP_TILE_URL_DARK ?? '';
 const PIN_SIZE = { width: 25, height: 41 };
 const PIN_FILL = '#D93B30';
 const PIN_SVG =
@@ -277,10 +285,12 @@ function MapView({
   onReady,
   onTouchingChange,
   onCameraMovedByUser,
+  colorScheme,
   style,
   testID,
 }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
+  const scheme = useRef(colorScheme);
   // The view calls onReady once for its life, like the native map view does.
   const ready = useRef(onReady);
   const camera = useRef(initialCamera);
@@ -305,7 +315,11 @@ function MapView({
         worldCopyJump: true,
       });
       if (TILE_URL !== '') {
-        leaflet.tileLayer(TILE_URL, { attribution: TILE_ATTRIBUTION, maxZoom: 19 }).addTo(map);
+        const dark = scheme.current === 'dark';
+        const url = dark && DARK_TILE_URL !== '' ? DARK_TILE_URL : TILE_URL;
+        leaflet.tileLayer(url, { attribution: TILE_ATTRIBUTION, maxZoom: 19 }).addTo(map);
+        const tiles = map.getPane('tilePane');
+        if (dark && url === TILE_URL && tiles) tiles.style.filter = DARK_TILES_FILTER;
       }
       const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }));
       resize.observe(element);
@@ -336,7 +350,8 @@ function MapView({
       <div
         ref={container}
         data-testid={testID ? `${testID}-leaflet` : undefined}
-        style={{ position: 'absolute', inset: 0, backgroundColor: PLAIN_BACKGROUND }}
+        data-color-scheme={colorScheme}
+        style={{ position: 'absolute', inset: 0, backgroundColor: PLAIN_BACKGROUND[colorScheme] }}
       />
     </View>
   );

@@ -1,7 +1,7 @@
 // The turn-by-turn navigation service: one guidance session, its event streams and the
 // navigation view's controller. Android runs it on the Google Navigation SDK; the web and the
 // tests on a simulated drive (simulated/simulatedNavigationSdk.ts).
-import type { MapController, MapPoint } from './mapView.types';
+import type { MapColorScheme, MapController, MapPoint } from './mapView.types';
 import type { Position } from '../geo/greatCircle';
 
 /** Why a session could not be initialised. */
@@ -259,6 +259,7 @@ export interface NavigationSdkHints {
 export type {
   CameraMoveOptions,
   MapAnchor,
+  MapColorScheme,
   MapBitmap,
   MapBounds,
   MapMarker,
@@ -299,6 +300,8 @@ export interface NavigationViewController extends MapCalls {
 /** What the navigation view component (one per platform) takes. */
 export interface NavigationViewProps {
   initialCamera: CameraPosition;
+  /** The app's theme: the SDK's night mode in dark mode. */
+  colorScheme: MapColorScheme;
   /** The view exists; the controller stays valid until the view goes away. */
   onViewCreated(controller: NavigationViewController): void;
   /** The camera began following the device again (for example after the re-centre button). */

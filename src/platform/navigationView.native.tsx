@@ -23,6 +23,7 @@ export function NavigationView({
   initialCamera,
   onViewCreated,
   onFollowingStarted,
+  colorScheme,
 }: NavigationViewProps) {
   const [toggles, setToggles] = useState<AndroidNavigationViewToggles>(INITIAL_VIEW_TOGGLES);
   const latest = useRef(toggles);
@@ -61,7 +62,9 @@ export function NavigationView({
           tilt: initialCamera.tilt,
           bearing: initialCamera.bearing,
         }}
-        navigationNightMode={NavigationNightMode.AUTO}
+        navigationNightMode={
+          colorScheme === 'dark' ? NavigationNightMode.FORCE_NIGHT : NavigationNightMode.FORCE_DAY
+        }
         navigationUIEnabledPreference={NavigationUIEnabledPreference.AUTOMATIC}
         compassEnabled
         mapToolbarEnabled

@@ -52,6 +52,7 @@ export function NavigationView({
   initialCamera,
   onViewCreated,
   onFollowingStarted,
+  colorScheme,
 }: NavigationViewProps) {
   const MapView = mapView.MapView;
   const created = useRef(onViewCreated);
@@ -163,6 +164,7 @@ export function NavigationView({
         initialCamera={{ target: initialCamera.target, zoom: initialCamera.zoom }}
         onReady={onReady}
         onCameraMovedByUser={onCameraMovedByUser}
+        colorScheme={colorScheme}
         style={styles.fill}
         testID="navigation-map"
       />

@@ -2,9 +2,18 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet } from 'react-native';
 
 import type { Route } from '../../data/records';
+import { DispatchRepository } from '../../data/repository';
+import { StopOutbox } from '../../driver/stopOutbox';
+import { createFakeOutboxStore } from '../../platform/testing/fakeOutboxStore';
 import { routeFixture as route } from '../../testing/routeFixtures';
+import {
+  createMemoryStorage,
+  createTestAppClient,
+  stopTestClients,
+  UNREACHABLE_URL,
+} from '../../testing/testBackend';
 import { lightTheme, ThemeContext } from '../../ui/theme';
-import { DriverHome } from '../DriverHome';
+import { DriverHome, SIGN_OUT_UNSENT_TITLE, signOutUnsentText } from '../DriverHome';
 import type { HomeGateSnapshot } from '../homeGateModel';
 
 // The real icons load their font in the background, which would update after each test.
@@ -18,7 +27,23 @@ function snapshot(over: Partial<HomeGateSnapshot> = {}): HomeGateSnapshot {
   return { state: 'ready', errorText: null, routes: [], truck: null, offline: null, ...over };
 }
 
-function renderHome(state: HomeGateSnapshot, email: string | null = 'marcus@corvane.test') {
+/** An outbox on a backend that cannot be reached: what is kept stays kept. */
+function offlineOutbox(): StopOutbox {
+  const client = createTestAppClient(createMemoryStorage(), { url: UNREACHABLE_URL });
+  return new StopOutbox({
+    repository: new DispatchRepository(client),
+    store: createFakeOutboxStore(),
+    login: 'marcus',
+  });
+}
+
+afterAll(stopTestClients);
+
+function renderHome(
+  state: HomeGateSnapshot,
+  email: string | null = 'marcus@corvane.test',
+  outbox: StopOutbox = offlineOutbox(),
+) {
   const onReload = jest.fn(async () => undefined);
   const onSignOut = jest.fn(async () => undefined);
   const onOpenRoute = jest.fn();
@@ -30,6 +55,7 @@ function renderHome(state: HomeGateSnapshot, email: string | null = 'marcus@corv
         onReload={onReload}
         onSignOut={onSignOut}
         onOpenRoute={onOpenRoute}
+        outbox={outbox}
       />
     </ThemeContext.Provider>,
   );
@@ -186,5 +212,40 @@ describe('messages and app bar', () => {
     renderHome(snapshot());
     expect(screen.getByLabelText('Corvane Building Supply')).toBeTruthy();
     expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(['CORVANE']);
+  });
+});
+
+describe('signing out with stop actions not sent', () => {
+  it('asks first, keeps the actions, and signs out only when told to', async () => {
+    const outbox = offlineOutbox();
+    await outbox.keep({
+      kind: 'vendorArrival',
+      routeId: 'run',
+      stopId: 'pickup-1',
+      doneAt: new Date('2026-12-20T14:00:00Z'),
+      position: null,
+    });
+    const { onSignOut } = renderHome(snapshot(), 'marcus@corvane.test', outbox);
+    expect(screen.getByLabelText('1 action not sent yet')).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByLabelText('Sign out')));
+    expect(screen.getByText(SIGN_OUT_UNSENT_TITLE)).toBeTruthy();
+    expect(screen.getByText(signOutUnsentText(1))).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByLabelText('Stay signed in')));
+    expect(onSignOut).not.toHaveBeenCalled();
+
+    await act(async () => fireEvent.press(screen.getByLabelText('Sign out')));
+    const dialog = screen.getByTestId('sign-out-unsent');
+    await act(async () => fireEvent.press(within(dialog).getByLabelText('Sign out')));
+    expect(onSignOut).toHaveBeenCalledTimes(1);
+    expect(outbox.unsentCount).toBe(1);
+    outbox.dispose();
+  });
+
+  it('signs out at once when nothing waits', async () => {
+    const { onSignOut } = renderHome(snapshot());
+    expect(screen.queryByTestId('unsent-count')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByLabelText('Sign out')));
+    expect(onSignOut).toHaveBeenCalledTimes(1);
   });
 });

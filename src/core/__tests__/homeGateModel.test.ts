@@ -1,7 +1,9 @@
 // Role resolution, the login policy and the sharing decision against a freshly seeded backend.
 import { OfflineCopies } from '../../data/offlineCopies';
 import type { DispatchRepository } from '../../data/repository';
+import { setLogSink } from '../../lib/log';
 import { LocationSharer, SHARING_KEEP_AWAKE_TAG } from '../../navigation/locationSharer';
+import { currentSpeedAlert } from '../../navigation/speedAlert';
 import type { LocationPermission } from '../../platform/location.types';
 import { createSimulatedLocation } from '../../platform/simulated/simulatedLocation';
 import {
@@ -354,6 +356,58 @@ describe('sharing decision', () => {
     expect(sharers[0].setSharingDriver).toHaveBeenLastCalledWith(null);
     expect(location.streams).toHaveLength(1);
     expect(keepAwake.isAwake).toBe(true);
+  });
+
+  it('a truck ends sharing before its last stop completes the route, so no later point is refused', async () => {
+    const account = await arrange({ roles: ['truck'], truck: true });
+    const driver = await arrange({ driver: true });
+    const routeId = await addRoute({
+      truck_id: account.truckId,
+      status: 'in_progress',
+      driver_id: driver.driverId,
+    });
+    const { id: pickupId } = await must(
+      seeded.service
+        .from('route_vendor_stops')
+        .insert({
+          route_id: routeId,
+          vendor_id: (
+            await must(
+              seeded.service.from('vendors').select('id').limit(1).single<{ id: string }>(),
+            )
+          ).id,
+          status: 'arrived',
+          arrived_at: new Date().toISOString(),
+        })
+        .select('id')
+        .single<{ id: string }>(),
+    );
+    await setMode('both');
+    const requests: string[] = [];
+    const { gate, location, sharers } = await openGate(account, { requests });
+    const lines: string[] = [];
+    const previousSink = setLogSink((line) => lines.push(line));
+    try {
+      await gate.reload();
+      location.report({ latitude: 39.96, longitude: -83.0 });
+      expect(sharers[0].setSharingDriver).toHaveBeenLastCalledWith(driver.driverId);
+      const [pickup] = await gate.repository.fetchVendorStops(routeId);
+      expect(pickup.id).toBe(pickupId);
+
+      const completed = await gate.repository.markVendorPickedUp(pickup, null, routeId, [pickup]);
+      expect(completed).toBe(true);
+      requests.length = 0;
+      // Closing the navigation screen clears the speed alert, which would force a point.
+      currentSpeedAlert.set({ level: 'none', percentOverLimit: 0 });
+      currentSpeedAlert.set(null);
+      location.report({ latitude: 39.97, longitude: -83.0 });
+      await sharers[0].uploadLatestPosition();
+
+      expect(requests.filter((path) => path.endsWith('/driver_location_history'))).toEqual([]);
+      expect(lines.filter((line) => line.startsWith('Location upload failed'))).toEqual([]);
+    } finally {
+      setLogSink(previousSink);
+    }
   });
 
   it('a truck takes the driver of its first route in progress that has one', async () => {

@@ -79,10 +79,10 @@ let setUps = 0;
 async function setUp(seeded: SeededBackend, store = createFakeOutboxStore()): Promise<Setup> {
   const network = new Network();
   const { client, userId } = await seeded.signedIn(MARCUS.email, network.fetch());
-  // A minute apart per set-up, so photo paths (named by the upload time) never meet; behind the
-  // real time, as the backend refuses times of moves later than its own clock.
+  // A second apart per set-up, so photo paths (named by the upload time) never meet; behind the
+  // backend's clock, which refuses times ahead of its own.
   setUps += 1;
-  const clock = new ManualClock(Date.now() - 30 * 60_000 + setUps * 60_000);
+  const clock = new ManualClock(Date.now() - 10 * 60_000 + setUps * 1_000);
   const repository = new DispatchRepository(client, {
     photoFiles: photoBytes,
     now: () => new Date(clock.now()),
@@ -120,8 +120,12 @@ async function setUp(seeded: SeededBackend, store = createFakeOutboxStore()): Pr
   return { outbox, store, clock, network, repository, routeId, ids };
 }
 
-/** Hours before the clock's now, when the driver did the action. */
-const hoursAgo = (setup: Setup, hours: number) => new Date(setup.clock.now() - hours * 3_600_000);
+/**
+ * Minutes before the clock's now, when the driver did the action: later than the seeded route's
+ * start (90 minutes before the seed), which the backend holds every move to.
+ */
+const minutesAgo = (setup: Setup, minutes: number) =>
+  new Date(setup.clock.now() - minutes * 60_000);
 
 function action(setup: Setup, change: Omit<ActionToKeep, 'routeId'>): ActionToKeep {
   return { routeId: setup.routeId, ...change };
@@ -175,7 +179,7 @@ describe('a route worked offline', () => {
       action(setup, {
         kind: 'delivery',
         stopId: ids['SO-104219'],
-        doneAt: hoursAgo(setup, 4),
+        doneAt: minutesAgo(setup, 40),
         position: { latitude: 40.02, longitude: -83.01 },
         photos: [photo('a'), photo('b')],
       }),
@@ -184,7 +188,7 @@ describe('a route worked offline', () => {
       action(setup, {
         kind: 'vendorArrival',
         stopId: ids.Westbelt,
-        doneAt: hoursAgo(setup, 3),
+        doneAt: minutesAgo(setup, 30),
         position: null,
       }),
     );
@@ -192,7 +196,7 @@ describe('a route worked offline', () => {
       action(setup, {
         kind: 'pickupDone',
         stopId: ids.Westbelt,
-        doneAt: hoursAgo(setup, 2.5),
+        doneAt: minutesAgo(setup, 25),
         position: null,
       }),
     );
@@ -200,7 +204,7 @@ describe('a route worked offline', () => {
       action(setup, {
         kind: 'delivery',
         stopId: ids['SO-104223'],
-        doneAt: hoursAgo(setup, 2),
+        doneAt: minutesAgo(setup, 20),
         position: null,
         photos: [photo('c')],
       }),
@@ -237,15 +241,15 @@ describe('a route worked offline', () => {
       ids['SO-104219'],
     );
     expect(first.status).toBe('delivered');
-    expect(Date.parse(first.actual_arrival)).toBe(hoursAgo(setup, 4).getTime());
+    expect(Date.parse(first.actual_arrival)).toBe(minutesAgo(setup, 40).getTime());
     const [roofing] = await rows<{ arrived_at: string; departed_at: string }>(
       seeded,
       'route_vendor_stops',
       'arrived_at, departed_at',
       ids.Westbelt,
     );
-    expect(Date.parse(roofing.arrived_at)).toBe(hoursAgo(setup, 3).getTime());
-    expect(Date.parse(roofing.departed_at)).toBe(hoursAgo(setup, 2.5).getTime());
+    expect(Date.parse(roofing.arrived_at)).toBe(minutesAgo(setup, 30).getTime());
+    expect(Date.parse(roofing.departed_at)).toBe(minutesAgo(setup, 25).getTime());
     const photoRows = await rows<{ latitude: number; file_path: string }>(
       seeded,
       'delivery_photos',
@@ -261,7 +265,7 @@ describe('a route worked offline', () => {
       setup.routeId,
     );
     expect(route.status).toBe('completed');
-    expect(Date.parse(route.completed_at)).toBe(hoursAgo(setup, 2).getTime());
+    expect(Date.parse(route.completed_at)).toBe(minutesAgo(setup, 20).getTime());
   });
 });
 
@@ -292,7 +296,7 @@ describe('a reply lost after the backend did the work', () => {
       if (request.path.startsWith(UPLOAD_PATH)) uploads += 1;
       return hit;
     };
-    const doneAt = hoursAgo(setup, 1);
+    const doneAt = minutesAgo(setup, 10);
     await outbox.keep(
       action(setup, {
         kind: 'delivery',
@@ -344,7 +348,7 @@ describe('a refusal', () => {
       action(setup, {
         kind: 'delivery',
         stopId: ids['SO-104219'],
-        doneAt: hoursAgo(setup, 2),
+        doneAt: minutesAgo(setup, 20),
         position: null,
         photos: [photo('a')],
       }),
@@ -353,7 +357,7 @@ describe('a refusal', () => {
       action(setup, {
         kind: 'vendorArrival',
         stopId: ids.Westbelt,
-        doneAt: hoursAgo(setup, 1),
+        doneAt: minutesAgo(setup, 10),
         position: null,
       }),
     );
@@ -393,7 +397,7 @@ describe('kept actions on the device', () => {
       action(first, {
         kind: 'vendorArrival',
         stopId: first.ids.Westbelt,
-        doneAt: hoursAgo(first, 3),
+        doneAt: minutesAgo(first, 30),
         position: null,
       }),
     );
@@ -412,7 +416,7 @@ describe('kept actions on the device', () => {
       first.ids.Westbelt,
     );
     expect(roofing.status).toBe('arrived');
-    expect(Date.parse(roofing.arrived_at)).toBe(hoursAgo(first, 3).getTime());
+    expect(Date.parse(roofing.arrived_at)).toBe(minutesAgo(first, 30).getTime());
   });
 
   it('are tried again on a growing interval while the network stays away', async () => {
@@ -423,7 +427,7 @@ describe('kept actions on the device', () => {
       action(setup, {
         kind: 'pickupDone',
         stopId: ids.Westbelt,
-        doneAt: hoursAgo(setup, 1),
+        doneAt: minutesAgo(setup, 10),
         position: null,
       }),
     );

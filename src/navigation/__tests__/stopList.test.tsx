@@ -1,9 +1,13 @@
 import { render, screen, within } from '@testing-library/react-native';
 
 import { readRouteStop, type RouteStop, type Stop, type VendorStop } from '../../data/records';
+import type { KeptAction } from '../../driver/stopOutbox';
+import { ObservableValue } from '../../lib/observable';
 import { useTheme } from '../../ui/theme';
 import type { NavigationSessionState } from '../navigationSession';
 import { StopList } from '../StopList';
+
+const NOTHING_KEPT = { actions: new ObservableValue<readonly KeptAction[]>([]) };
 
 // Every row draws with the theme once: its calls count the rows drawn.
 jest.mock('../../ui/theme', () => {
@@ -59,6 +63,7 @@ describe('StopList', () => {
   it('draws the rows in view, not one per stop, with each delivery numbered on its route', () => {
     render(
       <StopList
+        outbox={NOTHING_KEPT}
         state={sessionState(stops, deliveries[0])}
         deliveries={deliveries}
         etas={null}
@@ -80,7 +85,14 @@ describe('StopList', () => {
       new Map(deliveries.map((stop) => [stop.id, stop.id === 'order-3' ? changed : '9:00 AM']));
     const state = sessionState(stops, deliveries[0]);
     const view = (times: Map<string, string>) => (
-      <StopList state={state} deliveries={deliveries} etas={times} onGoNext={noop} onOpen={noop} />
+      <StopList
+        outbox={NOTHING_KEPT}
+        state={state}
+        deliveries={deliveries}
+        etas={times}
+        onGoNext={noop}
+        onOpen={noop}
+      />
     );
     render(view(etas('9:00 AM')));
     const before = drawn();
@@ -96,6 +108,7 @@ describe('StopList', () => {
     const done = { ...deliveries[1], status: 'delivered' as const };
     render(
       <StopList
+        outbox={NOTHING_KEPT}
         state={sessionState([deliveries[0], done], deliveries[0])}
         deliveries={[deliveries[0], done]}
         etas={null}

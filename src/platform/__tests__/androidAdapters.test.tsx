@@ -11,7 +11,7 @@ import { cameraForBounds, type MapController, type MapPadding } from '../mapView
 import { createAndroidNavigationSdk } from '../navigationSdk.native';
 import type { NavigationViewController, RoadSnappedLocation } from '../navigationSdk.types';
 import { NavigationView } from '../navigationView.native';
-import { standIn } from '../testing/navigationSdkStandIn';
+import { sdkModule, standIn } from '../testing/navigationSdkStandIn';
 
 jest.mock(
   '@googlemaps/react-native-navigation-sdk',
@@ -46,6 +46,7 @@ async function openNavigationView(layout = { width: 800, height: 360 }) {
       initialCamera={CAMERA}
       onViewCreated={(created) => (controller = created)}
       onFollowingStarted={following}
+      colorScheme="dark"
     />,
   );
   fireEvent(screen.getByTestId('sdk-navigation-view').parent!, 'layout', {
@@ -181,6 +182,10 @@ describe('the Android navigation view adapter', () => {
     const { controller } = await openNavigationView();
     const padding: MapPadding = { left: 0, top: 96, right: 16, bottom: 200 };
     await act(() => controller.setPadding(padding));
+    // The app's dark theme is the SDK's night mode.
+    expect(standIn.navigationViewProps?.navigationNightMode).toBe(
+      sdkModule.NavigationNightMode?.FORCE_NIGHT,
+    );
     expect(standIn.navigationViewProps?.mapPadding).toEqual({
       left: 0,
       top: 252, // 96 dp × 2.625
@@ -287,6 +292,7 @@ describe('the Android map view adapter', () => {
       <mapView.MapView
         initialCamera={{ target: CAMERA.target, zoom: 12 }}
         onReady={(ready) => (controller = ready)}
+        colorScheme="dark"
         testID="map"
       />,
     );
@@ -295,6 +301,8 @@ describe('the Android map view adapter', () => {
     if (map === null) throw new Error('The map gave no controller');
     await act(() => map.setPadding({ left: 8, top: 0, right: 8, bottom: 0 }));
     expect(standIn.mapViewProps?.mapPadding).toEqual({ left: 21, top: 0, right: 21, bottom: 0 });
+    // The app's dark theme darkens the map too.
+    expect(standIn.mapViewProps?.mapColorScheme).toBe(sdkModule.MapColorScheme?.DARK);
 
     let fitted = false;
     const fitting = map.fitBounds(BOUNDS, 24).then(() => (fitted = true));
