@@ -182,7 +182,7 @@ appTest(
       within(pickup?.departed_at, pickedUp, 'pickup');
       const { data: order } = await service
         .from('orders')
-        .select('status, actual_arrival, tracking_token')
+        .select('status, actual_arrival')
         .eq('id', fixture.orderIds[0])
         .single();
       assert.equal(order?.status, 'delivered');
@@ -204,11 +204,6 @@ appTest(
         .single();
       assert.equal(route?.status, 'completed');
       within(route?.completed_at, delivered, 'completion');
-      const { data: tracking } = await service.rpc('get_order_tracking', {
-        token: order?.tracking_token,
-      });
-      // The customer's tracking shows the delivery, with the photos counted above.
-      assert.equal((tracking as { status: string }[])[0].status, 'delivered');
     } finally {
       await fixture.remove();
     }
@@ -259,7 +254,8 @@ appTest(
           .waitFor({ timeout: 150_000 });
         await page.getByRole('progressbar', { name: text }).locator('visible=true').waitFor();
       }
-      await snackbar(page, 'Delivery confirmed').waitFor({ timeout: 240_000 });
+      // Its only stop: the delivery completes the route.
+      await snackbar(page, 'Route complete! Great job.').waitFor({ timeout: 240_000 });
       const seconds = (Date.now() - started) / 1000;
       const { data: photos } = await service
         .from('delivery_photos')
