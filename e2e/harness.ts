@@ -94,15 +94,23 @@ function artifactBase(name: string): string {
   return slug.slice(0, 80) || 'test';
 }
 
+export interface PageLook {
+  viewport?: { width: number; height: number };
+  colorScheme?: 'light' | 'dark';
+}
+
 /**
  * Opens the app in a fresh browser context (own storage, so no session carries over) and waits
  * until the first page has loaded.
  */
-export async function openApp(appPath = '/'): Promise<AppSession> {
+export async function openApp(appPath = '/', look: PageLook = {}): Promise<AppSession> {
   const { appUrl } = e2eEnvironment();
   const context = await (
     await sharedBrowser()
-  ).newContext({ viewport: { width: 1024, height: 768 } });
+  ).newContext({
+    viewport: look.viewport ?? { width: 1024, height: 768 },
+    colorScheme: look.colorScheme ?? 'light',
+  });
   context.setDefaultTimeout(ACTION_TIMEOUT_MS);
   const log: string[] = [];
   context.on('page', (page) => watchPage(page, log));
@@ -149,10 +157,10 @@ function watchPage(page: Page, log: string[]): void {
 export function appTest(
   name: string,
   fn: (app: AppSession, t: TestContext) => Promise<void>,
-  options: { timeout?: number } = {},
+  options: { timeout?: number; look?: PageLook } = {},
 ): void {
   test(name, { timeout: options.timeout ?? 90_000 }, async (t) => {
-    const app = await openApp();
+    const app = await openApp('/', options.look);
     try {
       await fn(app, t);
       // The server's CSP must let every flow run: a refusal is a failure even when the test's own

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { GAZETTEER } from '../../backend/seed/gazetteer.ts';
 import { demoLogin } from '../../backend/seed/logins.ts';
+import { axeFindings, describeFindings, isBlocking } from '../axe.ts';
 import { appTest, serviceClient, signIn } from '../harness.ts';
 
 interface SeededRoute {
@@ -209,6 +210,14 @@ appTest('a PDF document opens on its address with its first page drawn', async (
   await app.page.goto(new URL(documentPath(route.id, route.pdf.id), app.page.url()).toString());
   await waitForDrawnFirstPage(app.page);
   await app.page.getByText(route.pdf.fileName, { exact: true }).first().waitFor();
+  // The page's text lies over the drawing, for screen readers: the page is a named group.
+  const firstPage = app.page.getByRole('group', { name: /^Page 1 of \d+$/ });
+  await firstPage.getByText('Delivery Ticket', { exact: true }).waitFor({ state: 'attached' });
+  await firstPage
+    .getByText('Ship document: SD-40117', { exact: true })
+    .waitFor({ state: 'attached' });
+  const findings = (await axeFindings(app.page)).filter(isBlocking);
+  assert.equal(findings.length, 0, describeFindings('the PDF viewer', findings));
   // PDF.js came as a bundle of its own, and its worker from the app's origin.
   const appOrigin = new URL(app.page.url()).origin;
   const scripts = await app.page.evaluate(() =>

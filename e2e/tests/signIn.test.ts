@@ -37,8 +37,7 @@ async function toDriverMode(page: Page): Promise<void> {
 /** Picks the truck in the drop-down, types the password and presses "Sign in". */
 async function submitTruckSignIn(page: Page, truckName: string, password: string): Promise<void> {
   await toDriverMode(page);
-  await page.getByRole('combobox', { name: 'Truck' }).click();
-  await page.getByRole('option', { name: truckName, exact: true }).click();
+  await page.getByRole('combobox', { name: 'Truck' }).selectOption({ label: truckName });
   await passwordField(page).fill(password);
   await signInButton(page).click();
 }

@@ -174,8 +174,7 @@ test(
       if (await tablet.getByText('CUSTOMER', { exact: true }).isVisible()) {
         await tablet.getByRole('button', { name: 'Driver sign-in', exact: true }).click();
       }
-      await tablet.getByRole('combobox', { name: 'Truck' }).click();
-      await tablet.getByRole('option', { name: TRUCK.name, exact: true }).click();
+      await tablet.getByRole('combobox', { name: 'Truck' }).selectOption({ label: TRUCK.name });
       await tablet.getByLabel('Password', { exact: true }).fill(TRUCK.password);
       await tablet.getByRole('button', { name: 'Sign in', exact: true }).click();
       await tablet.getByTestId(`route-card-${fixture.routeId}`).click();

@@ -29,7 +29,8 @@ export function DispatchApp({ backend, initialUser, platform = devicePlatform }:
       <PlatformContext.Provider value={platform}>
         <BackendContext.Provider value={backend}>
           <ThemeContext.Provider value={theme}>
-            <View style={[styles.root, { backgroundColor: theme.colors.surface }]}>
+            {/* The page's main landmark: all of the app but its dialogs, drawn beside it. */}
+            <View role="main" style={[styles.root, { backgroundColor: theme.colors.surface }]}>
               {ready ? <AuthSwitch controller={controller} /> : null}
             </View>
           </ThemeContext.Provider>

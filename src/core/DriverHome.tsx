@@ -21,7 +21,7 @@ import { UnsentCount } from '../driver/KeptActions';
 import type { StopOutbox } from '../driver/stopOutbox';
 import { useObservable } from '../lib/observable';
 import { isAnyRouteInProgress } from '../navigation/locationSharer';
-import { AppBar, AppBarAction } from '../ui/AppBar';
+import { AppBar, AppBarAction, AppBarIndicator } from '../ui/AppBar';
 import { AppIcon } from '../ui/AppIcon';
 import type { AppIconName } from '../ui/appIcons';
 import { BrandTitle } from '../ui/BrandTitle';
@@ -115,15 +115,11 @@ export function DriverHome({
   const actions = (
     <>
       {isAnyRouteInProgress(snapshot.routes) ? (
-        <View
-          accessible
-          accessibilityRole="image"
-          accessibilityLabel="Sharing location with dispatch"
+        <AppBarIndicator
+          label="Sharing location with dispatch"
+          icon={iconOf('my-location')}
           testID="sharing-indicator"
-          style={styles.indicator}
-        >
-          <AppIcon name="my-location" size={20} color={theme.appBar.foreground} />
-        </View>
+        />
       ) : null}
       <UnsentCount outbox={outbox} color={theme.appBar.foreground} />
       <AppBarAction icon={iconOf('refresh')} label="Refresh" onPress={() => void onReload()} />
@@ -197,7 +193,12 @@ function Body({ snapshot, onReload, onOpen, onScroll }: BodyProps) {
   if (snapshot.state === 'loading') {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator size="large" color={theme.colors.primary} testID="home-loading" />
+        <ActivityIndicator
+          aria-label="Loading"
+          size="large"
+          color={theme.colors.primary}
+          testID="home-loading"
+        />
       </View>
     );
   }
@@ -283,7 +284,6 @@ const routeKey = (route: Route) => route.id;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  indicator: { paddingHorizontal: 8, paddingVertical: 10 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingBottom: 24 },

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { stopCountText } from './routeGroups';
-import { formatDistance, formatDuration, routeDayLabel, statusLabel } from '../data/format';
+import { formatDistance, formatDuration, routeDayLabel } from '../data/format';
 import type { Route } from '../data/records';
 import { AppIcon } from '../ui/AppIcon';
 import type { AppIconName } from '../ui/appIcons';
@@ -34,6 +34,10 @@ export function routeSizeLine(route: Route): string {
   return parts.join(' · ');
 }
 
+function deliveredText(delivered: number, stops: number): string {
+  return `${delivered} of ${stops} delivered`;
+}
+
 interface RouteCardProps {
   route: Route;
   onOpen: (routeId: string) => void;
@@ -49,8 +53,8 @@ export const RouteCard = memo(function RouteCard({ route, onOpen }: RouteCardPro
   const muted = { color: theme.colors.onSurfaceVariant };
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${route.name}, ${statusLabel(route.status)}`}
+      // No label of its own: the card is read by all it shows.
+      role="button"
       onPress={() => onOpen(route.id)}
       testID={`route-card-${route.id}`}
       style={({ pressed }) => [styles.pressable, pressed && styles.pressed]}
@@ -73,8 +77,12 @@ export const RouteCard = memo(function RouteCard({ route, onOpen }: RouteCardPro
           {inProgress && stops > 0 ? (
             <View style={styles.progressRow}>
               <View
-                accessibilityRole="progressbar"
-                accessibilityValue={{ min: 0, max: stops, now: delivered }}
+                role="progressbar"
+                aria-label="Delivered"
+                aria-valuemin={0}
+                aria-valuemax={stops}
+                aria-valuenow={delivered}
+                aria-valuetext={deliveredText(delivered, stops)}
                 testID="route-progress"
                 style={[styles.track, { backgroundColor: theme.colors.surfaceContainerHighest }]}
               >

@@ -19,6 +19,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Truck } from '../data/records';
 import { usePlatform } from '../platform';
+import { APP_TITLE } from './appTitle';
 import type { BackendClient } from './backend';
 import { useBackendConnection } from './BackendContext';
 import { isTruckMode, offersTruckSwitch, SignInController, subtitleText } from './signIn';
@@ -27,6 +28,7 @@ import { TruckPicker } from './TruckPicker';
 import { useObservable } from '../lib/observable';
 import { AppIcon } from '../ui/AppIcon';
 import { PrimaryButton } from '../ui/buttons';
+import { useDocumentTitle } from '../ui/documentTitle';
 import { fontFamily, sp } from '../ui/fonts';
 import { TextField } from '../ui/TextField';
 import { useTheme } from '../ui/theme';
@@ -79,6 +81,7 @@ export function SignInScreen({ listTabletTrucks }: SignInScreenProps) {
   );
   const state = useObservable(controller.state);
   const passwordField = useRef<TextInput>(null);
+  useDocumentTitle(`Sign in – ${APP_TITLE}`);
 
   useEffect(() => {
     controller.open();
@@ -109,7 +112,11 @@ export function SignInScreen({ listTabletTrucks }: SignInScreenProps) {
             <Text style={[styles.modeWord, { color: theme.accentText }]}>
               {state.mode === 'driver' ? 'DRIVER' : 'CUSTOMER'}
             </Text>
-            <Text style={[theme.text.bodyLarge, styles.centred, { color: theme.colors.onSurface }]}>
+            <Text
+              role="heading"
+              aria-level={1}
+              style={[theme.text.bodyLarge, styles.centred, { color: theme.colors.onSurface }]}
+            >
               {subtitleText(state)}
             </Text>
 
@@ -126,6 +133,7 @@ export function SignInScreen({ listTabletTrucks }: SignInScreenProps) {
 
             {state.tabletTrucks === null ? (
               <ActivityIndicator
+                aria-label="Loading"
                 testID="sign-in-loading"
                 color={theme.colors.primary}
                 style={styles.loading}
@@ -178,7 +186,6 @@ export function SignInScreen({ listTabletTrucks }: SignInScreenProps) {
                       accessibilityRole="button"
                       accessibilityLabel={state.showPassword ? 'Hide password' : 'Show password'}
                       onPress={controller.toggleShowPassword}
-                      hitSlop={8}
                       style={styles.eye}
                     >
                       <AppIcon
@@ -192,6 +199,7 @@ export function SignInScreen({ listTabletTrucks }: SignInScreenProps) {
                 {state.errorText !== null ? (
                   <Text
                     testID="sign-in-error"
+                    role="alert"
                     accessibilityLiveRegion="polite"
                     style={[theme.text.bodyMedium, { color: theme.colors.error }]}
                   >
@@ -245,8 +253,8 @@ function TextLink({
   const theme = useTheme();
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
+      role="button"
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       style={[styles.link, disabled && styles.disabled, style]}
@@ -273,10 +281,10 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   notice: { borderRadius: 10, padding: 12 },
   form: { gap: 14, marginTop: 12 },
-  eye: { paddingHorizontal: 6, paddingVertical: 4 },
+  eye: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginRight: -8 },
   submit: { alignSelf: 'stretch', height: 52 },
   loading: { marginVertical: 32 },
-  link: { alignSelf: 'center', padding: 12 },
+  link: { alignSelf: 'center', minHeight: 48, justifyContent: 'center', paddingHorizontal: 12 },
   modeLink: { marginTop: 8 },
   disabled: { opacity: 0.5 },
 });

@@ -1,8 +1,8 @@
-import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Picker } from '@react-native-picker/picker';
+import { StyleSheet, View } from 'react-native';
 
 import type { Truck } from '../data/records';
-import { FieldFrame, fieldBoxStyle } from '../ui/TextField';
+import { FieldFrame, fieldBoxStyle, useFieldError } from '../ui/TextField';
 import { useTheme } from '../ui/theme';
 
 interface TruckPickerProps {
@@ -14,8 +14,13 @@ interface TruckPickerProps {
 }
 
 const LABEL = 'Truck';
+/** The value of the prompt shown while no truck is chosen; it cannot be chosen itself. */
+const NO_TRUCK = '';
 
-/** A drop-down of the tablet trucks: a field showing the choice that opens the list below it. */
+/**
+ * A drop-down of the tablet trucks: the platform's own (a select on the web, a drop-down on
+ * Android), so the keyboard and screen readers work it as they work any other.
+ */
 export function TruckPicker({
   trucks,
   selectedTruckId,
@@ -24,80 +29,44 @@ export function TruckPicker({
   errorText,
 }: TruckPickerProps) {
   const theme = useTheme();
-  const [open, setOpen] = useState(false);
-  const selected = trucks.find((truck) => truck.id === selectedTruckId);
-  const expanded = open && !disabled;
-
+  const error = useFieldError(errorText);
   return (
-    <FieldFrame label={LABEL} errorText={errorText}>
-      <Pressable
-        role="combobox"
-        accessibilityLabel={LABEL}
-        accessibilityValue={selected ? { text: selected.name } : undefined}
-        aria-expanded={expanded}
-        aria-disabled={disabled}
-        disabled={disabled}
-        onPress={() => setOpen((wasOpen) => !wasOpen)}
-        testID="sign-in-truck"
-        style={[fieldBoxStyle(theme, expanded, errorText, disabled), styles.field]}
-      >
-        <Text
-          numberOfLines={1}
+    <FieldFrame label={LABEL} errorText={errorText} errorId={error.id}>
+      <View style={fieldBoxStyle(theme, false, errorText, disabled)}>
+        <Picker<string>
+          accessibilityLabel={LABEL}
+          {...error.fieldProps}
+          mode="dropdown"
+          enabled={!disabled}
+          selectedValue={selectedTruckId ?? NO_TRUCK}
+          onValueChange={(truckId) => {
+            if (truckId !== NO_TRUCK) onChoose(truckId);
+          }}
+          dropdownIconColor={theme.colors.onSurfaceVariant}
+          testID="sign-in-truck"
           style={[
+            styles.picker,
             theme.text.bodyLarge,
-            styles.value,
-            { color: selected ? theme.colors.onSurface : theme.colors.onSurfaceVariant },
+            { color: theme.colors.onSurface, backgroundColor: theme.field.background },
           ]}
         >
-          {selected ? selected.name : 'Choose a truck'}
-        </Text>
-        <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurfaceVariant }]}>
-          {expanded ? '▴' : '▾'}
-        </Text>
-      </Pressable>
-      {expanded ? (
-        <View
-          style={[
-            styles.list,
-            {
-              backgroundColor: theme.card.background,
-              borderColor: theme.card.border,
-              borderRadius: theme.field.radius,
-            },
-          ]}
-        >
-          {trucks.map((truck) => {
-            const isSelected = truck.id === selectedTruckId;
-            return (
-              <Pressable
-                key={truck.id}
-                role="option"
-                accessibilityLabel={truck.name}
-                aria-selected={isSelected}
-                onPress={() => {
-                  setOpen(false);
-                  onChoose(truck.id);
-                }}
-                style={({ pressed }) => [
-                  styles.option,
-                  (pressed || isSelected) && { backgroundColor: theme.colors.secondaryContainer },
-                ]}
-              >
-                <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>
-                  {truck.name}
-                </Text>
-              </Pressable>
-            );
-          })}
-        </View>
-      ) : null}
+          {selectedTruckId === null ? (
+            <Picker.Item
+              label="Choose a truck"
+              value={NO_TRUCK}
+              enabled={false}
+              color={theme.colors.onSurfaceVariant}
+            />
+          ) : null}
+          {trucks.map((truck) => (
+            <Picker.Item key={truck.id} label={truck.name} value={truck.id} />
+          ))}
+        </Picker>
+      </View>
     </FieldFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  field: { gap: 8 },
-  value: { flex: 1 },
-  list: { marginTop: 4, borderWidth: 1, overflow: 'hidden' },
-  option: { paddingHorizontal: 14, paddingVertical: 14 },
+  picker: { flex: 1, minHeight: 48, borderWidth: 0 },
 });

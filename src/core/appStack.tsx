@@ -50,6 +50,7 @@ import {
   type NavigationInputs,
 } from '../navigation/navigationHandOver';
 import { NavigationScreen } from '../navigation/NavigationScreen';
+import { focusScreenHeading } from '../ui/screenFocus';
 import { useTheme, type AppTheme } from '../ui/theme';
 
 export type AppStackParamList = {
@@ -117,21 +118,37 @@ export function navigationTheme(theme: AppTheme, dark: boolean): NavigationTheme
   };
 }
 
+/** What each screen is called in the browser's title and history, before the app's name. */
+const SCREEN_TITLES: Record<keyof AppStackParamList, string | null> = {
+  Home: null,
+  Route: 'Route',
+  Document: 'Document',
+  Navigate: 'Navigation',
+  Order: 'Order tracking',
+  OrderPhotos: 'Proof of Delivery',
+};
+
+export function documentTitle(screen: string | undefined): string {
+  const title = SCREEN_TITLES[screen as keyof AppStackParamList] ?? null;
+  return title === null ? APP_TITLE : `${title} – ${APP_TITLE}`;
+}
+
 /**
- * The navigation container of the signed-in app: addresses on the web, the theme's colours, the
- * app's title, and Escape as Back. The sign-in screen is drawn without it, so the first screen
- * does not load the navigation library.
+ * The navigation container of the signed-in app: addresses on the web, the theme's colours, a
+ * title per screen, focus on a new screen's heading, and Escape as Back. The sign-in screen is
+ * drawn without it, so the first screen does not load the navigation library.
  */
 export function AppNavigationContainer({ children }: { children: ReactNode }) {
   const theme = useTheme();
   const navigation = useNavigationContainerRef<AppStackParamList>();
   useEscapeClosesTopScreen(navigation);
+  useHeadingFocusOnScreenChange(navigation);
   return (
     <NavigationContainer
       ref={navigation}
       linking={appLinking}
       theme={navigationTheme(theme, theme.brightness === 'dark')}
-      documentTitle={{ formatter: () => APP_TITLE }}
+      documentTitle={{ formatter: (_options, route) => documentTitle(route?.name) }}
     >
       {children}
     </NavigationContainer>
@@ -139,6 +156,31 @@ export function AppNavigationContainer({ children }: { children: ReactNode }) {
 }
 
 type ContainerRef = ReturnType<typeof useNavigationContainerRef<AppStackParamList>>;
+
+/** A screen pushed or uncovered gets the focus on its heading; a change of its params does not. */
+function useHeadingFocusOnScreenChange(navigation: ContainerRef): void {
+  useEffect(() => {
+    // The first screen is the page itself: focus stays where the browser puts it.
+    const currentKey = () => (navigation.isReady() ? navigation.getCurrentRoute()?.key : undefined);
+    let shownKey = currentKey();
+    let cancel = () => undefined as void;
+    const unsubscribeReady = navigation.addListener('ready', () => {
+      shownKey = currentKey();
+    });
+    const unsubscribeState = navigation.addListener('state', () => {
+      const key = currentKey();
+      if (key === shownKey) return;
+      shownKey = key;
+      cancel();
+      cancel = focusScreenHeading();
+    });
+    return () => {
+      unsubscribeReady();
+      unsubscribeState();
+      cancel();
+    };
+  }, [navigation]);
+}
 
 /**
  * On the web, Escape closes the top screen the way Back does. An open dialog (react-native-web
@@ -305,7 +347,7 @@ function NavigateStackScreen({ route, navigation }: AppScreenProps<'Navigate'>) 
   if (inputs === null) {
     return (
       <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-        <ActivityIndicator size="large" />
+        <ActivityIndicator aria-label="Loading" size="large" />
       </View>
     );
   }

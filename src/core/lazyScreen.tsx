@@ -42,7 +42,11 @@ function ScreenLoading() {
   const theme = useTheme();
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.surface }]}>
-      <ActivityIndicator color={theme.colors.primary} testID="screen-loading" />
+      <ActivityIndicator
+        aria-label="Loading"
+        color={theme.colors.primary}
+        testID="screen-loading"
+      />
     </View>
   );
 }

@@ -15,7 +15,7 @@ import {
   type CustomerHomeController,
   type CustomerHomeState,
 } from './customerHomeModel';
-import { ACCENT, type IconName } from './customerLook';
+import type { IconName } from './customerLook';
 import { OrderCard } from './OrderCard';
 import { activeOrders, historyOrders, orderCounters } from './orderRules';
 import type { CustomerOrder } from '../data/customerRecords';
@@ -95,7 +95,12 @@ function Body({ state, controller, onOpenOrder }: BodyProps) {
   if (state.loading) {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator size="large" color={theme.colors.primary} testID="customer-loading" />
+        <ActivityIndicator
+          aria-label="Loading"
+          size="large"
+          color={theme.colors.primary}
+          testID="customer-loading"
+        />
       </View>
     );
   }
@@ -154,7 +159,11 @@ function Body({ state, controller, onOpenOrder }: BodyProps) {
         </View>
       </View>
       <View style={[styles.column, styles.segmentsColumn]}>
-        <View style={[styles.segments, { borderColor: theme.colors.outlineVariant }]}>
+        <View
+          role="tablist"
+          aria-label="Orders"
+          style={[styles.segments, { borderColor: theme.colors.outlineVariant }]}
+        >
           <Segment
             icon="local-shipping"
             label={`Active (${active.length})`}
@@ -224,7 +233,10 @@ function CounterTile({
       accessible
       accessibilityLabel={`${label}: ${count}`}
       testID={`counter-${label}`}
-      style={[styles.tile, { backgroundColor: highlighted ? ACCENT : PALETTE.whiteVeil }]}
+      style={[
+        styles.tile,
+        { backgroundColor: highlighted ? PALETTE.bronzeFill : PALETTE.whiteVeil },
+      ]}
     >
       <Text style={styles.tileCount}>{count}</Text>
       <Text style={[theme.text.labelMedium, styles.tileLabel]} numberOfLines={1}>
@@ -249,9 +261,9 @@ function Segment({
   const foreground = selected ? theme.colors.onSecondaryContainer : theme.colors.onSurface;
   return (
     <Pressable
-      accessibilityRole="tab"
-      accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      role="tab"
+      aria-label={label}
+      aria-selected={selected}
       onPress={onPress}
       style={[styles.segment, selected && { backgroundColor: theme.colors.secondaryContainer }]}
     >
@@ -295,11 +307,11 @@ const styles = StyleSheet.create({
   tiles: { flexDirection: 'row', gap: 10, marginTop: 16 },
   tile: { flex: 1, borderRadius: 12, paddingVertical: 12, paddingHorizontal: 10 },
   tileCount: { fontFamily: fontFamily.montserratSemiBold, fontSize: sp(24), color: PALETTE.white },
-  tileLabel: { color: PALETTE.white, opacity: 0.9 },
+  tileLabel: { color: PALETTE.white },
   segments: { flexDirection: 'row', borderWidth: 1, borderRadius: 24, overflow: 'hidden' },
   segment: {
     flex: 1,
-    minHeight: 44,
+    minHeight: 48,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

@@ -7,7 +7,6 @@ import type { CustomerOrder } from '../data/customerRecords';
 import { customerStatusLabel, type EtaRange } from '../data/format';
 import { AppIcon } from '../ui/AppIcon';
 import { fontFamily } from '../ui/fonts';
-import { PALETTE } from '../ui/palette';
 import { StatusChip } from '../ui/StatusChip';
 import { useTheme } from '../ui/theme';
 
@@ -34,16 +33,17 @@ export const OrderCard = memo(function OrderCard({
   const look = orderStatusLook(order.status, theme.colors);
   const line = cardStatusLine(order, driverLocated, etaRange, now);
   const onTheWay = order.status === 'in_transit';
+  const statusText = customerStatusLabel(order.status, driverLocated);
   const lineColor =
     line.tone === 'delivered'
-      ? PALETTE.deliveredGreen
+      ? theme.deliveredText
       : line.tone === 'accent'
-        ? ACCENT
+        ? theme.accentText
         : theme.colors.onSurfaceVariant;
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`Order ${order.orderNumber}`}
+      // No label of its own: the card is read by all it shows.
+      role="button"
       testID={`order-card-${order.orderNumber}`}
       onPress={() => onOpen(order.id)}
       style={({ pressed }) => [
@@ -65,10 +65,7 @@ export const OrderCard = memo(function OrderCard({
           <Text style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>
             {order.orderNumber}
           </Text>
-          <StatusChip
-            status={order.status}
-            label={customerStatusLabel(order.status, driverLocated)}
-          />
+          <StatusChip status={order.status} label={statusText} />
         </View>
         {order.address ? (
           <Text

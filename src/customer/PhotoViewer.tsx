@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -64,7 +64,7 @@ export function PhotoViewerScreen({ session, orderId, index, onClose }: PhotoVie
       />
       {shown === null ? (
         <View style={styles.centred}>
-          <ActivityIndicator size="large" color={PALETTE.white} />
+          <ActivityIndicator aria-label="Loading" size="large" color={PALETTE.white} />
         </View>
       ) : shown.length === 0 ? (
         <View style={styles.centred} testID="photos-missing">
@@ -111,6 +111,22 @@ function PhotoPager({
     list.current?.scrollToIndex({ index, animated: true });
   }, [index]);
   const many = photos.length > 1;
+  const previousButton = useRef<View>(null);
+  const nextButton = useRef<View>(null);
+  // A button turns disabled at the first or last photo, which would drop the keyboard's focus:
+  // it moves to the other button instead.
+  const focusAfterPaging = useRef<RefObject<View | null> | null>(null);
+  const pageByButton = (direction: SwipeDirection) => {
+    const to = pageAfter(index, direction, photos.length);
+    if (to === photos.length - 1) focusAfterPaging.current = previousButton;
+    else if (to === 0) focusAfterPaging.current = nextButton;
+    page(direction);
+  };
+  // After the render: the other button was disabled until then and took no focus.
+  useEffect(() => {
+    focusAfterPaging.current?.current?.focus();
+    focusAfterPaging.current = null;
+  }, [index]);
   return (
     <View ref={pagingTarget} style={styles.page} onLayout={onLayout} testID="photo-pages">
       {size !== null ? (
@@ -140,8 +156,18 @@ function PhotoPager({
       ) : null}
       {many ? (
         <>
-          <PageButton direction="previous" disabled={index === 0} onPress={page} />
-          <PageButton direction="next" disabled={index === photos.length - 1} onPress={page} />
+          <PageButton
+            buttonRef={previousButton}
+            direction="previous"
+            disabled={index === 0}
+            onPress={pageByButton}
+          />
+          <PageButton
+            buttonRef={nextButton}
+            direction="next"
+            disabled={index === photos.length - 1}
+            onPress={pageByButton}
+          />
         </>
       ) : null}
     </View>
@@ -149,10 +175,12 @@ function PhotoPager({
 }
 
 function PageButton({
+  buttonRef,
   direction,
   disabled,
   onPress,
 }: {
+  buttonRef: RefObject<View | null>;
   direction: SwipeDirection;
   disabled: boolean;
   onPress: (direction: SwipeDirection) => void;
@@ -160,6 +188,7 @@ function PageButton({
   const previous = direction === 'previous';
   return (
     <Pressable
+      ref={buttonRef}
       role="button"
       aria-label={previous ? 'Previous photo' : 'Next photo'}
       aria-disabled={disabled}
@@ -218,7 +247,9 @@ function PhotoPage({
             />
           </View>
         )}
-        {state === 'loading' ? <ActivityIndicator size="large" color={PALETTE.white} /> : null}
+        {state === 'loading' ? (
+          <ActivityIndicator aria-label="Loading" size="large" color={PALETTE.white} />
+        ) : null}
       </View>
       {caption !== null ? <Text style={styles.caption}>{caption}</Text> : null}
     </View>

@@ -125,7 +125,12 @@ function Spinner() {
   const theme = useTheme();
   return (
     <View style={styles.centred}>
-      <ActivityIndicator size="large" color={theme.colors.primary} testID="tracking-loading" />
+      <ActivityIndicator
+        aria-label="Loading"
+        size="large"
+        color={theme.colors.primary}
+        testID="tracking-loading"
+      />
     </View>
   );
 }
@@ -359,7 +364,7 @@ function StatusCard({
         </View>
       ) : null}
       {order.actualArrival !== null ? (
-        <Text style={[theme.text.bodyMedium, styles.bold, { color: PALETTE.green700 }]}>
+        <Text style={[theme.text.bodyMedium, styles.bold, { color: theme.deliveredText }]}>
           {`Delivered ${DateTexts.deliveredStamp(order.actualArrival)}`}
         </Text>
       ) : null}
@@ -378,7 +383,12 @@ function ProgressLine({ status }: { status: string }) {
   return (
     <View
       accessible
-      accessibilityLabel={`Progress: ${PROGRESS_STEPS[current]}`}
+      role="progressbar"
+      aria-label="Progress"
+      aria-valuemin={1}
+      aria-valuemax={PROGRESS_STEPS.length}
+      aria-valuenow={current + 1}
+      aria-valuetext={PROGRESS_STEPS[current]}
       testID="progress-line"
     >
       <View style={styles.progressTrack}>
@@ -463,8 +473,8 @@ function Thumbnail({
   const [failed, setFailed] = useState(false);
   return (
     <Pressable
-      accessibilityRole="imagebutton"
-      accessibilityLabel={`Delivery photo ${index + 1}`}
+      role="button"
+      aria-label={`Delivery photo ${index + 1}`}
       onPress={onPress}
       testID={`photo-thumbnail-${index}`}
       style={[styles.thumbnail, { backgroundColor: theme.colors.surfaceContainerHighest }]}

@@ -78,7 +78,7 @@ export function StopRow({ stop, number, isNext, etaText, last, onPress, mark }: 
         { backgroundColor: theme.card.background, borderColor: theme.card.border },
       ]}
     >
-      <View style={[styles.row, done && styles.faded]}>
+      <View style={styles.row}>
         <View style={[styles.badge, { backgroundColor: badge.background }]}>
           {done ? (
             <AppIcon name="check" size={18} color={badge.foreground} />
@@ -89,7 +89,14 @@ export function StopRow({ stop, number, isNext, etaText, last, onPress, mark }: 
           )}
         </View>
         <View style={styles.grow}>
-          <Text numberOfLines={2} style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>
+          <Text
+            numberOfLines={2}
+            style={[
+              theme.text.bodyLarge,
+              // A finished stop is muted by colour: dimming it would take its text below 4.5:1.
+              { color: done ? theme.colors.onSurfaceVariant : theme.colors.onSurface },
+            ]}
+          >
             {stop.kind === 'delivery' ? deliveryTitle(stop) : `Pickup: ${stop.vendorName}`}
           </Text>
           {stop.streetAddress ? (
@@ -130,7 +137,6 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingBottom: 6 },
   empty: { paddingVertical: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
-  faded: { opacity: 0.55 },
   badge: {
     width: 32,
     height: 32,

@@ -15,6 +15,8 @@ import { BottomSheet } from '../ui/BottomSheet';
 import { PALETTE } from '../ui/palette';
 import { useTheme } from '../ui/theme';
 
+const CONFIRMATION_TITLE = 'Confirm delivery';
+
 interface DeliveryConfirmationSheetProps {
   confirmation: DeliveryConfirmation;
   store: DeliveryPhotoStore;
@@ -27,6 +29,7 @@ export function DeliveryConfirmationSheet({ confirmation, store }: DeliveryConfi
   return (
     <BottomSheet
       visible
+      title={CONFIRMATION_TITLE}
       maxHeightShare={1}
       onDismiss={() => confirmation.finish(false)}
       testID="delivery-confirmation"
@@ -62,8 +65,8 @@ export function DeliveryConfirmationContent({
   const muted = { color: theme.colors.onSurfaceVariant };
   return (
     <View style={styles.column}>
-      <Text style={[theme.text.headlineSmall, { color: theme.colors.onSurface }]}>
-        Confirm delivery
+      <Text role="heading" style={[theme.text.headlineSmall, { color: theme.colors.onSurface }]}>
+        {CONFIRMATION_TITLE}
       </Text>
       <Text style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>
         {deliveryTitle(stop)}
@@ -119,7 +122,7 @@ export function DeliveryConfirmationContent({
       <ActionButton
         label={far ? 'Mark Delivered Anyway' : 'Confirm Delivered'}
         icon={far ? 'warning' : 'check-circle'}
-        color={far ? PALETTE.orange800 : PALETTE.green700}
+        color={far ? PALETTE.orangeText : PALETTE.green800}
         minHeight={52}
         disabled={photos.length === 0}
         onPress={() => onAnswer(true)}
@@ -149,7 +152,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     padding: 12,
   },
-  warningText: { flex: 1, fontWeight: '700', color: PALETTE.orange900 },
+  warningText: { flex: 1, fontWeight: '700', color: PALETTE.orangeText },
   heading: { marginTop: 8 },
   strip: { minHeight: 96, gap: 8 },
   thumb: { width: 96, height: 96 },

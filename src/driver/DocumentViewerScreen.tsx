@@ -64,7 +64,7 @@ export function DocumentViewerScreen({
       <View style={styles.body}>
         {shown.state === 'loading' ? (
           <View style={styles.centred}>
-            <ActivityIndicator color={theme.colors.primary} />
+            <ActivityIndicator aria-label="Loading" color={theme.colors.primary} />
           </View>
         ) : shown.state === 'notFound' ? (
           <MessagePanel
@@ -121,7 +121,7 @@ function ImageBody({ url, name }: { url: string; name: string }) {
       />
       {loading === 'loading' ? (
         <View style={[StyleSheet.absoluteFill, styles.centred]} pointerEvents="none">
-          <ActivityIndicator color={theme.colors.primary} />
+          <ActivityIndicator aria-label="Loading" color={theme.colors.primary} />
         </View>
       ) : null}
     </View>

@@ -96,7 +96,7 @@ export function NextDeliveryCard(props: DeliveryCardProps) {
       <ActionButton
         label="Confirm Delivery"
         icon="check-circle"
-        color={PALETTE.green700}
+        color={PALETTE.green800}
         disabled={busy}
         onPress={props.onConfirm}
         testID="confirm-delivery"

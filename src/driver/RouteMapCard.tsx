@@ -37,8 +37,12 @@ export function RouteMapCard({ counts, etaText, map, style }: RouteMapCardProps)
             {counts.delivered}/{counts.total} stops
           </Text>
           <View
-            accessibilityRole="progressbar"
-            accessibilityValue={{ min: 0, max: counts.total, now: counts.delivered }}
+            role="progressbar"
+            aria-label="Delivered stops"
+            aria-valuemin={0}
+            aria-valuemax={counts.total}
+            aria-valuenow={counts.delivered}
+            aria-valuetext={`${counts.delivered} of ${counts.total} stops`}
             style={[styles.track, { backgroundColor: theme.colors.surfaceContainerHighest }]}
           >
             <View

@@ -41,7 +41,7 @@ import type { OrderDocument, RouteStop, Stop, VendorStop } from '../data/records
 import { useObservable, type ObservableValue } from '../lib/observable';
 import type { NavigationInputs } from '../navigation/navigationHandOver';
 import { ActionButton, type IconName } from '../ui/ActionButton';
-import { AppBar, AppBarAction } from '../ui/AppBar';
+import { AppBar, AppBarAction, AppBarIndicator } from '../ui/AppBar';
 import { AppIcon } from '../ui/AppIcon';
 import { MessagePanel, type PanelIconProps } from '../ui/MessagePanel';
 import { OfflineBanner } from '../ui/OfflineBanner';
@@ -143,14 +143,7 @@ export function RouteScreen(props: RouteScreenProps) {
         actions={
           <>
             {route?.status === 'in_progress' ? (
-              <View
-                accessible
-                accessibilityRole="image"
-                accessibilityLabel="Screen will stay awake"
-                style={styles.awake}
-              >
-                <AppIcon name="visibility" size={20} color={theme.appBar.foreground} />
-              </View>
+              <AppBarIndicator label="Screen will stay awake" icon={icon('visibility')} />
             ) : null}
             <UnsentCount outbox={outbox} color={theme.appBar.foreground} />
             <AppBarAction
@@ -254,7 +247,12 @@ function Body({ controller, snapshot, screen }: BodyProps) {
   if (snapshot.state === 'loading') {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator size="large" color={theme.colors.primary} testID="route-loading" />
+        <ActivityIndicator
+          aria-label="Loading"
+          size="large"
+          color={theme.colors.primary}
+          testID="route-loading"
+        />
       </View>
     );
   }
@@ -454,7 +452,6 @@ function Body({ controller, snapshot, screen }: BodyProps) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
-  awake: { paddingHorizontal: 8, paddingVertical: 10 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1 },
   panes: { flex: 1, flexDirection: 'row' },

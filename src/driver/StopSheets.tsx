@@ -22,13 +22,18 @@ export function OrderDetailsSheet({ stop, number, onDismiss, documents }: OrderD
   const text = [theme.text.bodyMedium, { color: theme.colors.onSurface }];
   const address = stop ? addressLine(stop) : '';
   return (
-    <BottomSheet visible={stop !== null} onDismiss={onDismiss} testID="order-details-sheet">
+    <BottomSheet
+      visible={stop !== null}
+      title={stop ? deliveryTitle(stop) : ''}
+      onDismiss={onDismiss}
+      testID="order-details-sheet"
+    >
       {stop ? (
         <>
           <Text style={[theme.text.labelLarge, styles.bold, { color: theme.colors.primary }]}>
             STOP #{number} · {stop.orderNumber}
           </Text>
-          <Text style={[theme.text.titleLarge, { color: theme.colors.onSurface }]}>
+          <Text role="heading" style={[theme.text.titleLarge, { color: theme.colors.onSurface }]}>
             {deliveryTitle(stop)}
           </Text>
           {stop.shipDocNumber ? <Text style={text}>Ship Doc: {stop.shipDocNumber}</Text> : null}
@@ -53,12 +58,17 @@ interface VendorDetailsSheetProps {
 export function VendorDetailsSheet({ stop, onDismiss, onCall }: VendorDetailsSheetProps) {
   const theme = useTheme();
   return (
-    <BottomSheet visible={stop !== null} onDismiss={onDismiss} testID="vendor-details-sheet">
+    <BottomSheet
+      visible={stop !== null}
+      title={stop?.vendorName ?? ''}
+      onDismiss={onDismiss}
+      testID="vendor-details-sheet"
+    >
       {stop ? (
         <>
           <View style={styles.vendorRow}>
             <AppIcon name="storefront" size={22} color={theme.colors.onSurface} />
-            <Text style={[theme.text.titleLarge, { color: theme.colors.onSurface }]}>
+            <Text role="heading" style={[theme.text.titleLarge, { color: theme.colors.onSurface }]}>
               {stop.vendorName}
             </Text>
           </View>

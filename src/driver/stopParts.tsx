@@ -23,8 +23,9 @@ export function CallRow({ phone, suffix, onCall }: CallRowProps) {
   const theme = useTheme();
   return (
     <Pressable
-      accessibilityRole="link"
-      accessibilityLabel={`Call ${phone}`}
+      role="link"
+      // The name holds all the row shows, so a voice command of what is seen finds it.
+      aria-label={`Call ${phone}${suffix ?? ''}`}
       onPress={() => onCall(phone)}
       style={styles.callRow}
     >
@@ -94,7 +95,7 @@ export function VendorActionButton({ stop, busy, onArrive, onDone }: VendorActio
     <ActionButton
       label="Done – Picked Up"
       icon="check-circle"
-      color={PALETTE.green700}
+      color={PALETTE.green800}
       disabled={busy}
       onPress={onDone}
     />
@@ -130,7 +131,7 @@ export function PhotoButton({ orderId, store, onTakePhoto }: PhotoButtonProps) {
 }
 
 const styles = StyleSheet.create({
-  callRow: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 4 },
+  callRow: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 48 },
   underlined: { textDecorationLine: 'underline' },
   note: { borderRadius: 8, padding: 10 },
 });

@@ -99,9 +99,9 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
 
   const fab = (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={fullRouteMode ? 'Navigate' : 'Full route'}
-      accessibilityState={{ disabled: !guidanceActive }}
+      role="button"
+      aria-label={fullRouteMode ? 'Navigate' : 'Full route'}
+      aria-disabled={!guidanceActive}
       disabled={!guidanceActive}
       onPress={controller.toggleFullRoute}
       testID="full-route-button"
@@ -216,8 +216,8 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
         {header}
         {banner}
         <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="All stops"
+          role="button"
+          aria-label="All stops"
           onPress={() => setListOpen(true)}
           style={styles.textButton}
           testID="open-stop-list"
@@ -228,6 +228,7 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
       </View>
       <BottomSheet
         visible={listOpen}
+        title="All stops"
         onDismiss={() => setListOpen(false)}
         maxHeightShare={0.6}
         scrolls={false}

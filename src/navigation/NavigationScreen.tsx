@@ -81,7 +81,7 @@ export function NavigationScreenView(props: NavigationScreenViewProps) {
   } else if (!state.sessionReady) {
     body = (
       <View style={styles.centred} testID="navigation-starting">
-        <ActivityIndicator size="large" color={theme.colors.primary} />
+        <ActivityIndicator aria-label="Loading" size="large" color={theme.colors.primary} />
         <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>
           Starting navigation…
         </Text>

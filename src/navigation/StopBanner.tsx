@@ -118,7 +118,7 @@ export function StopBanner({
       <SendingProgress repository={controller.repository} />
       {state.statusText !== null ? (
         <View style={styles.statusRow}>
-          <ActivityIndicator size="small" color={theme.colors.primary} />
+          <ActivityIndicator aria-label="Loading" size="small" color={theme.colors.primary} />
           <Text style={[theme.text.bodySmall, { color: text }]}>{state.statusText}</Text>
         </View>
       ) : null}
@@ -162,7 +162,7 @@ export function StopBanner({
               <ActionButton
                 label="Confirm Delivery"
                 icon="check-circle"
-                color={PALETTE.green700}
+                color={PALETTE.green800}
                 disabled={state.busy}
                 onPress={() => void controller.confirmDelivery()}
                 testID="confirm-delivery"

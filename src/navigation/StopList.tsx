@@ -225,7 +225,7 @@ const UpcomingRow = memo(function UpcomingRow({
       </View>
       <Pressable
         role="button"
-        accessibilityLabel={goLabel}
+        aria-label={goLabel}
         aria-disabled={!canGo}
         disabled={!canGo}
         onPress={() => onGoNext(stop)}
@@ -254,7 +254,7 @@ const CompletedRow = memo(function CompletedRow({
 }: CompletedRowProps) {
   const theme = useTheme();
   return (
-    <View style={[styles.stopRow, styles.faded]} testID={`completed-${stopId}`}>
+    <View style={styles.stopRow} testID={`completed-${stopId}`}>
       <View
         style={[
           styles.smallBadge,
@@ -268,7 +268,10 @@ const CompletedRow = memo(function CompletedRow({
         />
       </View>
       <View style={styles.fill}>
-        <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>{title}</Text>
+        {/* Muted by colour: dimming the row would take its text below 4.5:1. */}
+        <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurfaceVariant }]}>
+          {title}
+        </Text>
         <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>
           {detail}
         </Text>
@@ -297,13 +300,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  faded: { opacity: 0.55 },
   textButton: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
     paddingHorizontal: 12,
-    paddingVertical: 10,
+    minHeight: 48,
   },
   disabled: { opacity: 0.5 },
 });

@@ -28,7 +28,7 @@ function PdfView({ url }: PdfViewProps) {
       spacing={PDF_PAGE_MARGIN}
       // The library trusts every certificate unless told otherwise.
       trustAllCerts={false}
-      renderActivityIndicator={() => <ActivityIndicator color="#FFFFFF" />}
+      renderActivityIndicator={() => <ActivityIndicator aria-label="Loading" color="#FFFFFF" />}
       onError={() => setFailed(true)}
       style={styles.page}
     />

@@ -38,6 +38,35 @@ function loadPdfJs(): Promise<PdfJs> {
   return pdfJs;
 }
 
+// The text layer's rules from PDF.js's own viewer style sheet (web/pdf_viewer.css), the part a
+// page without the viewer needs: the page's text laid invisibly over the drawing, for screen
+// readers, search and selection.
+const TEXT_LAYER_CSS = `
+.textLayer { position: absolute; text-align: initial; inset: 0; overflow: clip; opacity: 1;
+  line-height: 1; letter-spacing: normal; word-spacing: normal; text-size-adjust: none;
+  forced-color-adjust: none; transform-origin: 0 0; caret-color: CanvasText; z-index: 0;
+  --min-font-size: 1; --text-scale-factor: calc(var(--total-scale-factor) * var(--min-font-size));
+  --min-font-size-inv: calc(1 / var(--min-font-size)); }
+.textLayer :is(span, br) { color: transparent; position: absolute; white-space: pre;
+  cursor: text; transform-origin: 0% 0%; user-select: text; }
+.textLayer > :not(.markedContent), .textLayer .markedContent span:not(.markedContent) {
+  z-index: 1; --font-height: 0; font-size: calc(var(--text-scale-factor) * var(--font-height));
+  --scale-x: 1; --rotate: 0deg;
+  transform: rotate(var(--rotate)) scaleX(var(--scale-x)) scale(var(--min-font-size-inv)); }
+.textLayer .markedContent { display: contents; }
+.textLayer ::selection { background: rgba(0 0 255 / 0.25); color: transparent; }
+.textLayer .endOfContent { display: block; position: absolute; inset: 100% 0 0; z-index: 0;
+  cursor: default; user-select: none; }
+`;
+
+function installTextLayerCss(): void {
+  if (document.getElementById('pdf-text-layer')) return;
+  const style = document.createElement('style');
+  style.id = 'pdf-text-layer';
+  style.textContent = TEXT_LAYER_CSS;
+  document.head.appendChild(style);
+}
+
 type LoadState = 'loading' | 'shown' | 'failed';
 
 function PdfView({ url }: PdfViewProps) {
@@ -51,7 +80,8 @@ function PdfView({ url }: PdfViewProps) {
     let destroy: (() => Promise<void>) | null = null;
     setState('loading');
     (async () => {
-      const { getDocument, version } = await loadPdfJs();
+      const { getDocument, TextLayer, version } = await loadPdfJs();
+      installTextLayerCss();
       const files = pdfJsFilesUrl(version);
       const task = getDocument({
         url,
@@ -70,22 +100,41 @@ function PdfView({ url }: PdfViewProps) {
         const available = Math.max(100, host.clientWidth - 2 * PDF_PAGE_MARGIN);
         const unscaled = page.getViewport({ scale: 1 });
         const viewport = page.getViewport({ scale: available / unscaled.width });
+        const width = `${Math.floor(viewport.width)}px`;
+        const height = `${Math.floor(viewport.height)}px`;
+        // One box per page: the drawing, and over it the same text for screen readers.
+        const box = window.document.createElement('div');
+        box.setAttribute('role', 'group');
+        box.setAttribute('aria-label', `Page ${number} of ${document.numPages}`);
+        Object.assign(box.style, {
+          position: 'relative',
+          width,
+          height,
+          margin: `${PDF_PAGE_MARGIN}px auto`,
+          background: '#FFFFFF',
+        });
         const canvas = window.document.createElement('canvas');
         canvas.width = Math.floor(viewport.width * outputScale);
         canvas.height = Math.floor(viewport.height * outputScale);
-        canvas.style.width = `${Math.floor(viewport.width)}px`;
-        canvas.style.height = `${Math.floor(viewport.height)}px`;
-        canvas.style.display = 'block';
-        canvas.style.margin = `${PDF_PAGE_MARGIN}px auto`;
-        canvas.style.background = '#FFFFFF';
+        Object.assign(canvas.style, { width, height, display: 'block' });
         canvas.dataset.pageNumber = String(number);
-        canvas.setAttribute('aria-label', `Page ${number} of ${document.numPages}`);
-        host.appendChild(canvas);
+        canvas.setAttribute('aria-hidden', 'true');
+        const text = window.document.createElement('div');
+        text.className = 'textLayer';
+        text.dataset.pageNumber = String(number);
+        text.style.setProperty('--total-scale-factor', String(viewport.scale));
+        box.append(canvas, text);
+        host.appendChild(box);
         await page.render({
           canvas,
           viewport,
           transform: outputScale !== 1 ? [outputScale, 0, 0, outputScale, 0, 0] : undefined,
         }).promise;
+        await new TextLayer({
+          textContentSource: page.streamTextContent(),
+          container: text,
+          viewport,
+        }).render();
         if (number === 1 && !closed) setState('shown');
       }
     })().catch(() => {
@@ -102,12 +151,16 @@ function PdfView({ url }: PdfViewProps) {
     <View style={styles.page}>
       <div
         ref={pages}
+        // A Tab stop, so the pages scroll with the keyboard too.
+        tabIndex={0}
+        role="region"
+        aria-label="Document pages"
         data-testid="pdf-pages"
         style={{ flex: 1, overflowY: 'auto', backgroundColor: PDF_BACKGROUND }}
       />
       {state === 'loading' ? (
         <View style={[StyleSheet.absoluteFill, styles.centred]} pointerEvents="none">
-          <ActivityIndicator color="#FFFFFF" />
+          <ActivityIndicator aria-label="Loading" color="#FFFFFF" />
         </View>
       ) : null}
       {state === 'failed' ? (

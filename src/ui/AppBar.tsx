@@ -6,6 +6,7 @@ import { ButtonPressable } from './ButtonPressable';
 import type { PanelIconProps } from './MessagePanel';
 import { PALETTE } from './palette';
 import { useTheme } from './theme';
+import { Tooltip } from './Tooltip';
 
 interface AppBarProps {
   /** A text is shown as the bar's heading; anything else (e.g. `BrandTitle`) as it is. */
@@ -72,10 +73,10 @@ export function AppBarAction({
   return (
     <ButtonPressable
       label={label}
+      tooltip={icon ? label : undefined}
       onPress={onPress}
       disabled={disabled}
       pressedOpacity={0.7}
-      hitSlop={icon ? 4 : undefined}
       frame={icon ? styles.iconAction : styles.action}
       testID={testID}
     >
@@ -87,6 +88,27 @@ export function AppBarAction({
     </ButtonPressable>
   );
 }
+
+interface AppBarIndicatorProps {
+  /** Its name for assistive technology, and its tooltip. */
+  label: string;
+  icon: (props: PanelIconProps) => ReactNode;
+  testID?: string;
+}
+
+/** A state shown in the app bar as an icon (no action): its tooltip says what it means. */
+export function AppBarIndicator({ label, icon, testID }: AppBarIndicatorProps) {
+  const theme = useTheme();
+  return (
+    <Tooltip text={label}>
+      <View role="img" aria-label={label} testID={testID} style={styles.indicator}>
+        {icon({ size: INDICATOR_SIZE, color: theme.appBar.foreground })}
+      </View>
+    </Tooltip>
+  );
+}
+
+const INDICATOR_SIZE = 20;
 
 const styles = StyleSheet.create({
   bar: { elevation: 0, zIndex: 1 },
@@ -101,6 +123,13 @@ const styles = StyleSheet.create({
   title: { flex: 1, marginHorizontal: 8 },
   titleAlone: { marginLeft: 8 },
   actions: { flexDirection: 'row', alignItems: 'center' },
-  action: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
-  iconAction: { padding: 10, borderRadius: 22 },
+  indicator: { width: 40, height: 48, alignItems: 'center', justifyContent: 'center' },
+  action: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 12, borderRadius: 24 },
+  iconAction: {
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 24,
+  },
 });

@@ -7,6 +7,8 @@ import { useTheme } from './theme';
 
 interface BottomSheetProps {
   visible: boolean;
+  /** Names the sheet for assistive technology; the content shows its own heading. */
+  title: string;
   onDismiss: () => void;
   /** Share of the screen height the sheet may take, 0 to 1. */
   maxHeightShare?: number;
@@ -19,6 +21,7 @@ interface BottomSheetProps {
 /** A modal sheet rising from the bottom; a tap on the dimmed area or Back dismisses it. */
 export function BottomSheet({
   visible,
+  title,
   onDismiss,
   maxHeightShare = 0.8,
   children,
@@ -31,6 +34,7 @@ export function BottomSheet({
   return (
     <ScrimModal
       visible={visible}
+      label={title}
       onDismiss={onDismiss}
       animationType="slide"
       frameStyle={styles.frame}
@@ -46,7 +50,10 @@ export function BottomSheet({
           },
         ]}
       >
-        <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
+        <View
+          aria-hidden
+          style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]}
+        />
         {scrolls ? (
           <ScrollView contentContainerStyle={styles.content}>{children}</ScrollView>
         ) : (

@@ -1,9 +1,13 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
+import { Tooltip } from './Tooltip';
+
 interface ButtonPressableProps {
   /** Read out as the button's name. */
   label: string;
+  /** Shown on hover (web) or long press (Android); for buttons that show no text. */
+  tooltip?: string;
   onPress: () => void;
   disabled?: boolean;
   /** Ignores presses and says so, without the disabled dimming. */
@@ -21,6 +25,7 @@ interface ButtonPressableProps {
 /** What every button of the app shares: its accessible name and state, press and dimming. */
 export function ButtonPressable({
   label,
+  tooltip,
   onPress,
   disabled = false,
   busy,
@@ -33,23 +38,26 @@ export function ButtonPressable({
 }: ButtonPressableProps) {
   const inactive = disabled || busy === true;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={busy === undefined ? { disabled } : { disabled: inactive, busy }}
-      disabled={inactive}
-      onPress={onPress}
-      testID={testID}
-      hitSlop={hitSlop}
-      style={({ pressed }) => [
-        frame,
-        pressed && { opacity: pressedOpacity },
-        disabled && styles.disabled,
-        style,
-      ]}
-    >
-      {children}
-    </Pressable>
+    <Tooltip text={tooltip}>
+      <Pressable
+        role="button"
+        aria-label={label}
+        aria-disabled={inactive}
+        aria-busy={busy}
+        disabled={inactive}
+        onPress={onPress}
+        testID={testID}
+        hitSlop={hitSlop}
+        style={({ pressed }) => [
+          frame,
+          pressed && { opacity: pressedOpacity },
+          disabled && styles.disabled,
+          style,
+        ]}
+      >
+        {children}
+      </Pressable>
+    </Tooltip>
   );
 }
 

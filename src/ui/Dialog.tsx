@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { ButtonPressable } from './ButtonPressable';
 import { ScrimModal } from './ScrimModal';
 import { useTheme } from './theme';
 
@@ -20,16 +21,18 @@ export function Dialog({ visible, title, onDismiss, children, actions, testID }:
   return (
     <ScrimModal
       visible={visible}
+      label={title}
       onDismiss={onDismiss}
       animationType="fade"
       frameStyle={styles.frame}
     >
       <View
         testID={testID}
-        accessibilityRole="alert"
         style={[styles.dialog, { backgroundColor: theme.colors.surfaceContainerHigh }]}
       >
-        <Text style={[theme.text.headlineSmall, { color: theme.colors.onSurface }]}>{title}</Text>
+        <Text role="heading" style={[theme.text.headlineSmall, { color: theme.colors.onSurface }]}>
+          {title}
+        </Text>
         {children}
         <View style={styles.actions}>{actions}</View>
       </View>
@@ -46,15 +49,11 @@ interface DialogButtonProps {
 export function DialogButton({ label, onPress, filled = false }: DialogButtonProps) {
   const theme = useTheme();
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
+    <ButtonPressable
+      label={label}
       onPress={onPress}
-      style={({ pressed }) => [
-        styles.button,
-        filled && { backgroundColor: theme.colors.primary },
-        pressed && styles.pressed,
-      ]}
+      pressedOpacity={0.7}
+      frame={[styles.button, filled && { backgroundColor: theme.colors.primary }]}
     >
       <Text
         style={[
@@ -64,7 +63,7 @@ export function DialogButton({ label, onPress, filled = false }: DialogButtonPro
       >
         {label}
       </Text>
-    </Pressable>
+    </ButtonPressable>
   );
 }
 
@@ -72,6 +71,12 @@ const styles = StyleSheet.create({
   frame: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   dialog: { borderRadius: 28, padding: 24, gap: 16, width: '100%', maxWidth: 560 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-  button: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 20 },
-  pressed: { opacity: 0.7 },
+  button: {
+    minHeight: 48,
+    minWidth: 48,
+    paddingHorizontal: 16,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

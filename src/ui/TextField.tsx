@@ -1,4 +1,4 @@
-import { forwardRef, useState, type ReactNode } from 'react';
+import { forwardRef, useId, useState, type ReactNode } from 'react';
 import {
   StyleSheet,
   Text,
@@ -10,6 +10,31 @@ import {
 } from 'react-native';
 
 import { useTheme, type AppTheme } from './theme';
+
+// react-native-web passes these on to the page; Android ignores them and reads the hint instead.
+declare module 'react-native' {
+  interface AccessibilityProps {
+    'aria-describedby'?: string;
+    'aria-invalid'?: boolean;
+  }
+}
+
+/**
+ * Ties a field to its error text: the page's reader finds the text by its id, Android's reads it
+ * as the field's hint.
+ */
+export function useFieldError(errorText: string | null | undefined) {
+  const id = useId();
+  const invalid = Boolean(errorText);
+  return {
+    id,
+    fieldProps: {
+      'aria-invalid': invalid,
+      'aria-describedby': invalid ? id : undefined,
+      accessibilityHint: invalid ? (errorText ?? undefined) : undefined,
+    },
+  };
+}
 
 export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'placeholderTextColor'> {
   label: string;
@@ -26,12 +51,14 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
 ) {
   const theme = useTheme();
   const [focused, setFocused] = useState(false);
+  const error = useFieldError(errorText);
   return (
-    <FieldFrame label={label} errorText={errorText}>
+    <FieldFrame label={label} errorText={errorText} errorId={error.id}>
       <View style={fieldBoxStyle(theme, focused, errorText, !editable)}>
         <TextInput
           ref={ref}
           accessibilityLabel={label}
+          {...error.fieldProps}
           editable={editable}
           placeholderTextColor={theme.colors.onSurfaceVariant}
           onFocus={(event) => {
@@ -54,11 +81,13 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
 interface FieldFrameProps {
   label: string;
   errorText?: string | null;
+  /** The id the field's `aria-describedby` names (`useFieldError`). */
+  errorId: string;
   children: ReactNode;
 }
 
-/** A field's label above, and its error text below, what it holds. */
-export function FieldFrame({ label, errorText, children }: FieldFrameProps) {
+/** A field's label above, and its error text below, what it holds; a new error is announced. */
+export function FieldFrame({ label, errorText, errorId, children }: FieldFrameProps) {
   const theme = useTheme();
   return (
     <View style={styles.wrapper}>
@@ -67,7 +96,12 @@ export function FieldFrame({ label, errorText, children }: FieldFrameProps) {
       </Text>
       {children}
       {errorText ? (
-        <Text style={[theme.text.bodySmall, styles.error, { color: theme.colors.error }]}>
+        <Text
+          nativeID={errorId}
+          role="alert"
+          accessibilityLiveRegion="assertive"
+          style={[theme.text.bodySmall, styles.error, { color: theme.colors.error }]}
+        >
           {errorText}
         </Text>
       ) : null}

@@ -4,10 +4,11 @@ import { AppIcon } from './AppIcon';
 import type { AppIconName } from './appIcons';
 import { sp } from './fonts';
 import { useTheme } from './theme';
+import { Tooltip } from './Tooltip';
 
 export interface TonalIconButtonProps {
   icon: AppIconName;
-  /** The accessible name, which React Native shows nowhere else. */
+  /** The accessible name, also shown as the button's tooltip. */
   label: string;
   hint?: string;
   /** A count shown on the button's corner; none while zero. */
@@ -31,30 +32,31 @@ export function TonalIconButton({
 }: TonalIconButtonProps) {
   const theme = useTheme();
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityHint={hint}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      testID={testID}
-      style={({ pressed }) => [
-        styles.button,
-        { backgroundColor: theme.colors.secondaryContainer },
-        pressed && styles.pressed,
-        disabled && styles.disabled,
-      ]}
-    >
-      <AppIcon name={icon} size={24} color={theme.colors.onSecondaryContainer} />
-      {badge > 0 ? (
-        <View style={[styles.badge, { backgroundColor: theme.colors.error }]}>
-          <Text testID={badgeTestID} style={[styles.badgeText, { color: theme.colors.onError }]}>
-            {badge}
-          </Text>
-        </View>
-      ) : null}
-    </Pressable>
+    <Tooltip text={label}>
+      <Pressable
+        role="button"
+        aria-label={label}
+        accessibilityHint={hint}
+        disabled={disabled}
+        onPress={onPress}
+        testID={testID}
+        style={({ pressed }) => [
+          styles.button,
+          { backgroundColor: theme.colors.secondaryContainer },
+          pressed && styles.pressed,
+          disabled && styles.disabled,
+        ]}
+      >
+        <AppIcon name={icon} size={24} color={theme.colors.onSecondaryContainer} />
+        {badge > 0 ? (
+          <View style={[styles.badge, { backgroundColor: theme.colors.error }]}>
+            <Text testID={badgeTestID} style={[styles.badgeText, { color: theme.colors.onError }]}>
+              {badge}
+            </Text>
+          </View>
+        ) : null}
+      </Pressable>
+    </Tooltip>
   );
 }
 

@@ -59,7 +59,7 @@ function ButtonFrame({
       testID={testID}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={foreground} />
+        <ActivityIndicator aria-label="Loading" size="small" color={foreground} />
       ) : (
         <Text style={[theme.button.label, styles.label, { color: foreground }]}>{label}</Text>
       )}

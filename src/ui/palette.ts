@@ -19,6 +19,7 @@ export const PALETTE = {
   green100: '#C8E6C9',
   green600: '#43A047',
   green700: '#388E3C',
+  /** The fill of the actions that finish a stop: white text on it reads at 5.1:1. */
   green800: '#2E7D32',
   green900: '#1B5E20',
   /** The customer's delivered state: a green beside the bronze accent. */
@@ -32,6 +33,8 @@ export const PALETTE = {
   orange900: '#E65100',
   /** Orange 900 darkened at the same hue: on orange 100 it reached only 2.99:1. */
   orangeText: '#AD3D00',
+  /** The bronze darkened at the same hue, for white text on a bronze fill. */
+  bronzeFill: '#85633C',
   /** The customer's light tan over the dark header. */
   lightTan: '#E6D3B8',
   /** The account label's tan over the app bar. */

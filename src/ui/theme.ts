@@ -42,8 +42,10 @@ export interface AppTheme {
     outlineForeground: string;
     label: TextStyle;
   };
-  /** Bronze text on the page background, dark enough to read in both themes. */
+  /** Bronze text on the page and on cards, dark (light) enough to read in both themes. */
   accentText: string;
+  /** The delivered state's green as text on the page and on cards. */
+  deliveredText: string;
   field: {
     background: string;
     border: string;
@@ -130,8 +132,9 @@ export function buildTheme(brightness: Brightness): AppTheme {
       outlineForeground: dark ? BRAND.white : BRAND.slate,
       label: { fontFamily: fontFamily.interSemiBold, fontSize: sp(15) },
     },
-    // The brand bronze reads on the dark page; on the light one it is darkened at the same hue.
-    accentText: dark ? BRAND.bronze : '#85633C',
+    // The brand bronze, lightened (dark) or darkened (light) at the same hue to read on cards.
+    accentText: dark ? '#B8895A' : '#85633C',
+    deliveredText: dark ? '#81C784' : '#2E7D32',
     field: {
       background: dark ? '#1C252E' : '#FFFFFF',
       border: seed.outline,

@@ -116,6 +116,25 @@ describe('route list', () => {
     expect(within(card(single)).queryByTestId('route-progress')).toBeNull();
   });
 
+  it('reads each card by all it shows (no label over it), and its bar by the delivered share', () => {
+    renderHome(snapshot({ routes: [running, single] }));
+
+    // A label would replace the lines the first test finds in the card.
+    for (const r of [running, single]) {
+      expect(card(r).props).not.toHaveProperty('accessibilityLabel');
+      expect(card(r).props).not.toHaveProperty('aria-label');
+      expect(card(r).props.role ?? card(r).props.accessibilityRole).toBe('button');
+    }
+    expect(within(card(running)).getByTestId('route-progress').props).toMatchObject({
+      role: 'progressbar',
+      'aria-label': 'Delivered',
+      'aria-valuemin': 0,
+      'aria-valuemax': 8,
+      'aria-valuenow': 3,
+      'aria-valuetext': '3 of 8 delivered',
+    });
+  });
+
   it('shows the sharing indicator only while a route is in progress', () => {
     renderHome(snapshot({ routes: [running] }));
     expect(screen.getByLabelText('Sharing location with dispatch')).toBeTruthy();

@@ -1,3 +1,4 @@
+import { Picker } from '@react-native-picker/picker';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { DEMO_LOGINS } from '../../../backend/seed/logins';
@@ -122,6 +123,15 @@ describe('SignInScreen header and loading', () => {
   });
 });
 
+/** The truck drop-down: the platform's own picker, driven through its props. */
+const truckPicker = () => screen.getByLabelText('Truck');
+const pickerItems = (): { label: string; value: string }[] => truckPicker().props.items;
+const pickerChoices = () => pickerItems().map((item) => item.label);
+const pickedTruck = () => {
+  const value: string = screen.UNSAFE_getByType(Picker).props.selectedValue;
+  return pickerItems().find((item) => item.value === value)?.label;
+};
+
 describe('SignInScreen with the seeded tablet trucks', () => {
   it('offers both trucks, asks for one, and names it when the password is wrong', async () => {
     await renderSignIn({ asDriver: true });
@@ -132,17 +142,16 @@ describe('SignInScreen with the seeded tablet trucks', () => {
     await submit({ password: truck17.password });
     expect(screen.getByText('Pick a truck')).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('combobox', { name: 'Truck' }));
-    expect(screen.getAllByRole('option').map((option) => option.props.accessibilityLabel)).toEqual([
-      truck12.name,
-      truck17.name,
-    ]);
-    fireEvent.press(screen.getByRole('option', { name: truck17.name }));
+    // The error is tied to the picker, and the prompt is no choice of its own.
+    expect(truckPicker().props.accessibilityHint).toBe('Pick a truck');
+    expect(pickerChoices()).toEqual(['Choose a truck', truck12.name, truck17.name]);
+    fireEvent(truckPicker(), 'valueChange', '', 0);
+    expect(screen.getByText('Pick a truck')).toBeTruthy();
+    const chosen = pickerItems().find((item) => item.label === truck17.name)!;
+    fireEvent(truckPicker(), 'valueChange', chosen.value, 2);
     expect(screen.queryByText('Pick a truck')).toBeNull();
-    expect(screen.queryByRole('option')).toBeNull();
-    expect(screen.getByRole('combobox', { name: 'Truck' })).toHaveTextContent(truck17.name, {
-      exact: false,
-    });
+    expect(pickerChoices()).toEqual([truck12.name, truck17.name]);
+    expect(pickedTruck()).toBe(truck17.name);
 
     await submit({ password: truck12.password });
     expect(await screen.findByText(`Wrong password for ${truck17.name}.`)).toBeTruthy();
@@ -161,7 +170,7 @@ describe('SignInScreen with the seeded tablet trucks', () => {
     expect(await screen.findByText('Wrong email or password.')).toBeTruthy();
 
     await press('Sign in with a truck instead');
-    expect(screen.getByRole('combobox', { name: 'Truck' })).toBeTruthy();
+    expect(truckPicker()).toBeTruthy();
     expect(screen.queryByText('Wrong email or password.')).toBeNull();
   });
 });
@@ -172,9 +181,7 @@ describe('SignInScreen with one tablet truck', () => {
       asDriver: true,
       trucks: async () => [seededTruck(truck12)],
     });
-    expect(screen.getByRole('combobox', { name: 'Truck' })).toHaveTextContent(truck12.name, {
-      exact: false,
-    });
+    expect(pickedTruck()).toBe(truck12.name);
 
     await submit({ password: truck12.password });
     await waitFor(async () => expect(await signedInEmail(client)).toBe(truck12.email));

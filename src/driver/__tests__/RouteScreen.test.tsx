@@ -115,7 +115,7 @@ describe('RouteScreen', () => {
     fireEvent.press(screen.getByText('Pickup: Westbelt Roofing Distributors'));
     const sheet = within(await screen.findByTestId('vendor-details-sheet'));
     expect(sheet.getByText('Pickup · 15 min')).toBeTruthy();
-    expect(sheet.getByLabelText('Call (614) 555-0204')).toBeTruthy();
+    expect(sheet.getByLabelText(/^Call \(614\) 555-0204 · /)).toBeTruthy();
     expect(
       sheet.getByText('Note: 12 squares of architectural shingles, weathered wood.'),
     ).toBeTruthy();

@@ -218,7 +218,8 @@ describe('photo button', () => {
     await act(async () => store.setPhotos('o1', photos));
     const full = screen.getByLabelText('Photo limit reached');
     expect(full.props.accessibilityState.disabled).toBe(true);
-    fireEvent.press(full);
+    // The button refuses the touch; the tooltip's long-press box around it takes it instead.
+    expect(full.props.onStartShouldSetResponder()).toBe(false);
     expect(onTakePhoto).toHaveBeenCalledTimes(1);
   });
 });
