@@ -29,7 +29,9 @@ interface StartOptions {
 /**
  * Runs before the first screen: the orientation lock, then the backend client with its session.
  * Without a stored session there is nothing to restore, so the sign-in screen is shown while the
- * client library still loads; with one, the app waits for the restore and opens the home.
+ * client library still loads; with one, the app waits for the restore and opens the home. A
+ * restore held up by a token refresh that finds no network returns after its first attempt with
+ * the stored user, so the home opens from the device's copies.
  */
 export async function startApp({
   settings,
