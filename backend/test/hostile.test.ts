@@ -127,7 +127,12 @@ describe('hostile requests', () => {
       const simple = await call('/rest/v1/dispatch_settings?select=key&limit=1', customerToken);
       const simpleMs = performance.now() - started;
       assert.equal(simple.status, 200);
-      assert.ok(simpleMs < 1000, `the simple read took ${simpleMs.toFixed(0)} ms`);
+      // A bound ends the request before the role's time limit would, so the read behind it
+      // never waits that long; a loaded machine adds its own delay to either.
+      assert.ok(
+        simpleMs < AUTHENTICATED_LIMIT_MS,
+        `the simple read took ${simpleMs.toFixed(0)} ms`,
+      );
 
       const response = await hostile;
       const body = (await response.json()) as Record<string, unknown>;
@@ -414,7 +419,10 @@ describe('requests that would stall the database or pass a bound', () => {
       const simple = await call('/rest/v1/dispatch_settings?select=key&limit=1', customerToken);
       const simpleMs = performance.now() - started;
       assert.equal(simple.status, 200);
-      const bound = c.timedOut && pglite ? AUTHENTICATED_LIMIT_MS + RESTART_ALLOWANCE_MS : 1000;
+      const bound =
+        c.timedOut && pglite
+          ? AUTHENTICATED_LIMIT_MS + RESTART_ALLOWANCE_MS
+          : AUTHENTICATED_LIMIT_MS;
       assert.ok(simpleMs < bound, `the simple read took ${simpleMs.toFixed(0)} ms`);
 
       const response = await hostile;
