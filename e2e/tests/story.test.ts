@@ -290,7 +290,10 @@ test(
       await dialog.getByRole('button', { name: 'Done', exact: true }).click();
       await tablet.waitForURL(new RegExp(`/routes/${fixture.routeId}$`));
       await tablet.getByRole('button', { name: 'Back', exact: true }).click();
-      await tablet.getByRole('button', { name: 'Story Run, Completed', exact: true }).waitFor();
+      await tablet
+        .getByTestId(`route-card-${fixture.routeId}`)
+        .getByText('Completed', { exact: true })
+        .waitFor();
       await keyScreen(tablet, 'tablet-route-list');
       // The browser's own position is still the truck's start, far from the last stop: a list
       // that kept sharing would write it within seconds.
@@ -317,7 +320,10 @@ test(
       sessions.push(phone);
       await phone.page.setViewportSize(PHONE);
       await signIn(phone.page, LUIS.email, LUIS.password);
-      await phone.page.getByRole('button', { name: 'Story Run, Completed', exact: true }).waitFor();
+      await phone.page
+        .getByTestId(`route-card-${fixture.routeId}`)
+        .getByText('Completed', { exact: true })
+        .waitFor();
       await keyScreen(phone.page, 'driver-route-list');
     } catch (error) {
       for (const [index, session] of sessions.entries()) {
