@@ -305,14 +305,56 @@ async function openPglite(dataDir: string | undefined, maxWaiting: number): Prom
   };
 }
 
+/**
+ * Distinct parameterised statement texts that are prepared on each connection under a name, so
+ * that the database parses and plans them once per connection rather than once per request. The
+ * server's own statements and the app's request shapes fit; a text seen after the table is full
+ * (an unusual request) runs unnamed, so neither this process nor a database connection holds
+ * more than this many.
+ */
+export const MAX_PREPARED_STATEMENTS = 64;
+
+/** Names for parameterised statement texts, handed out first come, first served. */
+class StatementNames {
+  private readonly names = new Map<string, string>();
+
+  constructor(private readonly max: number) {}
+
+  nameOf(sql: string): string | undefined {
+    let name = this.names.get(sql);
+    if (name === undefined && this.names.size < this.max) {
+      name = `corvane_${this.names.size + 1}`;
+      this.names.set(sql, name);
+    }
+    return name;
+  }
+}
+
+/**
+ * Runs `send` with the connection's socket corked, so that the statements it sends synchronously
+ * leave in one write: a request's begin, set-up, statement and commit cost one system call, not
+ * one each (a loopback write is a large part of a request's cost on a busy machine).
+ */
+function corked<T>(client: pg.PoolClient, send: () => T): T {
+  const { stream } = client.connection;
+  stream.cork();
+  try {
+    return send();
+  } finally {
+    stream.uncork();
+  }
+}
+
 async function openPostgres(connectionString: string, max: number): Promise<Database> {
   // Pipelined connections: a transaction's statements go out without waiting for the replies
   // of those before them, which the server answers in order; a failed one makes those behind it
   // in the transaction fail too ("current transaction is aborted").
   const pool = new pg.Pool({ connectionString, max, pipeline: true });
+  const names = new StatementNames(MAX_PREPARED_STATEMENTS);
   const wrap = (target: pg.Pool | pg.PoolClient): Queryable => ({
     async query<R>(sql: string, params: unknown[] = []) {
-      const result = await target.query(sql, params);
+      const name = params.length > 0 ? names.nameOf(sql) : undefined;
+      const result = await target.query({ text: sql, values: params, name });
       return {
         rows: result.rows as R[],
         fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
@@ -330,11 +372,14 @@ async function openPostgres(connectionString: string, max: number): Promise<Data
     ...wrap(pool),
     async transaction(fn) {
       const client = await pool.connect();
-      // Sent ahead of the transaction's first statement, which travels with it.
-      const began = client.query('begin');
-      began.catch(() => undefined);
       try {
-        const result = await fn(wrap(client));
+        // Sent with what `fn` sends before it first waits for a reply, in one write.
+        const { began, work } = corked(client, () => {
+          const sent = client.query('begin');
+          sent.catch(() => undefined);
+          return { began: sent, work: fn(wrap(client)) };
+        });
+        const result = await work;
         await began;
         await client.query('commit');
         return result;
@@ -349,11 +394,13 @@ async function openPostgres(connectionString: string, max: number): Promise<Data
       const client = await pool.connect();
       const tx = wrap(client);
       try {
-        return await settleBatch([
-          tx.query('begin'),
-          ...statements.map((st) => tx.query(st.sql, st.params)),
-          tx.query('commit'),
-        ]);
+        return await settleBatch(
+          corked(client, () => [
+            tx.query('begin'),
+            ...statements.map((st) => tx.query(st.sql, st.params)),
+            tx.query('commit'),
+          ]),
+        );
       } catch (error) {
         // Ends the transaction whatever failed (a no-op when the server ended it already).
         await client.query('rollback').catch(() => undefined);
