@@ -178,7 +178,10 @@ async function startThread(location: string | undefined): Promise<LiteThread> {
   };
 }
 
-function threadQueryable(thread: LiteThread): Queryable {
+/** A thread's statements, and whole transactions sent as one message. */
+type ThreadQueryable = Queryable & { batch(statements: Statement[]): Promise<QueryResult[]> };
+
+function threadQueryable(thread: LiteThread): ThreadQueryable {
   const unwrap = (reply: WorkerReply): WorkerReply & { ok: true } => {
     if (reply.ok) return reply;
     // Rebuilt as an Error with the database's fields, as callers test `code` and friends.
@@ -195,6 +198,19 @@ function threadQueryable(thread: LiteThread): Queryable {
     },
     async exec(sql: string) {
       unwrap(await thread.send({ kind: 'exec', sql }));
+    },
+    async batch(statements: Statement[]) {
+      const reply = unwrap(
+        await thread.send({
+          kind: 'batch',
+          statements: statements.map((st) => ({ sql: st.sql, params: st.params ?? [] })),
+        }),
+      );
+      return (reply.results ?? []).map((result) => ({
+        rows: (result.rows ?? []) as Record<string, unknown>[],
+        fields: result.fields ?? [],
+        affectedRows: result.affectedRows,
+      }));
     },
   };
 }
@@ -217,7 +233,7 @@ async function openPglite(dataDir: string | undefined, maxWaiting: number): Prom
   const turnstile = new Turnstile(maxWaiting);
   /** A new thread being opened after a time limit passed; the next run waits for it. */
   let restarting: Promise<void> | undefined;
-  const exclusive = <T>(limits: RunLimits | undefined, fn: (q: Queryable) => Promise<T>) =>
+  const exclusive = <T>(limits: RunLimits | undefined, fn: (q: ThreadQueryable) => Promise<T>) =>
     turnstile.run(async () => {
       if (restarting) await restarting;
       if (thread.failure && location) {
@@ -280,21 +296,9 @@ async function openPglite(dataDir: string | undefined, maxWaiting: number): Prom
           throw error;
         }
       }),
-    batch: (statements, limits) =>
-      exclusive(limits, async (q) => {
-        const sent = [
-          q.query('begin'),
-          ...statements.map((st) => q.query(st.sql, st.params)),
-          q.query('commit'),
-        ];
-        try {
-          return await settleBatch(sent);
-        } catch (error) {
-          // Ends the transaction whatever failed (a no-op when the server ended it already).
-          await q.exec('rollback').catch(() => undefined);
-          throw error;
-        }
-      }),
+    // The whole transaction goes to the thread as one message; on a failure the thread has
+    // rolled it back already.
+    batch: (statements, limits) => exclusive(limits, (q) => q.batch(statements)),
     async close() {
       await turnstile.run(async () => {
         if (restarting) await restarting;
