@@ -22,8 +22,8 @@ export function tilesLine(env: Record<string, string | undefined>): string {
   const url = env.EXPO_PUBLIC_MAP_TILE_URL ?? '';
   if (url === '') {
     return (
-      'Map tiles: none (the maps show the route lines and stops on a plain background; set ' +
-      'EXPO_PUBLIC_MAP_TILE_URL, see docs/maps-and-documents.md)'
+      'Map tiles: none (the maps show the route lines and stops on a plain background; for ' +
+      'street tiles set EXPO_PUBLIC_MAP_TILE_URL, see "Street tiles" in docs/demo.md)'
     );
   }
   const host = URL.canParse(url.replace(/[{}]/g, ''))
