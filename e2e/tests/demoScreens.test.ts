@@ -42,7 +42,11 @@ const FIXTURE_NAMES = /E2E-|Story Run|Test Run/;
  */
 async function demoScreen(page: Page, name: string, seeded: readonly string[]): Promise<void> {
   await page.evaluate(async () => {
-    await Promise.all(document.getAnimations().map((animation) => animation.finished));
+    // Animations that end (a dialog fading in); one cancelled on the way counts as ended.
+    const ending = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
     await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
   });
   const text = await page.locator('body').innerText();
