@@ -17,16 +17,31 @@ export interface WebBuildSettings {
    * port is then that drive instead of the browser's geolocation.
    */
   simulatedDriveStart?: string;
-  /** The map tile template (EXPO_PUBLIC_MAP_TILE_URL); unset takes the caller's environment's. */
-  mapTileUrl?: string;
+  /** The map tiles (EXPO_PUBLIC_MAP_TILE_*); unset takes the caller's environment's. */
+  mapTiles?: MapTileSettings;
 }
 
-/** The map tile settings a build bakes in: the given template, the rest from the environment. */
+export interface MapTileSettings {
+  /** The tile template, `{z}/{x}/{y}` in it. */
+  url: string;
+  /** The dark style's template; without one, dark mode darkens the light tiles. */
+  darkUrl?: string;
+  /** The credit shown on the map (HTML), once a tile has loaded. */
+  attribution?: string;
+}
+
+/** The map tile settings a build bakes in: the given ones, or the environment's. */
 function mapTileEnv(settings: WebBuildSettings): Record<string, string> {
+  const tiles = settings.mapTiles;
+  const env = process.env;
   return {
-    EXPO_PUBLIC_MAP_TILE_URL: settings.mapTileUrl ?? process.env.EXPO_PUBLIC_MAP_TILE_URL ?? '',
-    EXPO_PUBLIC_MAP_TILE_URL_DARK: process.env.EXPO_PUBLIC_MAP_TILE_URL_DARK ?? '',
-    EXPO_PUBLIC_MAP_TILE_ATTRIBUTION: process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION ?? '',
+    EXPO_PUBLIC_MAP_TILE_URL: tiles ? tiles.url : (env.EXPO_PUBLIC_MAP_TILE_URL ?? ''),
+    EXPO_PUBLIC_MAP_TILE_URL_DARK: tiles
+      ? (tiles.darkUrl ?? '')
+      : (env.EXPO_PUBLIC_MAP_TILE_URL_DARK ?? ''),
+    EXPO_PUBLIC_MAP_TILE_ATTRIBUTION: tiles
+      ? (tiles.attribution ?? '')
+      : (env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION ?? ''),
   };
 }
 
