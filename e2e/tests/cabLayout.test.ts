@@ -191,7 +191,10 @@ appTest(
       assert.ok(wide.width > narrower.width, `${wide.width} at 1280, ${narrower.width} at 1024`);
       assert.equal(wide.right, LANDSCAPE.width, 'the panel stands at the right edge');
 
-      // Portrait: the map above a full-width panel, nothing left blank.
+      // Portrait: the map above a full-width panel, nothing left blank. Turning the tablet keeps
+      // the map as it is (a new one would start the guidance's view afresh).
+      const mapElement = nav.getByTestId('navigation-map');
+      await mapElement.evaluate((el) => el.setAttribute('data-turned', 'no'));
       await page.setViewportSize(PORTRAIT);
       await page.emulateMedia({ colorScheme: 'dark' });
       await checkCabNavigation(nav, 'portrait navigation');
@@ -201,6 +204,7 @@ appTest(
       assert.ok(Math.abs(map.bottom - below.top) <= 1, 'the panel starts where the map ends');
       assert.ok(map.height >= PORTRAIT.height * 0.3, `the map is ${map.height} high`);
       assert.ok(below.bottom >= PORTRAIT.height - 1, 'the panel reaches the bottom');
+      assert.equal(await mapElement.getAttribute('data-turned'), 'no', 'the same map');
       await app.saveArtifacts('cab-portrait-navigation-dark');
 
       await nav.getByRole('button', { name: 'Exit navigation', exact: true }).click();

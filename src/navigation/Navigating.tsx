@@ -133,8 +133,11 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
     </Pressable>
   );
 
+  // A portrait tablet puts the map above the panel: side by side, both would be too narrow. The
+  // map stays the same element in every layout, so turning the tablet does not recreate it.
+  const mapAbove = wideLayout && cab.arrangement === 'portrait';
   const map = (
-    <View style={styles.fill}>
+    <View style={mapAbove ? { height: cab.mapHeight } : styles.fill}>
       <NavigationView {...viewProps} colorScheme={theme.brightness} />
       {fab}
     </View>
@@ -165,15 +168,13 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
   );
 
   if (wideLayout) {
-    // A portrait tablet puts the map above the panel: side by side, both would be too narrow.
-    const below = cab.arrangement === 'portrait';
     return (
-      <View style={below ? styles.fill : styles.row}>
-        {below ? <View style={{ height: cab.mapHeight }}>{map}</View> : map}
+      <View style={mapAbove ? styles.fill : styles.row}>
+        {map}
         <View
           style={[
             styles.panel,
-            below
+            mapAbove
               ? [styles.fill, { paddingBottom: insets.bottom }]
               : {
                   width: cab.arrangement === 'landscape' ? cab.columnWidth : SIDE_PANEL_WIDTH,
