@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { readBackendSettings } from './src/core/backendSettings';
 import { DispatchApp } from './src/core/DispatchApp';
+import { loadSignedInApp } from './src/core/signedInLoader';
 import { startApp, type StartedApp } from './src/core/startup';
 import { describe } from './src/lib/log';
 import { devicePlatform } from './src/platform';
@@ -19,7 +20,11 @@ let startingApp: Promise<StartedApp> | null = null;
 
 function beginStartup(): Promise<StartedApp> {
   startingApp ??= Promise.resolve().then(() =>
-    startApp({ settings: readBackendSettings(), platform: devicePlatform }),
+    startApp({
+      settings: readBackendSettings(),
+      platform: devicePlatform,
+      loadHome: loadSignedInApp,
+    }),
   );
   return startingApp;
 }

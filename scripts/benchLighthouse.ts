@@ -3,9 +3,11 @@
 // each built for and served against a freshly seeded local backend by the project's own static
 // server, beside Expo's blank app served the same way, in one run. Prints performance,
 // accessibility, largest paint and blocking time. Chromium is CHROME_PATH when set, else the
-// browser tests' own (the system's, else the npm one).
+// browser tests' own (the system's, else the npm one). `--reports DIR` keeps each page's full
+// Lighthouse report (JSON) there, for its diagnostics: bootup time per script, main-thread work,
+// unused JavaScript.
 import lighthouse, { type Flags, type RunnerResult } from 'lighthouse';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -67,7 +69,13 @@ async function signIn(context: BrowserContext, appUrl: string, login: Login): Pr
 }
 
 /** One audit in a browser profile of its own, signed in first when a login is given. */
-async function audit(name: string, url: string, appUrl: string, login?: Login) {
+async function audit(
+  name: string,
+  url: string,
+  appUrl: string,
+  login: Login | undefined,
+  reportsDir: string | undefined,
+) {
   const executablePath = process.env.CHROME_PATH || (await findChromium()).executablePath;
   const profile = await mkdtemp(path.join(os.tmpdir(), 'corvane-lighthouse-'));
   const port = await freePort();
@@ -92,6 +100,10 @@ async function audit(name: string, url: string, appUrl: string, login?: Login) {
     if (!result) throw new Error(`Lighthouse gave no result for ${name}`);
     const { categories, audits, runtimeError } = result.lhr;
     if (runtimeError) throw new Error(`${name}: ${runtimeError.code} ${runtimeError.message}`);
+    if (reportsDir) {
+      const file = path.join(reportsDir, `${name.replaceAll(' ', '-')}.json`);
+      await writeFile(file, JSON.stringify(result.lhr));
+    }
     const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
     const failed = (categories.accessibility?.auditRefs ?? [])
       .filter((ref) => ref.weight > 0 && audits[ref.id]?.score === 0)
@@ -117,7 +129,9 @@ export interface LighthouseResult {
 
 export async function benchLighthouse(
   log: (line: string) => void = () => undefined,
+  reportsDir?: string,
 ): Promise<LighthouseResult> {
+  if (reportsDir) await mkdir(reportsDir, { recursive: true });
   const workDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-lighthouse-bench-'));
   const backend = await startBackend({ seed: true });
   const servers: StaticServer[] = [];
@@ -150,7 +164,7 @@ export async function benchLighthouse(
     ];
     for (const [name, url, login] of steps) {
       log(`auditing ${name} ...`);
-      figures.push(await audit(name, url, app.url, login));
+      figures.push(await audit(name, url, app.url, login, reportsDir));
     }
     return { blank: figures[0], pages: figures.slice(1) };
   } finally {
@@ -206,6 +220,8 @@ export function formatLighthouseTable(result: LighthouseResult): string {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const result = await benchLighthouse((line) => console.log(`bench: ${line}`));
+  const reportsAt = process.argv.indexOf('--reports');
+  const reportsDir = reportsAt === -1 ? undefined : path.resolve(process.argv[reportsAt + 1]);
+  const result = await benchLighthouse((line) => console.log(`bench: ${line}`), reportsDir);
   console.log(formatLighthouseTable(result));
 }

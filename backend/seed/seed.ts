@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { deliveryTicketPdf } from './deliveryTicket.ts';
 import { PLACES, type Place } from './gazetteer.ts';
 import { DEMO_LOGINS, type DemoLogin } from './logins.ts';
 import { greatCircleDistance, MEAN_EARTH_RADIUS_METRES } from '../../src/geo/greatCircle.ts';
@@ -148,11 +149,21 @@ export async function seedDemo(ctx: SeedContext): Promise<void> {
   };
 
   // Customers, their contacts and delivery addresses.
-  const insertCustomer = (name: string, phone: string, email: string, userId: string | null) =>
-    insertId(
+  // Customer names by id, for the delivery tickets.
+  const customerNames = new Map<string, string>();
+  const insertCustomer = async (
+    name: string,
+    phone: string,
+    email: string,
+    userId: string | null,
+  ) => {
+    const id = await insertId(
       'insert into public.customers (name, phone, email, user_id) values ($1, $2, $3, $4) returning id',
       [name, phone, email, userId],
     );
+    customerNames.set(id, name);
+    return id;
+  };
   const customers: Record<string, string> = {
     buckeye: await insertCustomer(
       'Buckeye Home Builders',
@@ -530,10 +541,7 @@ export async function seedDemo(ctx: SeedContext): Promise<void> {
   ];
 
   const proofPhoto = readFixture('delivery-proof.jpg');
-  const documentFiles = {
-    ticket: { bytes: readFixture('delivery-ticket.pdf'), type: 'application/pdf' },
-    plan: { bytes: readFixture('site-plan.png'), type: 'image/png' },
-  };
+  const sitePlan = readFixture('site-plan.png');
 
   for (const route of routes) {
     const routeId = await insertId(
@@ -583,6 +591,8 @@ export async function seedDemo(ctx: SeedContext): Promise<void> {
     for (const [index, order] of route.orders.entries()) {
       const addressId = addresses[order.address];
       if (!addressId) throw new Error(`No customer address for ${order.address}`);
+      const customerName = customerNames.get(customers[order.customer]);
+      if (!customerName) throw new Error(`No customer ${order.customer}`);
       const orderId = await insertId(
         `insert into public.orders
            (order_number, customer_id, delivery_address_id, route_id, stop_sequence, status, notes,
@@ -607,17 +617,31 @@ export async function seedDemo(ctx: SeedContext): Promise<void> {
       );
 
       for (const kind of order.documents ?? []) {
-        const file = documentFiles[kind];
-        const fileName =
+        const shipDoc = order.shipDoc ?? order.number;
+        const file =
           kind === 'ticket'
-            ? `Delivery ticket ${order.shipDoc ?? order.number}.pdf`
-            : 'Site plan.png';
-        const path = `${orderId}/${kind === 'ticket' ? 'delivery-ticket.pdf' : 'site-plan.png'}`;
-        await ctx.putObject('order-documents', path, file.bytes, file.type);
+            ? {
+                name: `Delivery ticket ${shipDoc}.pdf`,
+                path: `${orderId}/delivery-ticket.pdf`,
+                bytes: await deliveryTicketPdf({
+                  shipDoc,
+                  orderNumber: order.number,
+                  customerName,
+                  site: PLACES[order.address],
+                }),
+                type: 'application/pdf',
+              }
+            : {
+                name: 'Site plan.png',
+                path: `${orderId}/site-plan.png`,
+                bytes: sitePlan,
+                type: 'image/png',
+              };
+        await ctx.putObject('order-documents', file.path, file.bytes, file.type);
         await ctx.sql(
           `insert into public.order_documents (order_id, file_name, file_path, file_type)
            values ($1, $2, $3, $4)`,
-          [orderId, fileName, path, file.type],
+          [orderId, file.name, file.path, file.type],
         );
       }
 

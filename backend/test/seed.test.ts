@@ -244,4 +244,48 @@ describe('demo seed', () => {
     assert.deepEqual(planned.map((row) => row.login).sort(), ['driver', 'truck']);
     assert.notEqual(DEMO_ROLES.driver, DEMO_ROLES.vehicleDriver);
   });
+
+  test("each order's delivery ticket is its own, with the order's numbers inside", async () => {
+    const tickets = await rows<{
+      file_name: string;
+      file_path: string;
+      order_number: string;
+      ship_doc_number: string | null;
+      customer: string;
+    }>(
+      `select d.file_name, d.file_path, o.order_number, o.ship_doc_number, c.name as customer
+       from public.order_documents d
+       join public.orders o on o.id = d.order_id
+       join public.customers c on c.id = o.customer_id
+       where d.file_type = 'application/pdf'`,
+    );
+    assert.ok(tickets.length >= 3, 'the seed has tickets on several orders');
+    for (const ticket of tickets) {
+      const shipDoc = ticket.ship_doc_number ?? ticket.order_number;
+      assert.equal(ticket.file_name, `Delivery ticket ${shipDoc}.pdf`);
+      const file = stored.get(`order-documents/${ticket.file_path}`);
+      assert.equal(file?.contentType, 'application/pdf', ticket.file_path);
+      const text = await pdfText(file.bytes);
+      for (const line of [
+        `Ship document: ${shipDoc}`,
+        `Order: ${ticket.order_number}`,
+        `Deliver to: ${ticket.customer}`,
+      ]) {
+        assert.ok(text.includes(line), `${ticket.file_name} lacks "${line}": ${text.join(' | ')}`);
+      }
+    }
+  });
 });
+
+/** The text lines of a PDF's first page, as a PDF reader finds them. */
+async function pdfText(bytes: Uint8Array): Promise<string[]> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  // The reader takes the bytes over: give it a copy.
+  const document = await pdfjs.getDocument({ data: bytes.slice(), verbosity: 0 }).promise;
+  try {
+    const content = await (await document.getPage(1)).getTextContent();
+    return content.items.flatMap((item) => ('str' in item && item.str ? [item.str] : []));
+  } finally {
+    await document.destroy();
+  }
+}

@@ -184,7 +184,7 @@ for (const configuration of CONFIGURATIONS) {
 }
 
 appTest(
-  'the page names the app: description, theme colour and a manifest with its icon',
+  'the page names the app: description, theme colour and a manifest with its icons',
   async ({ page }) => {
     const head = await page.evaluate(() => ({
       description: document.querySelector('meta[name="description"]')?.getAttribute('content'),
@@ -201,16 +201,23 @@ appTest(
       name: string;
       theme_color: string;
       description: string;
-      icons: { src: string; sizes: string }[];
+      icons: { src: string; sizes: string; purpose?: string }[];
     };
     assert.equal(manifest.name, 'Corvane Dispatch');
     assert.equal(manifest.theme_color, head.themeColor);
     assert.equal(manifest.description, head.description);
-    assert.ok(manifest.icons.length > 0);
+    // What installing asks for: 192 and 512 px icons, and one a launcher may crop to its shape.
+    assert.deepEqual(
+      manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`).sort(),
+      ['192x192 any', '512x512 any', '512x512 maskable'],
+    );
     for (const icon of manifest.icons) {
       const image = await page.request.get(new URL(icon.src, page.url()).toString());
       assert.equal(image.status(), 200, `${icon.src} is served`);
       assert.equal(image.headers()['content-type'], 'image/png');
+      // A PNG's width and height are the two big-endian words after its IHDR tag.
+      const png = await image.body();
+      assert.equal(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, icon.sizes, icon.src);
     }
   },
 );

@@ -213,8 +213,10 @@ appTest('a PDF document opens on its address with its first page drawn', async (
   // The page's text lies over the drawing, for screen readers: the page is a named group.
   const firstPage = app.page.getByRole('group', { name: /^Page 1 of \d+$/ });
   await firstPage.getByText('Delivery Ticket', { exact: true }).waitFor({ state: 'attached' });
+  // Each seeded ticket is its order's own: "Delivery ticket SD-40117.pdf" says SD-40117.
+  const [, shipDoc] = /^Delivery ticket (.+)\.pdf$/.exec(route.pdf.fileName)!;
   await firstPage
-    .getByText('Ship document: SD-40117', { exact: true })
+    .getByText(`Ship document: ${shipDoc}`, { exact: true })
     .waitFor({ state: 'attached' });
   const findings = (await axeFindings(app.page)).filter(isBlocking);
   assert.equal(findings.length, 0, describeFindings('the PDF viewer', findings));

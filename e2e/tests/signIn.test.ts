@@ -189,3 +189,37 @@ for (const { mode, kind, notice, submit } of refusedLogins) {
     },
   );
 }
+
+/** The names of the build's script files the page has fetched, hash and folder left off. */
+async function scriptsFetched(page: Page): Promise<string[]> {
+  const urls = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => entry.name),
+  );
+  return urls
+    .map((url) => /\/_expo\/static\/js\/web\/(.+)-[0-9a-f]{32}\.js$/.exec(url)?.[1])
+    .filter((name): name is string => name !== undefined)
+    .sort();
+}
+
+appTest(
+  'the sign-in screen fetches none of the signed-in code, a sign-in fetches the home only',
+  async ({ page }) => {
+    await waitForSignIn(page);
+    // The truck list has come, so whatever the screen itself asks for has been asked for.
+    await page.getByText('DRIVER').or(page.getByText('CUSTOMER')).first().waitFor();
+    await page.waitForLoadState('networkidle');
+    const signedOut = await scriptsFetched(page);
+    assert.deepEqual(
+      signedOut.filter((name) => !['__common', '__expo-metro-runtime', 'index'].includes(name)),
+      ['backend'],
+    );
+
+    await signIn(page, marcus.email, marcus.password);
+    await page.waitForLoadState('networkidle');
+    // The route list needs no map, PDF or zoomable picture code.
+    assert.deepEqual(
+      (await scriptsFetched(page)).filter((name) => !signedOut.includes(name)),
+      ['signedInApp'],
+    );
+  },
+);

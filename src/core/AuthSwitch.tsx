@@ -4,6 +4,7 @@ import { Platform } from 'react-native';
 import type { AuthStateController } from './authState';
 import type { CurrentUser } from './backend';
 import { lazyScreen } from './lazyScreen';
+import { loadSignedInApp } from './signedInLoader';
 import { SignInScreen } from './SignInScreen';
 
 interface AuthSwitchProps {
@@ -13,7 +14,7 @@ interface AuthSwitchProps {
 }
 
 // Everything after sign-in loads with the home gate, once someone is signed in.
-const HomeGate = lazyScreen(() => import('./signedInApp').then((module) => module.HomeGate));
+const HomeGate = lazyScreen(() => loadSignedInApp().then((module) => module.HomeGate));
 
 const defaultSignIn = () => <SignedOutHome />;
 const defaultHome = (user: CurrentUser) => <HomeGate userId={user.id} email={user.email} />;

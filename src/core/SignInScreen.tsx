@@ -18,10 +18,11 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Truck } from '../data/records';
+import { listTabletTrucks } from '../data/tabletTrucks';
 import { usePlatform } from '../platform';
 import { APP_TITLE } from './appTitle';
-import type { BackendClient } from './backend';
 import { useBackendConnection } from './BackendContext';
+import { loadSignedInApp } from './signedInLoader';
 import { isTruckMode, offersTruckSwitch, SignInController, subtitleText } from './signIn';
 import { signInNotice } from './signInNotice';
 import { TruckPicker } from './TruckPicker';
@@ -50,18 +51,12 @@ function onAppForeground(listener: () => void): () => void {
   return () => subscription.remove();
 }
 
-// The data layer comes with the signed-in app, after the first screen is drawn.
-async function listTabletTrucksOf(client: BackendClient): Promise<Truck[]> {
-  const { DispatchRepository } = await import('./signedInApp');
-  return new DispatchRepository(client).listTabletTrucks();
-}
-
 interface SignInScreenProps {
   /** Where the tablet trucks come from; the backend's list by default. */
   listTabletTrucks?: () => Promise<Truck[]>;
 }
 
-export function SignInScreen({ listTabletTrucks }: SignInScreenProps) {
+export function SignInScreen({ listTabletTrucks: listTrucks }: SignInScreenProps) {
   const backend = useBackendConnection();
   const { preferences } = usePlatform();
   const theme = useTheme();
@@ -70,9 +65,15 @@ export function SignInScreen({ listTabletTrucks }: SignInScreenProps) {
     () =>
       new SignInController({
         listTabletTrucks:
-          listTabletTrucks ?? (() => backend.use((_module, client) => listTabletTrucksOf(client))),
-        signIn: (email, password) =>
-          backend.use((module, client) => module.signInWithPassword(client, email, password)),
+          listTrucks ?? (() => backend.use((_module, client) => listTabletTrucks(client))),
+        signIn: (email, password) => {
+          // The home's code arrives while the password is checked. A failed load is left to the
+          // home's own, which tries again and shows the failure.
+          loadSignedInApp().catch(() => undefined);
+          return backend.use((module, client) =>
+            module.signInWithPassword(client, email, password),
+          );
+        },
         preferences,
         notice: signInNotice,
         every: repeatEvery,

@@ -13,9 +13,9 @@
 //     import('../driver/DocumentScreen').then((module) => module.DocumentScreen));
 // and then loads when first opened, from a file of its own in the web build. What such a file
 // shares with the rest of the signed-in app moves into the common file that loads before the
-// first screen (`npm run bench:first-screen` shows it), so split off only what is not shared:
-// a view built on Animated, lists or the gesture library stays in this file (see
-// platform/zoomableImageSlot.tsx for how a platform port gets one).
+// first screen (`npm run bench:first-screen` shows it), so split off only what is not shared
+// (react-native-web, Animated and its lists are on the first screen already; the gesture library
+// is the zoomable picture's alone, see platform/lazyZoomableImage.tsx).
 import {
   DarkTheme,
   DefaultTheme,

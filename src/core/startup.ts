@@ -24,6 +24,8 @@ interface StartOptions {
   /** Where the session is kept; the client made by `createClient` must use the same. */
   storage?: SessionStorage;
   createClient?: (settings: BackendSettings, backend: BackendModule) => BackendClient;
+  /** Loads the code of the signed-in home; with a stored session it runs beside the restore. */
+  loadHome?: () => Promise<unknown>;
 }
 
 /**
@@ -39,6 +41,7 @@ export async function startApp({
   storage = AsyncStorage,
   createClient = (clientSettings, backend) =>
     backend.createBackendClient(clientSettings, { storage }),
+  loadHome,
 }: StartOptions): Promise<StartedApp> {
   try {
     await platform.orientation.lockTo(APP_ORIENTATIONS);
@@ -60,6 +63,8 @@ export async function startApp({
     stopRefreshing?.();
   };
   if (!(await hasStoredSession(storage))) return { backend, initialUser: null, stop };
+  // The home waits for its own load, which tries again after a failure.
+  loadHome?.().catch(() => undefined);
   await backend.use(() => undefined);
   return { backend, initialUser: restoredUser, stop };
 }

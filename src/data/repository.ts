@@ -18,7 +18,6 @@ import {
   readOrderDocument,
   readRoute,
   readRouteStop,
-  readTabletTruck,
   readTruck,
   readVendorStop,
   RecordReadError,
@@ -34,7 +33,8 @@ import {
   type Truck,
   type VendorStop,
 } from './records';
-import { BackendError, raiseIfError, toBackendError } from '../lib/backendBasics';
+import { listTabletTrucks } from './tabletTrucks';
+import { BackendError, raiseIfError, rowsOf, toBackendError } from '../lib/backendBasics';
 import type { BackendClient } from '../lib/backendClient';
 import { inIdChunks } from '../lib/idLists';
 import { debugLog } from '../lib/log';
@@ -106,11 +106,6 @@ const ALREADY_DELIVERED_CODE = 'PT409';
 const ALREADY_DELIVERED_DETAIL = 'order_already_delivered';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-function rows(data: unknown): unknown[] {
-  if (!Array.isArray(data)) throw new BackendError('The backend answered with an unexpected shape');
-  return data;
-}
-
 export class DispatchRepository {
   /** Set by the home gate for a truck (tablet) login. */
   isTruckLogin = false;
@@ -157,7 +152,7 @@ export class DispatchRepository {
       await this.client.from('user_roles').select('role').eq('user_id', userId),
     );
     return new Set(
-      rows(data).map((row) => requiredText(asRow(row, 'user_roles'), 'role', 'user_roles')),
+      rowsOf(data).map((row) => requiredText(asRow(row, 'user_roles'), 'role', 'user_roles')),
     );
   }
 
@@ -216,9 +211,8 @@ export class DispatchRepository {
 
   // ---- Sign-in ---------------------------------------------------------------------------
 
-  async listTabletTrucks(): Promise<Truck[]> {
-    const data = raiseIfError(await this.client.rpc('list_tablet_trucks'));
-    return rows(data).map(readTabletTruck);
+  listTabletTrucks(): Promise<Truck[]> {
+    return listTabletTrucks(this.client);
   }
 
   // ---- Route list ------------------------------------------------------------------------
@@ -237,7 +231,7 @@ export class DispatchRepository {
         .or(`status.in.(planned,in_progress),and(status.eq.completed,completed_at.gte.${since})`)
         .order('planned_start_time', { ascending: true, nullsFirst: false }),
     );
-    return rows(data).map(readRoute);
+    return rowsOf(data).map(readRoute);
   }
 
   // ---- One route -------------------------------------------------------------------------
@@ -257,7 +251,7 @@ export class DispatchRepository {
         .eq('route_id', routeId)
         .order('stop_sequence', { ascending: true, nullsFirst: false }),
     );
-    const stops = rows(data).map(readRouteStop);
+    const stops = rowsOf(data).map(readRouteStop);
     if (stops.length === 0) return stops;
 
     await this.geocodeMissingStops(stops);
@@ -267,7 +261,7 @@ export class DispatchRepository {
       (chunk) => this.client.from('order_documents').select('*').in('order_id', chunk),
     );
     const byOrder = new Map<string, OrderDocument[]>();
-    for (const value of answers.flatMap((answer) => rows(raiseIfError(answer)))) {
+    for (const value of answers.flatMap((answer) => rowsOf(raiseIfError(answer)))) {
       const orderId = requiredText(asRow(value, 'order_documents'), 'order_id', 'order_documents');
       const group = byOrder.get(orderId) ?? [];
       group.push(readOrderDocument(value));
@@ -316,7 +310,7 @@ export class DispatchRepository {
       .eq('route_id', routeId)
       .order('created_at', { ascending: true, nullsFirst: false });
     if (result.error && MISSING_TABLE_CODES.includes(result.error.code)) return [];
-    return rows(raiseIfError(result)).map(readVendorStop);
+    return rowsOf(raiseIfError(result)).map(readVendorStop);
   }
 
   async fetchActiveDrivers(): Promise<Driver[]> {
@@ -327,7 +321,7 @@ export class DispatchRepository {
         .eq('is_active', true)
         .order('full_name', { ascending: true, nullsFirst: false }),
     );
-    return rows(data).map(readDriver);
+    return rowsOf(data).map(readDriver);
   }
 
   /** One order document by id; null when there is none the login may see. */
@@ -516,7 +510,7 @@ export class DispatchRepository {
     const data = raiseIfError(
       await this.client.from('delivery_photos').select('id').eq('file_path', filePath).limit(1),
     );
-    return rows(data).length > 0;
+    return rowsOf(data).length > 0;
   }
 
   async completeRouteIfFinished(
@@ -769,12 +763,12 @@ export class DispatchRepository {
         .order('created_at', { ascending: false, nullsFirst: false }),
     );
     const readAt = this.now();
-    return rows(data).map((row) => readCustomerOrder(row, readAt));
+    return rowsOf(data).map((row) => readCustomerOrder(row, readAt));
   }
 
   async fetchOrderTracking(token: string): Promise<OrderTracking | null> {
     const data = raiseIfError(await this.client.rpc('get_order_tracking', { token }));
-    const list = rows(data);
+    const list = rowsOf(data);
     return list.length === 0 ? null : readOrderTracking(list[0]);
   }
 
@@ -788,7 +782,7 @@ export class DispatchRepository {
           .eq('order_id', orderId)
           .order('taken_at', { ascending: true, nullsFirst: false }),
       );
-      const photoRows = rows(data).map((value) => asRow(value, 'delivery_photos'));
+      const photoRows = rowsOf(data).map((value) => asRow(value, 'delivery_photos'));
       if (photoRows.length === 0) return [];
       const paths = photoRows.map((row) => requiredText(row, 'file_path', 'delivery_photos'));
       const { data: signed, error } = await this.client.storage

@@ -147,6 +147,12 @@ export function raiseIfError<T>(result: Reply<T>): T | null {
   throw toBackendError(result.error);
 }
 
+/** The rows of a list answer; anything but a list is a broken answer. */
+export function rowsOf(data: unknown): unknown[] {
+  if (!Array.isArray(data)) throw new BackendError('The backend answered with an unexpected shape');
+  return data;
+}
+
 /** Like `raiseIfError`, for requests that always answer with data. */
 export function unwrap<T>(result: Reply<T>): T {
   const data = raiseIfError(result);

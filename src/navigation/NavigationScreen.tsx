@@ -32,7 +32,7 @@ function PlatformNavigation(props: NavigationScreenProps) {
   const [roadLine] = useState(() =>
     props.route.routeGeometry ? decodePolyline(props.route.routeGeometry) : [],
   );
-  const sdk = useNavigationSdk({ roadLine });
+  const sdk = useNavigationSdk({ roadLine, routeId: props.route.id });
   return <NavigationScreenView {...props} sdk={sdk} NavigationView={PlatformNavigationView} />;
 }
 

@@ -12,7 +12,7 @@ import {
   type DocumentViewerPort,
   type PdfViewProps,
 } from './documentViewer.types';
-import { ProvidedZoomableImage } from './zoomableImageSlot';
+import { LazyZoomableImage } from './lazyZoomableImage';
 
 type PdfJs = typeof import('pdfjs-dist');
 
@@ -178,4 +178,4 @@ const styles = StyleSheet.create({
   error: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
 });
 
-export const documentViewer: DocumentViewerPort = { PdfView, ZoomableImage: ProvidedZoomableImage };
+export const documentViewer: DocumentViewerPort = { PdfView, ZoomableImage: LazyZoomableImage };

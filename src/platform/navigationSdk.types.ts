@@ -251,6 +251,8 @@ export interface NavigationSdk {
 /** A hint for the simulated drive: the route's planned road line. Real SDKs route themselves. */
 export interface NavigationSdkHints {
   roadLine?: readonly Position[];
+  /** The route being driven: the web's simulated drive keeps its progress per route. */
+  routeId?: string;
 }
 
 // ---- Map view ---------------------------------------------------------------------------

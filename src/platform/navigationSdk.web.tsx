@@ -1,21 +1,22 @@
 // On the web the navigation port is the simulated drive: one virtual vehicle for the whole
 // visit, which starts where the device is (a demo build's at its own start, see `webDrive.web.ts`;
 // else where the browser places it, else at the route's first road point) and stays wherever a
-// drive left it, at the speed and time scale of `webDriveSettings`. While a navigating screen is
+// drive left it, at the speed and time scale of `webDriveSettings`. The browser session keeps
+// both, so a reload mid-drive resumes where the vehicle was (`openDrive`). While a navigating screen is
 // open, the vehicle is the device's location for the whole app, so location sharing, the delivery
 // distance check and the customers' tracking see the drive.
 import { useLayoutEffect, useState, type ReactNode } from 'react';
 
 import { systemClock } from './clock';
-import { browserLocation, deviceLocation } from './location';
-import type { DevicePosition } from './location.types';
+import { deviceLocation } from './location';
+import type { DevicePosition, LocationPort } from './location.types';
 import type { NavigationSdk, NavigationSdkHints, NavigationWaypoint } from './navigationSdk.types';
 import {
   createSimulatedNavigationSdk,
   type DriveLine,
   type SimulatedNavigationSdk,
 } from './simulated/simulatedNavigationSdk';
-import { webDriveSettings, webVehicle, webVehicleLocation } from './webDrive.web';
+import { openDrive, webDriveSettings, webVehicle, webVehicleLocation } from './webDrive.web';
 
 export {
   driveSettingsFrom,
@@ -41,11 +42,9 @@ export function NavigationSdkProvider({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
-async function browserPosition(): Promise<DevicePosition | null> {
+async function positionOf(device: LocationPort): Promise<DevicePosition | null> {
   try {
-    return (
-      (await browserLocation.lastKnownPosition()) ?? (await browserLocation.currentPosition(5_000))
-    );
+    return (await device.lastKnownPosition()) ?? (await device.currentPosition(5_000));
   } catch {
     return null;
   }
@@ -54,6 +53,9 @@ async function browserPosition(): Promise<DevicePosition | null> {
 export function useNavigationSdk(hints: NavigationSdkHints = {}): NavigationSdk {
   const [{ sdk, simulated }] = useState(() => {
     const roadLine = hints.roadLine ?? [];
+    // The device's own service (a demo build's places the vehicle at the demo's start), taken
+    // before the vehicle stands in for it.
+    const device = deviceLocation.source;
     const simulated = createSimulatedNavigationSdk({
       clock: systemClock,
       vehicle: webVehicle,
@@ -66,7 +68,7 @@ export function useNavigationSdk(hints: NavigationSdkHints = {}): NavigationSdk 
       // The first drive of the visit starts where the device is.
       async initialize(options) {
         if (webVehicle.position === null) {
-          const here = await browserPosition();
+          const here = await positionOf(device);
           const start = here ?? roadLine[0];
           if (start) webVehicle.place({ latitude: start.latitude, longitude: start.longitude });
         }
@@ -76,13 +78,17 @@ export function useNavigationSdk(hints: NavigationSdkHints = {}): NavigationSdk 
     return { sdk: port, simulated };
   });
   // Before any screen effect runs, so the session's own location checks already see the drive.
+  // A reload of the page resumes the drive from the kept progress (see `openDrive`).
+  const routeId = hints.routeId;
   useLayoutEffect(() => {
+    const stopKeeping = routeId === undefined ? null : openDrive(routeId);
     deviceLocation.use(webVehicleLocation);
     drivingSdk = simulated;
     return () => {
+      stopKeeping?.();
       deviceLocation.use(null);
       drivingSdk = null;
     };
-  }, [simulated]);
+  }, [simulated, routeId]);
   return sdk;
 }

@@ -95,7 +95,88 @@ export const webDriveSettings: WebDriveSettings = driveSettingsFrom(
   typeof window === 'undefined' ? '' : driveSearch(window.location?.search ?? '', browserSession()),
 );
 
-export const webVehicle = new SimulatedVehicle(systemClock, null);
+const PROGRESS_STORAGE_KEY = 'corvane.driveProgress';
+
+/** Where the vehicle was on the route it last drove, kept so that a reload resumes the drive. */
+export interface DriveProgress {
+  routeId: string;
+  position: Position;
+}
+
+/** The progress kept in the session, or null when there is none (or it does not read). */
+export function keptDriveProgress(session: SessionStore | null): DriveProgress | null {
+  let text: string | null = null;
+  try {
+    text = session?.getItem(PROGRESS_STORAGE_KEY) ?? null;
+  } catch {
+    return null;
+  }
+  if (text === null) return null;
+  try {
+    const kept = JSON.parse(text) as Partial<{
+      routeId: unknown;
+      latitude: unknown;
+      longitude: unknown;
+    }>;
+    const { routeId, latitude, longitude } = kept ?? {};
+    if (
+      typeof routeId === 'string' &&
+      typeof latitude === 'number' &&
+      typeof longitude === 'number' &&
+      Math.abs(latitude) <= 90 &&
+      Math.abs(longitude) <= 180
+    ) {
+      return { routeId, position: { latitude, longitude } };
+    }
+  } catch {
+    // Not ours or damaged: the drive starts fresh.
+  }
+  return null;
+}
+
+/** Keeps the vehicle's position on `routeId` in the session as it moves, until unsubscribed. */
+export function keepDriveProgress(
+  session: SessionStore | null,
+  vehicle: SimulatedVehicle,
+  routeId: string,
+): () => void {
+  const keep = () => {
+    const position = vehicle.position;
+    if (position === null) return;
+    try {
+      session?.setItem(
+        PROGRESS_STORAGE_KEY,
+        JSON.stringify({ routeId, latitude: position.latitude, longitude: position.longitude }),
+      );
+    } catch {
+      // Storage refused (a private window): a reload starts the drive fresh.
+    }
+  };
+  keep();
+  return vehicle.onMove(keep);
+}
+
+const resumed = keptDriveProgress(browserSession());
+
+/** The one vehicle of the visit; after a reload it stands where the session last saw it. */
+export const webVehicle = new SimulatedVehicle(systemClock, resumed?.position ?? null);
+
+/** The route whose progress the vehicle resumed, until the first drive of this page opens. */
+let resumedRouteId: string | null = resumed?.routeId ?? null;
+/** A demo build's start, where a fresh drive begins. */
+let demoStart: Position | null = null;
+
+/**
+ * Opens the drive of `routeId` on the web vehicle: a vehicle resumed from another route's
+ * progress (a route finished or left) starts fresh, at the demo's start or, without one, where
+ * the first drive of a visit starts (left to the caller). From here on the vehicle's progress is
+ * kept for this route; the returned function stops keeping it.
+ */
+export function openDrive(routeId: string): () => void {
+  if (resumedRouteId !== null && resumedRouteId !== routeId) webVehicle.reset(demoStart);
+  resumedRouteId = null;
+  return keepDriveProgress(browserSession(), webVehicle, routeId);
+}
 
 /** A location service that reports the web vehicle, for a demo that shares the drive. */
 export const webVehicleLocation = vehicleLocation(webVehicle);
@@ -107,6 +188,7 @@ export const webVehicleLocation = vehicleLocation(webVehicle);
 export function demoDriveLocation(setting: string | undefined): LocationPort {
   const start = parseDriveStart(setting);
   if (start === null) return browserLocation;
+  demoStart = start;
   if (webVehicle.position === null) webVehicle.place(start);
   return webVehicleLocation;
 }

@@ -3,7 +3,13 @@ import { LocationTimeoutError, type DevicePosition, type LocationPort } from '..
 import { SimulatedVehicle } from '../simulated/simulatedNavigationSdk';
 import { vehicleLocation } from '../simulated/vehicleLocation';
 import { ManualClock } from '../testing/manualClock';
-import { driveSearch, driveSettingsFrom, parseDriveStart } from '../webDrive.web';
+import {
+  driveSearch,
+  driveSettingsFrom,
+  keepDriveProgress,
+  keptDriveProgress,
+  parseDriveStart,
+} from '../webDrive.web';
 
 const YARD = { latitude: 39.9154, longitude: -82.9363 };
 
@@ -40,6 +46,115 @@ describe('the drive settings of the browser session', () => {
     };
     expect(driveSearch('?drive_speed_kmh=80', refusing)).toBe('drive_speed_kmh=80');
     expect(driveSearch('', refusing)).toBe('');
+  });
+});
+
+describe('the drive progress of the browser session', () => {
+  function session(initial: Record<string, string> = {}) {
+    const items = new Map<string, string>(Object.entries(initial));
+    return {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+    };
+  }
+
+  it('keeps where the vehicle is on the route as it moves, and not after the drive closes', () => {
+    const tab = session();
+    const clock = new ManualClock(0);
+    const vehicle = new SimulatedVehicle(clock, YARD);
+    const stop = keepDriveProgress(tab, vehicle, 'route-1');
+    expect(keptDriveProgress(tab)).toEqual({ routeId: 'route-1', position: YARD });
+    const onTheWay = { latitude: 39.93, longitude: -82.95 };
+    vehicle.place(onTheWay, 13.9);
+    // What a reload reads back.
+    expect(keptDriveProgress(tab)).toEqual({ routeId: 'route-1', position: onTheWay });
+    stop();
+    vehicle.place(YARD);
+    expect(keptDriveProgress(tab)?.position).toEqual(onTheWay);
+  });
+
+  it.each([
+    ['nothing kept', undefined],
+    ['not JSON', '{"routeId":'],
+    ['no route', '{"latitude":39.9,"longitude":-82.9}'],
+    ['a latitude as text', '{"routeId":"r","latitude":"39.9","longitude":-82.9}'],
+    ['off the globe', '{"routeId":"r","latitude":91,"longitude":-82.9}'],
+    ['null', 'null'],
+  ])('starts fresh from %s', (_case, kept) => {
+    const tab = session(kept === undefined ? {} : { 'corvane.driveProgress': kept });
+    expect(keptDriveProgress(tab)).toBeNull();
+  });
+
+  it('starts fresh, and drives on, when the storage refuses', () => {
+    const refusing = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {
+        throw new Error('denied');
+      },
+    };
+    const vehicle = new SimulatedVehicle(new ManualClock(0), YARD);
+    const stop = keepDriveProgress(refusing, vehicle, 'route-1');
+    expect(() => vehicle.place({ latitude: 39.93, longitude: -82.95 })).not.toThrow();
+    stop();
+    expect(keptDriveProgress(refusing)).toBeNull();
+  });
+});
+
+describe('a reload of the page', () => {
+  type WebDrive = typeof import('../webDrive.web');
+  const ON_THE_WAY = { latitude: 39.93, longitude: -82.95 };
+
+  const page = window as unknown as { sessionStorage?: unknown };
+  const saved = Object.getOwnPropertyDescriptor(page, 'sessionStorage');
+  afterEach(() => {
+    if (saved) Object.defineProperty(page, 'sessionStorage', saved);
+    else delete page.sessionStorage;
+  });
+
+  /** Loads the drive afresh, as a page load does. */
+  function pageLoad(): WebDrive {
+    let drive!: WebDrive;
+    jest.isolateModules(() => {
+      drive = jest.requireActual('../webDrive.web');
+    });
+    return drive;
+  }
+
+  /** A browser tab whose first page drove part of route-1. */
+  function tabMidDrive(): void {
+    const items = new Map<string, string>();
+    const tab = {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+    };
+    Object.defineProperty(page, 'sessionStorage', { value: tab, configurable: true });
+    const first = pageLoad();
+    first.demoDriveLocation('39.9154,-82.9363');
+    first.openDrive('route-1');
+    first.webVehicle.place(ON_THE_WAY, 13.9);
+  }
+
+  it('resumes the same route where the vehicle was, not at the start', () => {
+    tabMidDrive();
+    const reloaded = pageLoad();
+    reloaded.demoDriveLocation('39.9154,-82.9363');
+    reloaded.openDrive('route-1');
+    expect(reloaded.webVehicle.position).toEqual(ON_THE_WAY);
+  });
+
+  it("starts another route fresh, at the demo's start or where the device puts it", () => {
+    tabMidDrive();
+    const demo = pageLoad();
+    demo.demoDriveLocation('39.9154,-82.9363');
+    demo.openDrive('route-2');
+    expect(demo.webVehicle.position).toEqual(YARD);
+    // A build without a demo start: the first drive places the vehicle where the device is.
+    tabMidDrive();
+    const plain = pageLoad();
+    plain.openDrive('route-2');
+    expect(plain.webVehicle.position).toBeNull();
   });
 });
 

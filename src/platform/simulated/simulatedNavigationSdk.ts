@@ -209,6 +209,16 @@ export class SimulatedVehicle {
     for (const listener of [...this.listeners]) listener(fix);
   }
 
+  /** Takes the vehicle back to `start`, or off the map until something places it again. */
+  reset(start: Position | null): void {
+    if (start !== null) {
+      this.place(start);
+      return;
+    }
+    this.current = null;
+    this.speedMps = 0;
+  }
+
   onMove(listener: (fix: VehicleFix) => void): Unsubscribe {
     this.listeners.add(listener);
     return () => {
