@@ -128,3 +128,47 @@ export function listenerCpu(port: number): CpuCounter {
   });
   return holder ? processGroupCpu(holder.group) : () => undefined;
 }
+
+/**
+ * CPU time of a local PostgreSQL server's processes while `run` runs, sampled every 100 ms, so
+ * that the backends of connections that end within the run (pgbench's) are counted too: each
+ * process counts from its first sample (or from zero when it started within the run) to its last.
+ */
+export async function postgresCpuDuring<T>(
+  connectionString: string,
+  run: () => Promise<T>,
+): Promise<{ result: T; cpuMs: number | undefined }> {
+  const client = new pg.Client({ connectionString });
+  let postmaster: number | undefined;
+  try {
+    await client.connect();
+    const result = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
+    postmaster = readStat(result.rows[0].pid)?.parent;
+  } catch {
+    postmaster = undefined;
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+  if (postmaster === undefined) return { result: await run(), cpuMs: undefined };
+  const server = postmaster;
+  const first = new Map<number, number>();
+  const last = new Map<number, number>();
+  const sample = (initial: boolean) => {
+    for (const p of allProcesses()) {
+      if (p.parent !== server) continue;
+      if (!first.has(p.pid)) first.set(p.pid, initial ? p.cpuMs : 0);
+      last.set(p.pid, p.cpuMs);
+    }
+  };
+  sample(true);
+  const timer = setInterval(() => sample(false), 100);
+  try {
+    const result = await run();
+    sample(false);
+    let cpuMs = 0;
+    for (const [pid, end] of last) cpuMs += end - (first.get(pid) ?? 0);
+    return { result, cpuMs };
+  } finally {
+    clearInterval(timer);
+  }
+}

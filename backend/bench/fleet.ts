@@ -5,15 +5,23 @@
 // serve the combined bench.
 //
 //   npm run bench:backend -- [--database pglite|postgres://…]… [--port N] [--url http://…]
-//                            [--threads N]
+//                            [--threads N] [--workers N[,N…]] [--baseline REF]
 //
 // Each --database starts a server of its own (on --port when given); --url measures a server
 // that already runs (its keys are signed from JWT_SECRET, the development secret by default).
+// --workers runs this server on PostgreSQL once per worker count given (WEB_CONCURRENCY), to
+// show where throughput stops rising; --baseline starts the server of REF (a git worktree of
+// it, e.g. main) on each database first, so its figures stand beside this one's. On PostgreSQL
+// the pgbench floor of the same writes follows where pgbench is installed (floor.ts).
 // The vehicles run on --threads worker threads (4 by default), so that the bench's own work is
 // spread as real devices spread it; the CPU each write cost the bench, the server and a local
 // PostgreSQL is printed beside the figures, which shows which of them ran out.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, symlinkSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -26,6 +34,7 @@ import {
   processGroupCpu,
   startCpu,
 } from './cpu.ts';
+import { type FloorFigure, measureFloor } from './floor.ts';
 import type { VehicleCommand, VehicleLogin, VehicleReply, VehicleThreadData } from './vehicles.ts';
 import { DEV_JWT_SECRET } from '../src/config.ts';
 import { createApiKeys, JwtKeys } from '../src/jwt.ts';
@@ -60,30 +69,61 @@ export interface Target {
   url?: string;
   database?: string;
   port?: number;
+  /** Worker processes of a PostgreSQL server (WEB_CONCURRENCY); the server's default when absent. */
+  workers?: number;
+  /** Runs the server of the baseline checkout instead of this one. */
+  baseline?: boolean;
 }
 
 export interface FleetOptions {
   targets: Target[];
   threads: number;
+  /** A git revision whose server is measured on each database before this one. */
+  baseline?: string;
 }
 
 export function parseFleetArgs(argv: string[]): FleetOptions {
-  const targets: Target[] = [];
+  const given: Target[] = [];
   let port: number | undefined;
   let threads = DEFAULT_THREADS;
+  let workerCounts: number[] = [];
+  let baseline: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const value = argv[i + 1];
     if (argv[i] === '--port') port = Number(value);
     else if (argv[i] === '--threads') threads = Math.max(1, Math.floor(Number(value)) || 1);
-    else if (argv[i] === '--url') targets.push({ label: value, url: value });
-    else if (argv[i] === '--database') {
-      targets.push({ label: value === 'pglite' ? 'PGlite' : 'PostgreSQL', database: value });
+    else if (argv[i] === '--url') given.push({ label: value, url: value });
+    else if (argv[i] === '--baseline') baseline = value;
+    else if (argv[i] === '--workers') {
+      workerCounts = value.split(',').map((n) => {
+        const count = Number(n);
+        if (!Number.isInteger(count) || count < 1) throw new Error(`Not a worker count: ${n}`);
+        return count;
+      });
+    } else if (argv[i] === '--database') {
+      given.push({ label: value === 'pglite' ? 'PGlite' : 'PostgreSQL', database: value });
     } else continue;
     i += 1;
   }
-  if (targets.length === 0) targets.push({ label: 'PGlite', database: 'pglite' });
-  for (const target of targets) if (target.database) target.port = port;
-  return { targets, threads };
+  if (given.length === 0) given.push({ label: 'PGlite', database: 'pglite' });
+  const targets = given.flatMap((target): Target[] => {
+    if (!target.database) return [target];
+    const started = { ...target, port };
+    const before = baseline
+      ? [{ ...started, label: `${baseline}: ${target.label}`, baseline: true }]
+      : [];
+    const postgres = target.database !== 'pglite';
+    const runs =
+      postgres && workerCounts.length > 0
+        ? workerCounts.map((workers) => ({
+            ...started,
+            label: `${target.label}, ${workers} worker${workers === 1 ? '' : 's'}`,
+            workers,
+          }))
+        : [started];
+    return [...before, ...runs];
+  });
+  return { targets, threads, baseline };
 }
 
 function percentile(sorted: ArrayLike<number>, p: number): number {
@@ -293,8 +333,9 @@ async function measure(
     };
     const burst = await fleet.run({ kind: 'burst', writesPerVehicle: load.rounds * 2 });
     const burstMs = performance.now() - burstStart;
+    const made = burst.latencies.length - burst.errors;
     const perWrite = (used: number | undefined) =>
-      used === undefined ? undefined : used / burst.latencies.length;
+      used === undefined || made === 0 ? undefined : used / made;
     const cpuPerWrite = {
       bench: perWrite(cpuUsed.bench()),
       server: perWrite(cpuUsed.server()),
@@ -316,13 +357,15 @@ async function measure(
     const routeList = await measureRouteList(service, url, anonKey, logins, run, load.routeQueries);
     return {
       setup,
-      saturationRate: (burst.latencies.length / burstMs) * 1000,
+      // Refused writes (the embedded database's 503 beyond its queue) are answered fast: only
+      // the writes that were made count.
+      saturationRate: ((burst.latencies.length - burst.errors) / burstMs) * 1000,
       saturationP99: percentile(burst.latencies, 99),
       saturationErrors: burst.errors,
       cpuPerWrite,
       databaseInServer: cpu.databaseInServer,
       slowestConnection,
-      pacedRate: (paced.latencies.length / pacedMs) * 1000,
+      pacedRate: ((paced.latencies.length - paced.errors) / pacedMs) * 1000,
       pacedP50: percentile(paced.latencies, 50),
       pacedP99: percentile(paced.latencies, 99),
       pacedErrors: paced.errors,
@@ -424,7 +467,12 @@ async function measureRouteList(
   };
 }
 
-async function measureTarget(target: Target, threads: number, load: FleetLoad): Promise<Figures> {
+async function measureTarget(
+  target: Target,
+  threads: number,
+  load: FleetLoad,
+  baselineRoot: string | undefined,
+): Promise<Figures> {
   if (target.url) {
     const { anonKey, serviceRoleKey } = await createApiKeys(
       new JwtKeys(process.env.JWT_SECRET || DEV_JWT_SECRET),
@@ -440,8 +488,14 @@ async function measureTarget(target: Target, threads: number, load: FleetLoad): 
   const env: Record<string, string> = {
     MAX_CONNECTIONS_PER_ADDRESS: String(4 * load.vehicles + 256),
     ...(postgres ? { DATABASE_URL: postgres } : {}),
+    ...(target.workers ? { WEB_CONCURRENCY: String(target.workers) } : {}),
   };
-  const backend = await startBackend({ env, port: target.port, timeoutMs: 180_000 });
+  const backend = await startBackend({
+    env,
+    port: target.port,
+    timeoutMs: 180_000,
+    root: target.baseline ? baselineRoot : undefined,
+  });
   try {
     const cpu: CpuSources = {
       server: backend.pid === undefined ? () => undefined : processGroupCpu(backend.pid),
@@ -467,6 +521,24 @@ export interface FleetResult {
   load: FleetLoad;
   threads: number;
   targets: { label: string; figures: Figures }[];
+  /** pgbench's figures for each PostgreSQL database measured, where pgbench is installed. */
+  floors: { database: string; figures: FloorFigure[] }[];
+}
+
+/**
+ * A checkout of `ref` in a temporary git worktree, using this checkout's packages, for the
+ * baseline's server; answers it and its removal.
+ */
+function checkOut(ref: string): { root: string; remove: () => void } {
+  const top = execFileSync('git', ['rev-parse', '--show-toplevel'], { encoding: 'utf8' }).trim();
+  const root = join(mkdtempSync(join(tmpdir(), 'corvane-baseline-')), 'checkout');
+  execFileSync('git', ['-C', top, 'worktree', 'add', '--detach', root, ref], { stdio: 'ignore' });
+  symlinkSync(join(top, 'node_modules'), join(root, 'node_modules'));
+  return {
+    root,
+    remove: () =>
+      execFileSync('git', ['-C', top, 'worktree', 'remove', '--force', root], { stdio: 'ignore' }),
+  };
 }
 
 export async function benchFleet(
@@ -475,13 +547,38 @@ export async function benchFleet(
   const load = { ...loadFromEnv(), ...options.load };
   const log = options.log ?? (() => undefined);
   const targets: FleetResult['targets'] = [];
-  for (const target of options.targets) {
-    log(`measuring ${target.label} …`);
-    const figures = await measureTarget(target, options.threads, load);
-    log(`  ${figures.setup}`);
-    targets.push({ label: target.label, figures });
+  const baseline = options.baseline ? checkOut(options.baseline) : undefined;
+  try {
+    for (const target of options.targets) {
+      log(`measuring ${target.label} …`);
+      const figures = await measureTarget(target, options.threads, load, baseline?.root);
+      log(`  ${figures.setup}`);
+      targets.push({ label: target.label, figures });
+    }
+  } finally {
+    baseline?.remove();
   }
-  return { load, threads: options.threads, targets };
+  const floors: FleetResult['floors'] = [];
+  const databases = new Set(
+    options.targets.flatMap((t) => (t.database && t.database !== 'pglite' ? [t.database] : [])),
+  );
+  for (const database of databases) {
+    log(`pgbench floor on ${database} …`);
+    const figures = await measureFloor(database);
+    if (figures) floors.push({ database, figures });
+    else log('  pgbench is not installed here: no floor');
+  }
+  return { load, threads: options.threads, targets, floors };
+}
+
+function formatFloor({ database, figures }: FleetResult['floors'][number]): string {
+  const cells = figures.map(
+    (f) =>
+      `${f.variant} ${rate(f.writesPerSecond)}` +
+      (f.databaseCpuPerWrite === undefined ? '' : ` (${cpuMs(f.databaseCpuPerWrite)} ms CPU)`),
+  );
+  const { hostname, port, pathname } = new URL(database);
+  return `pgbench floor on ${hostname}:${port}${pathname}, per write (update or insert): ${cells.join(', ')}`;
 }
 
 export function formatFleetTable(result: FleetResult): string {
@@ -509,6 +606,7 @@ export function formatFleetTable(result: FleetResult): string {
   const lines = table.map((row) =>
     row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  '),
   );
+  for (const floor of result.floors) lines.push(formatFloor(floor));
   if (result.targets.length > 1) {
     const [base, ...others] = result.targets;
     lines.push(

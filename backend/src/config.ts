@@ -52,6 +52,17 @@ export interface SignInLimits {
   perAddress: number;
 }
 
+/**
+ * Worker processes on PostgreSQL by default. Measured with `npm run bench:backend -- --workers
+ * 1,2,4,8,15` on 15 cores: throughput rose to 4 workers and fell beyond, while each write's CPU
+ * in the server and the paced p99 grew with every worker added (docs/benchmarks.md).
+ */
+export const DEFAULT_WORKERS = 4;
+
+function defaultWorkers(): number {
+  return Math.min(DEFAULT_WORKERS, availableParallelism());
+}
+
 function readInteger(
   env: NodeJS.ProcessEnv,
   name: string,
@@ -100,7 +111,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
       perEmail: readInteger(env, 'SIGN_IN_RATE_LIMIT_PER_EMAIL', 10, 1, 1_000_000),
       perAddress: readInteger(env, 'SIGN_IN_RATE_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
     },
-    workers: readInteger(env, 'WEB_CONCURRENCY', availableParallelism(), 1, 256),
+    workers: readInteger(env, 'WEB_CONCURRENCY', defaultWorkers(), 1, 256),
     maxConnectionsPerAddress: readInteger(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     statementTimeouts: {
       anon: env.ANON_STATEMENT_TIMEOUT || undefined,

@@ -178,7 +178,10 @@ async function startThread(location: string | undefined): Promise<LiteThread> {
   };
 }
 
-function threadQueryable(thread: LiteThread): Queryable {
+/** A thread's statements, and whole transactions sent as one message. */
+type ThreadQueryable = Queryable & { batch(statements: Statement[]): Promise<QueryResult[]> };
+
+function threadQueryable(thread: LiteThread): ThreadQueryable {
   const unwrap = (reply: WorkerReply): WorkerReply & { ok: true } => {
     if (reply.ok) return reply;
     // Rebuilt as an Error with the database's fields, as callers test `code` and friends.
@@ -195,6 +198,19 @@ function threadQueryable(thread: LiteThread): Queryable {
     },
     async exec(sql: string) {
       unwrap(await thread.send({ kind: 'exec', sql }));
+    },
+    async batch(statements: Statement[]) {
+      const reply = unwrap(
+        await thread.send({
+          kind: 'batch',
+          statements: statements.map((st) => ({ sql: st.sql, params: st.params ?? [] })),
+        }),
+      );
+      return (reply.results ?? []).map((result) => ({
+        rows: (result.rows ?? []) as Record<string, unknown>[],
+        fields: result.fields ?? [],
+        affectedRows: result.affectedRows,
+      }));
     },
   };
 }
@@ -217,7 +233,7 @@ async function openPglite(dataDir: string | undefined, maxWaiting: number): Prom
   const turnstile = new Turnstile(maxWaiting);
   /** A new thread being opened after a time limit passed; the next run waits for it. */
   let restarting: Promise<void> | undefined;
-  const exclusive = <T>(limits: RunLimits | undefined, fn: (q: Queryable) => Promise<T>) =>
+  const exclusive = <T>(limits: RunLimits | undefined, fn: (q: ThreadQueryable) => Promise<T>) =>
     turnstile.run(async () => {
       if (restarting) await restarting;
       if (thread.failure && location) {
@@ -280,21 +296,9 @@ async function openPglite(dataDir: string | undefined, maxWaiting: number): Prom
           throw error;
         }
       }),
-    batch: (statements, limits) =>
-      exclusive(limits, async (q) => {
-        const sent = [
-          q.query('begin'),
-          ...statements.map((st) => q.query(st.sql, st.params)),
-          q.query('commit'),
-        ];
-        try {
-          return await settleBatch(sent);
-        } catch (error) {
-          // Ends the transaction whatever failed (a no-op when the server ended it already).
-          await q.exec('rollback').catch(() => undefined);
-          throw error;
-        }
-      }),
+    // The whole transaction goes to the thread as one message; on a failure the thread has
+    // rolled it back already.
+    batch: (statements, limits) => exclusive(limits, (q) => q.batch(statements)),
     async close() {
       await turnstile.run(async () => {
         if (restarting) await restarting;
@@ -305,14 +309,56 @@ async function openPglite(dataDir: string | undefined, maxWaiting: number): Prom
   };
 }
 
+/**
+ * Distinct parameterised statement texts that are prepared on each connection under a name, so
+ * that the database parses and plans them once per connection rather than once per request. The
+ * server's own statements and the app's request shapes fit; a text seen after the table is full
+ * (an unusual request) runs unnamed, so neither this process nor a database connection holds
+ * more than this many.
+ */
+export const MAX_PREPARED_STATEMENTS = 64;
+
+/** Names for parameterised statement texts, handed out first come, first served. */
+class StatementNames {
+  private readonly names = new Map<string, string>();
+
+  constructor(private readonly max: number) {}
+
+  nameOf(sql: string): string | undefined {
+    let name = this.names.get(sql);
+    if (name === undefined && this.names.size < this.max) {
+      name = `corvane_${this.names.size + 1}`;
+      this.names.set(sql, name);
+    }
+    return name;
+  }
+}
+
+/**
+ * Runs `send` with the connection's socket corked, so that the statements it sends synchronously
+ * leave in one write: a request's begin, set-up, statement and commit cost one system call, not
+ * one each (a loopback write is a large part of a request's cost on a busy machine).
+ */
+function corked<T>(client: pg.PoolClient, send: () => T): T {
+  const { stream } = client.connection;
+  stream.cork();
+  try {
+    return send();
+  } finally {
+    stream.uncork();
+  }
+}
+
 async function openPostgres(connectionString: string, max: number): Promise<Database> {
   // Pipelined connections: a transaction's statements go out without waiting for the replies
   // of those before them, which the server answers in order; a failed one makes those behind it
   // in the transaction fail too ("current transaction is aborted").
   const pool = new pg.Pool({ connectionString, max, pipeline: true });
+  const names = new StatementNames(MAX_PREPARED_STATEMENTS);
   const wrap = (target: pg.Pool | pg.PoolClient): Queryable => ({
     async query<R>(sql: string, params: unknown[] = []) {
-      const result = await target.query(sql, params);
+      const name = params.length > 0 ? names.nameOf(sql) : undefined;
+      const result = await target.query({ text: sql, values: params, name });
       return {
         rows: result.rows as R[],
         fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
@@ -330,11 +376,14 @@ async function openPostgres(connectionString: string, max: number): Promise<Data
     ...wrap(pool),
     async transaction(fn) {
       const client = await pool.connect();
-      // Sent ahead of the transaction's first statement, which travels with it.
-      const began = client.query('begin');
-      began.catch(() => undefined);
       try {
-        const result = await fn(wrap(client));
+        // Sent with what `fn` sends before it first waits for a reply, in one write.
+        const { began, work } = corked(client, () => {
+          const sent = client.query('begin');
+          sent.catch(() => undefined);
+          return { began: sent, work: fn(wrap(client)) };
+        });
+        const result = await work;
         await began;
         await client.query('commit');
         return result;
@@ -349,11 +398,13 @@ async function openPostgres(connectionString: string, max: number): Promise<Data
       const client = await pool.connect();
       const tx = wrap(client);
       try {
-        return await settleBatch([
-          tx.query('begin'),
-          ...statements.map((st) => tx.query(st.sql, st.params)),
-          tx.query('commit'),
-        ]);
+        return await settleBatch(
+          corked(client, () => [
+            tx.query('begin'),
+            ...statements.map((st) => tx.query(st.sql, st.params)),
+            tx.query('commit'),
+          ]),
+        );
       } catch (error) {
         // Ends the transaction whatever failed (a no-op when the server ended it already).
         await client.query('rollback').catch(() => undefined);

@@ -132,12 +132,12 @@ export async function resolveCaller(
   const bearer = /^bearer\s+(\S+)\s*$/i.exec(headers.authorization ?? '')?.[1];
   const apikey = headers.apikey?.trim() || undefined;
   if (apikey && apikey !== bearer) {
-    const checked = verifyApiKey(keys, apikey);
+    const checked = verifyCached(keys, apikey);
     if (!checked.ok) return checked;
   }
   const token = bearer ?? apikey;
   if (!token) return { ok: false, reason: 'missing', message: 'No API key found in request' };
-  const checked = token === apikey ? verifyApiKey(keys, token) : verifyRoleToken(keys, token);
+  const checked = verifyCached(keys, token);
   return checked.ok ? { ...checked, token } : checked;
 }
 
@@ -146,24 +146,26 @@ type RoleCheck =
   | { ok: false; reason: 'expired' | 'invalid' | 'claims' | 'role'; message: string };
 
 /**
- * The project keys come with every request: their accepted verifications are kept (until their
- * expiry) per secret. Only keys without a session, that is not a signed-in user's token, are kept.
+ * Accepted verifications, kept per secret until the token's expiry: the project keys come with
+ * every request, and a signed-in device sends the same access token with each of its requests
+ * for an hour. Only a token that passed every check is kept, keyed by its whole text, and its
+ * expiry is checked again at each use; the oldest entry makes way when the cache is full.
  */
-const apiKeyCache = new WeakMap<JwtKeys, Map<string, RoleCheck & { ok: true }>>();
-const API_KEY_CACHE_SIZE = 16;
+const verifiedCache = new WeakMap<JwtKeys, Map<string, RoleCheck & { ok: true }>>();
+export const VERIFIED_TOKEN_CACHE_SIZE = 4096;
 
-function verifyApiKey(keys: JwtKeys, token: string): RoleCheck {
-  let cache = apiKeyCache.get(keys);
+function verifyCached(keys: JwtKeys, token: string): RoleCheck {
+  let cache = verifiedCache.get(keys);
   if (!cache) {
     cache = new Map();
-    apiKeyCache.set(keys, cache);
+    verifiedCache.set(keys, cache);
   }
   const hit = cache.get(token);
   if (hit && (hit.exp === undefined || hit.exp > Date.now() / 1000)) return hit;
   if (hit) cache.delete(token);
   const checked = verifyRoleToken(keys, token);
-  if (checked.ok && checked.auth.role !== 'authenticated') {
-    if (cache.size >= API_KEY_CACHE_SIZE) cache.clear();
+  if (checked.ok) {
+    if (cache.size >= VERIFIED_TOKEN_CACHE_SIZE) cache.delete(cache.keys().next().value!);
     cache.set(token, checked);
   }
   return checked;

@@ -1,5 +1,6 @@
 // Runs the embedded database on its own thread, so that the HTTP event loop never waits on a
-// query: the main thread sends one statement at a time and gets its rows or its error back.
+// query: the main thread sends one statement (or one whole transaction) at a time and gets its rows
+// or its error back.
 import { PGlite } from '@electric-sql/pglite';
 import { mkdirSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -7,18 +8,20 @@ import { parentPort, workerData } from 'node:worker_threads';
 export type WorkerCommand =
   | { kind: 'query'; sql: string; params: unknown[] }
   | { kind: 'exec'; sql: string }
+  /** One transaction of fixed statements: begun, run in order and committed here. */
+  | { kind: 'batch'; statements: { sql: string; params: unknown[] }[] }
   | { kind: 'close' };
+
+export interface WorkerResult {
+  rows?: unknown[];
+  fields?: { name: string; dataTypeID: number }[];
+  affectedRows?: number;
+}
 
 export type WorkerRequest = WorkerCommand & { id: number };
 
 export type WorkerReply =
-  | {
-      id: number;
-      ok: true;
-      rows?: unknown[];
-      fields?: { name: string; dataTypeID: number }[];
-      affectedRows?: number;
-    }
+  | (WorkerResult & { id: number; ok: true; results?: WorkerResult[] })
   | { id: number; ok: false; error: Record<string, unknown> };
 
 /** The fields of a database error that callers read (code, message, detail, hint, …). */
@@ -58,6 +61,25 @@ async function run() {
           fields: result.fields,
           affectedRows: result.affectedRows,
         };
+      } else if (request.kind === 'batch') {
+        // One message each way for the whole transaction instead of one per statement.
+        await lite.exec('begin');
+        const results: WorkerResult[] = [];
+        try {
+          for (const statement of request.statements) {
+            const result = await lite.query(statement.sql, statement.params);
+            results.push({
+              rows: result.rows,
+              fields: result.fields,
+              affectedRows: result.affectedRows,
+            });
+          }
+          await lite.exec('commit');
+        } catch (error) {
+          await lite.exec('rollback').catch(() => undefined);
+          throw error;
+        }
+        reply = { id: request.id, ok: true, results };
       } else if (request.kind === 'exec') {
         await lite.exec(request.sql);
         reply = { id: request.id, ok: true };

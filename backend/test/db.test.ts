@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import { openDatabase, type Database, type Statement } from '../src/db.ts';
+import { MAX_PREPARED_STATEMENTS, openDatabase, type Database, type Statement } from '../src/db.ts';
 import { migrate } from '../src/migrate.ts';
 
 let db: Database;
@@ -72,5 +72,34 @@ describe('batch', () => {
       (error: { code?: string }) => error.code === '23505',
     );
     assert.deepEqual(await stored(), before);
+  });
+});
+
+describe('prepared statements', () => {
+  test('more distinct statements than are prepared per connection all answer', async () => {
+    for (let i = 0; i < MAX_PREPARED_STATEMENTS + 8; i++) {
+      const { rows } = await db.query<{ n: number }>(`select $1::int + ${i} as n`, [1]);
+      assert.equal(rows[0].n, 1 + i);
+    }
+    if (db.kind === 'postgres') {
+      const held = await db.transaction((tx) =>
+        tx.query<{ n: number }>('select count(*)::int as n from pg_prepared_statements'),
+      );
+      const { n } = held.rows[0];
+      assert.ok(n > 0 && n <= MAX_PREPARED_STATEMENTS, `${n} prepared`);
+    }
+  });
+
+  test('a statement first sent behind a failure is prepared again on its next use', async () => {
+    const fresh = (n: number) => ({
+      sql: `insert into ${table} (n) values ($1) returning n + 0 as n`,
+      params: [n],
+    });
+    // On a pipelined connection the insert's preparation is refused with the aborted transaction.
+    await assert.rejects(db.batch([{ sql: 'select from nope' }, fresh(40)]));
+    for (const n of [41, 42, 43]) {
+      const [result] = await db.batch([fresh(n)]);
+      assert.deepEqual(result.rows, [{ n }]);
+    }
   });
 });

@@ -30,6 +30,8 @@ export interface StartOptions {
   timeoutMs?: number;
   /** The port to listen on; a free one when absent. */
   port?: number;
+  /** The checkout whose server runs (the benches start main's beside this one); this one by default. */
+  root?: string;
 }
 
 // Test suites sign in far more often than people do: throttling is tested on its own server.
@@ -67,7 +69,7 @@ function findRepoRoot(): string {
 }
 
 export async function startBackend(options: StartOptions = {}): Promise<StartedBackend> {
-  const root = findRepoRoot();
+  const root = options.root ?? findRepoRoot();
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-backend-'));
   const args = ['run', '--silent', 'backend', ...(options.seed ? ['--', '--seed'] : [])];
   const child = spawn('npm', args, {

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 import { createTestClient, startBackend, type StartedBackend } from './harness.ts';
 import { DEV_JWT_SECRET, loadConfig } from '../src/config.ts';
-import { createApiKeys, JwtKeys } from '../src/jwt.ts';
+import { createApiKeys, JwtKeys, resolveCaller } from '../src/jwt.ts';
 import { KEEP_ALIVE_MS } from '../src/server.ts';
 
 let backend: StartedBackend;
@@ -229,6 +229,30 @@ describe('keys and tokens', () => {
         assert.ok(user.status === 401 || user.status === 403, `${name} on auth: ${user.status}`);
       }
     }
+  });
+
+  test('a verified token is kept for its own secret and only until its expiry', async (t) => {
+    const keys = new JwtKeys(DEV_JWT_SECRET);
+    const exp = now() + 60;
+    const token = await sign({
+      role: 'authenticated',
+      aud: 'authenticated',
+      sub: crypto.randomUUID(),
+      exp,
+    });
+    const headers = { authorization: `Bearer ${token}` };
+    const outcome = async (with_: JwtKeys) => {
+      const caller = await resolveCaller(with_, headers);
+      return caller.ok ? 'accepted' : caller.reason;
+    };
+    assert.equal(await outcome(keys), 'accepted');
+    assert.equal(await outcome(keys), 'accepted');
+    assert.equal(
+      await outcome(new JwtKeys('another-secret-that-is-long-enough-to-use')),
+      'invalid',
+    );
+    t.mock.timers.enable({ apis: ['Date'], now: (exp + 1) * 1000 });
+    assert.equal(await outcome(keys), 'expired');
   });
 
   test('a forged apikey is refused even next to a valid bearer', async () => {

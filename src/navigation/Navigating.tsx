@@ -7,7 +7,7 @@ import { UnsentCount } from '../driver/KeptActions';
 import { OrderDetailsSheet, VendorDetailsSheet } from '../driver/StopSheets';
 import { usePlatform } from '../platform';
 import { CloseButton } from './CloseButton';
-import { navigationEtaTexts, type NavigationScreenController } from './navigationScreenModel';
+import type { NavigationScreenController } from './navigationScreenModel';
 import type { NavigationScreenViewProps } from './navigationScreenProps';
 import { deliveryNumber, type NavigationSessionState } from './navigationSession';
 import { StopBanner } from './StopBanner';
@@ -46,7 +46,7 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
   const { NavigationView } = screen;
   const { wideLayout, targetStop, guidanceActive, fullRouteMode } = state;
   const deliveries = controller.deliveries;
-  const etas = navigationEtaTexts(state, screen.etaRange);
+  const etas = controller.etaTexts(state);
   const delivered = deliveries.filter((stop) => stop.status === 'delivered').length;
 
   // Stable, so that the sheet's rows keep their drawing while the session ticks.

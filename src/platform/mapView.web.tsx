@@ -118,8 +118,13 @@ function markerIcon(
   return leaflet.divIcon({ ...options, html: PIN_SVG, className: 'corvane-map-pin' });
 }
 
-function popupContent(marker: MapMarker): HTMLElement | null {
+/** The marker's info window, built when it first opens: a long route has a thousand markers. */
+function popupContent(marker: MapMarker): (() => HTMLElement) | null {
   if (!marker.title && !marker.snippet) return null;
+  return () => popupBox(marker);
+}
+
+function popupBox(marker: MapMarker): HTMLElement {
   const box = document.createElement('div');
   if (marker.title) {
     const title = document.createElement('strong');
