@@ -17,6 +17,17 @@ export interface WebBuildSettings {
    * port is then that drive instead of the browser's geolocation.
    */
   simulatedDriveStart?: string;
+  /** The map tile template (EXPO_PUBLIC_MAP_TILE_URL); unset takes the caller's environment's. */
+  mapTileUrl?: string;
+}
+
+/** The map tile settings a build bakes in: the given template, the rest from the environment. */
+function mapTileEnv(settings: WebBuildSettings): Record<string, string> {
+  return {
+    EXPO_PUBLIC_MAP_TILE_URL: settings.mapTileUrl ?? process.env.EXPO_PUBLIC_MAP_TILE_URL ?? '',
+    EXPO_PUBLIC_MAP_TILE_URL_DARK: process.env.EXPO_PUBLIC_MAP_TILE_URL_DARK ?? '',
+    EXPO_PUBLIC_MAP_TILE_ATTRIBUTION: process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION ?? '',
+  };
 }
 
 export interface WebBuildOptions extends WebBuildSettings {
@@ -40,6 +51,7 @@ function runExport(options: WebBuildOptions): Promise<void> {
         EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS: options.requestTimeLimitMs?.toString() ?? '',
         // Set either way, so that a value in the caller's shell never makes a demo build.
         EXPO_PUBLIC_SIMULATED_DRIVE_START: options.simulatedDriveStart ?? '',
+        ...mapTileEnv(options),
         EXPO_NO_TELEMETRY: '1',
         CI: process.env.CI ?? '1',
       },
@@ -119,7 +131,10 @@ async function hashEntry(hash: ReturnType<typeof createHash>, absolute: string):
   hash.update(path.relative(repoRoot, absolute)).update('\0').update(bytes).update('\0');
 }
 
-/** Identifies a build: the backend settings plus every file that goes into the bundle. */
+/**
+ * Identifies a build: the backend and map tile settings plus every file that goes into the
+ * bundle.
+ */
 export async function buildFingerprint(settings: WebBuildSettings): Promise<string> {
   const hash = createHash('sha256');
   hash.update(
@@ -128,6 +143,7 @@ export async function buildFingerprint(settings: WebBuildSettings): Promise<stri
       settings.anonKey,
       settings.simulatedDriveStart ?? '',
       settings.requestTimeLimitMs ?? null,
+      mapTileEnv(settings),
     ]),
   );
   for (const entry of SOURCE_ENTRIES) await hashEntry(hash, path.join(repoRoot, entry));

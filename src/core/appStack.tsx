@@ -14,8 +14,8 @@
 // and then loads when first opened, from a file of its own in the web build. What such a file
 // shares with the rest of the signed-in app moves into the common file that loads before the
 // first screen (`npm run bench:first-screen` shows it), so split off only what is not shared
-// (react-native-web, Animated and its lists are on the first screen already; the gesture library
-// is the zoomable picture's alone, see platform/lazyZoomableImage.tsx).
+// (react-native-web's Animated and lists are in that common file already, shared with the zoomable
+// picture; the gesture library is the picture's alone, see platform/lazyZoomableImage.tsx).
 import {
   DarkTheme,
   DefaultTheme,
