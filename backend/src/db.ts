@@ -55,10 +55,10 @@ export interface DatabaseOptions {
 }
 
 /**
- * Requests waiting for the embedded database by default: at its 450–650 requests a second this
- * is about a quarter of a second of queue.
+ * Requests waiting for the embedded database by default: at the 1,200–1,700 writes a second it
+ * serves (`npm run bench:backend`) this is about a quarter of a second of queue.
  */
-export const DEFAULT_MAX_WAITING = 128;
+export const DEFAULT_MAX_WAITING = 384;
 
 /** The embedded database has more requests waiting than it may hold: try again shortly. */
 export class DatabaseBusyError extends Error {
