@@ -81,7 +81,8 @@ const VENDOR = 'Scioto Lumber & Millwork';
 /** What a route-changing action makes the screens read again: the route list and the route screen. */
 const LIST_RELOAD =
   'route list reload: user_roles, dispatch_settings, routes (3; driver id cached)';
-const SCREEN_RELOAD = 'route screen load: routes, orders, order_documents, route_vendor_stops (4)';
+const SCREEN_RELOAD =
+  'route screen load: routes, orders (documents embedded), route_vendor_stops (3)';
 
 function routeActions(routeId: string): BenchAction[] {
   return [
@@ -99,7 +100,7 @@ function routeActions(routeId: string): BenchAction[] {
     },
     {
       action: 'route open',
-      least: 5,
+      least: 4,
       leastSteps: `${SCREEN_RELOAD.replace('route screen load: ', '')} + dispatch_settings (eta_range)`,
       async run(page) {
         await page.getByTestId(`route-card-${routeId}`).click();
@@ -109,7 +110,7 @@ function routeActions(routeId: string): BenchAction[] {
     },
     {
       action: 'start',
-      least: 9,
+      least: 8,
       leastSteps: `routes and orders updates (2) + ${LIST_RELOAD} + ${SCREEN_RELOAD}`,
       async run(page) {
         await pressStartRoute(page);
@@ -128,7 +129,7 @@ function routeActions(routeId: string): BenchAction[] {
     },
     {
       action: 'pickup done',
-      least: 9,
+      least: 8,
       leastSteps: `route_vendor_stops update + the open deliveries' estimates (one call) + ${LIST_RELOAD} + ${SCREEN_RELOAD}`,
       async run(page) {
         await pressPickedUp(page);
@@ -138,7 +139,7 @@ function routeActions(routeId: string): BenchAction[] {
     },
     {
       action: 'delivery (1 photo)',
-      least: 11,
+      least: 10,
       leastSteps:
         `photo upload + its row (2) + orders update + 1 open delivery's estimate + ${LIST_RELOAD} + ` +
         `${SCREEN_RELOAD} (no device position: none recorded)`,

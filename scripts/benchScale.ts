@@ -1,12 +1,14 @@
 // `npm run bench:scale`: what long routes and long histories cost, each figure beside its small
 // case, measured side by side in one run on one seeded backend: the route and navigation screens
 // at 10, 300 and 1,000 stops in Chromium (time to ready, DOM nodes, main-thread time per second
-// while the simulated drive runs), the arrival-estimate write at 10 and 300 open deliveries, and
-// `fetchRouteStops` (100 stops) for a driver without history and one with 1,000 past routes.
+// while the simulated drive runs), "My orders" of a customer with 3 and with 300 orders (100 on the
+// way) in Chromium (requests, time from sign-in to the list, DOM nodes), the arrival-estimate
+// write at 10 and 300 open deliveries, and `fetchRouteStops` (100 stops) for a driver without
+// history and one with 1,000 past routes.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page, Request } from 'playwright-core';
 
 import { startStaticServer } from './staticServer.ts';
 import { buildWeb } from './webBuild.ts';
@@ -15,6 +17,7 @@ import { createTestClient, startBackend, type StartedBackend } from '../backend/
 import { launchChromium } from '../e2e/browser.ts';
 import { createRouteFixture, type RouteFixture } from '../e2e/routeFixtures.ts';
 import { DispatchRepository } from '../src/data/repository.ts';
+import { inIdChunks } from '../src/lib/idLists.ts';
 
 const ROUTE_SIZES = [10, 300, 1000];
 const ESTIMATE_SIZES = [10, 300];
@@ -25,8 +28,19 @@ const GOAL = 1.5;
 const HISTORY_GOAL = 1.2;
 const DRIVE_SAMPLE_MS = 4_000;
 const TIMEOUT_MS = 60_000;
+const MY_ORDERS_SIZES = [3, 300];
+const MY_ORDERS_ON_THE_WAY = 100;
+/** No request for this long: the list and the probes it set off are done. */
+const QUIET_MS = 1_500;
 const LUIS = DEMO_LOGINS.find((login) => login.name === 'Luis Ortega')!;
 const MARCUS = DEMO_LOGINS.find((login) => login.name === 'Marcus Bell')!;
+// The small account: the customer's own login. The large one: a contact of a builder.
+const RAY = DEMO_LOGINS.find((login) => login.email === 'ray@olentangyroofing.test')!;
+const JENNA = DEMO_LOGINS.find((login) => login.email === 'jenna.park@buckeyehomes.test')!;
+const MY_ORDERS_ACCOUNTS = [
+  { login: RAY, customer: 'Olentangy Roofing' },
+  { login: JENNA, customer: 'Buckeye Home Builders' },
+];
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -37,7 +51,8 @@ function checked<T>(result: { data: T; error: { message: string } | null }): Non
   return result.data as NonNullable<T>;
 }
 
-async function signIn(page: Page): Promise<void> {
+/** Fills the sign-in form with `login`; the caller presses "Sign in". */
+async function fillSignIn(page: Page, login: { email: string; password: string }): Promise<void> {
   const ownEmail = page.getByText('Sign in with your own email instead', { exact: true });
   const email = page.getByLabel('Email', { exact: true });
   const driverLink = page.getByText('Driver sign-in', { exact: true });
@@ -45,9 +60,15 @@ async function signIn(page: Page): Promise<void> {
   if (await driverLink.isVisible()) await driverLink.click();
   await email.or(ownEmail).first().waitFor();
   if (await ownEmail.isVisible()) await ownEmail.click();
-  await email.fill(LUIS.email);
-  await page.getByLabel('Password', { exact: true }).fill(LUIS.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await email.fill(login.email);
+  await page.getByLabel('Password', { exact: true }).fill(login.password);
+}
+
+const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign in', exact: true });
+
+async function signIn(page: Page): Promise<void> {
+  await fillSignIn(page, LUIS);
+  await signInButton(page).click();
   await page.getByRole('button', { name: 'Sign out', exact: true }).waitFor();
 }
 
@@ -109,11 +130,9 @@ async function openRoute(
   return { route, navigation };
 }
 
-async function benchScreens(backend: StartedBackend) {
+async function benchScreens(backend: StartedBackend, browser: Browser, appUrl: string) {
   const service = createTestClient(backend.url, backend.serviceRoleKey);
   const fixtures: RouteFixture[] = [];
-  const outputDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-bench-scale-'));
-  const browser = await launchChromium();
   try {
     for (const size of ROUTE_SIZES) {
       const fixture = await createRouteFixture(service, {
@@ -130,17 +149,15 @@ async function benchScreens(backend: StartedBackend) {
       );
       fixtures.push(fixture);
     }
-    await buildWeb({ outputDir, supabaseUrl: backend.url, anonKey: backend.anonKey });
-    const server = await startStaticServer({ root: outputDir, backendUrl: backend.url });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     try {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
       context.setDefaultTimeout(TIMEOUT_MS);
       await context.setGeolocation({ latitude: 39.96, longitude: -83.0, accuracy: 5 });
       await context.grantPermissions(['geolocation']);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
-      await page.goto(server.url, { waitUntil: 'load' });
+      await page.goto(appUrl, { waitUntil: 'load' });
       await signIn(page);
       // One unmeasured opening loads the screens' code.
       await openRoute(page, cdp, fixtures[0]);
@@ -161,12 +178,158 @@ async function benchScreens(backend: StartedBackend) {
         return { route: of('route'), navigation: of('navigation') };
       });
     } finally {
-      await server.close();
+      await context.close();
     }
   } finally {
-    await browser.close();
     for (const fixture of fixtures) await fixture.remove();
-    await rm(outputDir, { recursive: true, force: true });
+  }
+}
+
+interface MyOrdersFigures {
+  orders: number;
+  requests: number;
+  readyMs: number;
+  dom: number;
+}
+
+/**
+ * Gives the customer `total` orders, `onTheWay` of them in transit on a route in progress (the
+ * newest), by adding orders to those seeded; answers the ids added.
+ */
+async function topUpOrders(
+  backend: StartedBackend,
+  customerName: string,
+  total: number,
+  onTheWay: number,
+): Promise<{ orderIds: string[]; routeId: string | null; total: number }> {
+  const service = createTestClient(backend.url, backend.serviceRoleKey);
+  const [customer] = checked(await service.from('customers').select('id').eq('name', customerName));
+  const [address] = checked(
+    await service.from('customer_addresses').select('id').eq('customer_id', customer.id).limit(1),
+  );
+  const existing = checked(
+    await service.from('orders').select('id, status').eq('customer_id', customer.id),
+  );
+  const missing = total - existing.length;
+  if (missing <= 0) return { orderIds: [], routeId: null, total: existing.length };
+  const moving = Math.max(
+    0,
+    Math.min(missing, onTheWay - existing.filter((o) => o.status === 'in_transit').length),
+  );
+  const [marcus] = checked(await service.from('drivers').select('id').eq('full_name', MARCUS.name));
+  const [route] = checked(
+    await service
+      .from('routes')
+      .insert({
+        name: `My orders ${total}`,
+        status: 'in_progress',
+        driver_id: marcus.id,
+        actual_start_time: new Date().toISOString(),
+      })
+      .select('id'),
+  );
+  const now = Date.now();
+  const rows = Array.from({ length: missing }, (_, n) => {
+    const onItsWay = n < moving;
+    return {
+      order_number: `MINE-${total}-${n + 1}`,
+      customer_id: customer.id,
+      delivery_address_id: address.id,
+      route_id: route.id,
+      stop_sequence: n + 1,
+      status: onItsWay ? 'in_transit' : 'delivered',
+      estimated_arrival: onItsWay ? new Date(now + (n + 1) * 600_000).toISOString() : null,
+      actual_arrival: onItsWay ? null : new Date(now - (n + 1) * 3_600_000).toISOString(),
+      // The orders on the way are the newest, at the top of the list.
+      created_at: new Date(now - (n + 1) * 60_000).toISOString(),
+    };
+  });
+  const added = checked(await service.from('orders').insert(rows).select('id'));
+  return {
+    orderIds: added.map((row) => String(row.id)),
+    routeId: String(route.id),
+    total: existing.length + added.length,
+  };
+}
+
+/** Sign-in to "My orders", then sign-out: the time to the list, its requests, DOM nodes. */
+async function openMyOrders(
+  page: Page,
+  backendUrl: string,
+  login: { email: string; password: string },
+): Promise<Omit<MyOrdersFigures, 'orders'>> {
+  await fillSignIn(page, login);
+  let requests = 0;
+  let lastRequestAt = performance.now();
+  const count = (request: Request) => {
+    if (!request.url().startsWith(backendUrl)) return;
+    requests += 1;
+    lastRequestAt = performance.now();
+  };
+  page.on('request', count);
+  try {
+    const started = performance.now();
+    await signInButton(page).click();
+    await page
+      .getByTestId('customer-orders')
+      .locator('[data-testid^="order-card-"]')
+      .first()
+      .waitFor();
+    const readyMs = performance.now() - started;
+    while (performance.now() - lastRequestAt < QUIET_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const figures = { requests, readyMs, dom: await domNodes(page) };
+    page.off('request', count);
+    await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+    return figures;
+  } finally {
+    page.off('request', count);
+  }
+}
+
+async function benchMyOrders(backend: StartedBackend, browser: Browser, appUrl: string) {
+  const service = createTestClient(backend.url, backend.serviceRoleKey);
+  const added: Awaited<ReturnType<typeof topUpOrders>>[] = [];
+  try {
+    const figures: MyOrdersFigures[] = [];
+    for (const [index, total] of MY_ORDERS_SIZES.entries()) {
+      const { login, customer } = MY_ORDERS_ACCOUNTS[index];
+      added.push(
+        await topUpOrders(
+          backend,
+          customer,
+          total,
+          total >= MY_ORDERS_ON_THE_WAY ? MY_ORDERS_ON_THE_WAY : 0,
+        ),
+      );
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const runs: Omit<MyOrdersFigures, 'orders'>[] = [];
+      try {
+        context.setDefaultTimeout(TIMEOUT_MS);
+        const page = await context.newPage();
+        await page.goto(appUrl, { waitUntil: 'load' });
+        // One unmeasured sign-in loads the signed-in code.
+        await openMyOrders(page, backend.url, login);
+        for (let round = 0; round < ROUNDS; round++) {
+          runs.push(await openMyOrders(page, backend.url, login));
+        }
+      } finally {
+        await context.close();
+      }
+      figures.push({
+        orders: added[index].total,
+        requests: median(runs.map((run) => run.requests)),
+        readyMs: median(runs.map((run) => run.readyMs)),
+        dom: median(runs.map((run) => run.dom)),
+      });
+    }
+    return figures;
+  } finally {
+    for (const { orderIds, routeId } of added) {
+      await inIdChunks(orderIds, (chunk) => service.from('orders').delete().in('id', chunk));
+      if (routeId !== null) checked(await service.from('routes').delete().eq('id', routeId));
+    }
   }
 }
 
@@ -282,10 +445,34 @@ async function benchHistory(backend: StartedBackend) {
   }
 }
 
+/** Builds and serves the web app for `backend`, and runs `work` in Chromium against it. */
+async function withApp<T>(
+  backend: StartedBackend,
+  work: (browser: Browser, appUrl: string) => Promise<T>,
+): Promise<T> {
+  const outputDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-bench-scale-'));
+  try {
+    await buildWeb({ outputDir, supabaseUrl: backend.url, anonKey: backend.anonKey });
+    const server = await startStaticServer({ root: outputDir, backendUrl: backend.url });
+    const browser = await launchChromium();
+    try {
+      return await work(browser, server.url);
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  } finally {
+    await rm(outputDir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   const backend = await startBackend({ seed: true, timeoutMs: 180_000 });
   try {
-    const screens = await benchScreens(backend);
+    const { screens, myOrders } = await withApp(backend, async (browser, appUrl) => ({
+      screens: await benchScreens(backend, browser, appUrl),
+      myOrders: await benchMyOrders(backend, browser, appUrl),
+    }));
     const estimates = await benchEstimates(backend);
     const history = await benchHistory(backend);
     const lines: string[] = [];
@@ -301,6 +488,17 @@ async function main() {
           `navigation: ready ${navigation.readyMs.toFixed(0)} ms (${ratio(navigation.readyMs, small.navigation.readyMs)}), ` +
           `DOM ${navigation.dom} (${ratio(navigation.dom, small.navigation.dom)}), ` +
           `driving ${navigation.busyMsPerS.toFixed(1)} ms/s (${ratio(navigation.busyMsPerS, small.navigation.busyMsPerS)})`,
+      );
+    }
+    const [few] = myOrders;
+    lines.push(
+      `My orders in Chromium, sign-in to the list, median of ${ROUNDS} (ratios against ${few.orders} orders; goal <= ${GOAL}x)`,
+    );
+    for (const figures of myOrders) {
+      lines.push(
+        `${String(figures.orders).padStart(5)} orders  requests ${figures.requests} (${ratio(figures.requests, few.requests)}), ` +
+          `ready ${figures.readyMs.toFixed(0)} ms (${ratio(figures.readyMs, few.readyMs)}), ` +
+          `DOM ${figures.dom} (${ratio(figures.dom, few.dom)})`,
       );
     }
     lines.push(

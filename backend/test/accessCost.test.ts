@@ -142,6 +142,7 @@ async function measure(
   login: Login,
   sql: string,
   params: unknown[],
+  role = 'authenticated',
 ): Promise<{ touched: number; answered: number }> {
   const claims = JSON.stringify({ sub: login.userId, role: 'authenticated' });
   let result = { touched: 0, answered: 0 };
@@ -150,8 +151,8 @@ async function measure(
       await tx.query(
         `select set_config('request.jwt.claims', $1, true),
                 set_config('request.jwt.claim.sub', $2, true),
-                set_config('role', 'authenticated', true)`,
-        [claims, login.userId],
+                set_config('role', $3, true)`,
+        [claims, login.userId, role],
       );
       const { rows } = await tx.query(`explain (analyze, format json) ${sql}`, params);
       const [plan] = (rows[0] as Record<string, unknown>)['QUERY PLAN'] as { Plan: PlanNode }[];
@@ -217,4 +218,31 @@ describe('access rules by what a request touches', () => {
       );
     });
   }
+});
+
+describe('order tracking by what it touches', () => {
+  test(`a driver's lookup: as many rows with ${PAST_ROUTES} past routes as without`, async (t) => {
+    // The procedure's own body from the catalog, run as its owner runs it (security definer).
+    const { body, owner } = await one<{ body: string; owner: string }>(
+      `select p.prosrc as body, pg_get_userbyid(p.proowner) as owner
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'public' and p.proname = 'get_order_tracking'`,
+    );
+    const sql = body.replace(/\btoken\b/g, '$1::text');
+    const lookup = async (login: Login) => {
+      const { tracking_token } = await one<{ tracking_token: string }>(
+        'select tracking_token from public.orders where id = $1',
+        [login.orderIds[0]],
+      );
+      return measure(login, sql, [tracking_token], owner);
+    };
+    const fresh = await lookup(logins.fresh);
+    const veteran = await lookup(logins.veteran);
+    t.diagnostic(`rows touched: ${fresh.touched} without history, ${veteran.touched} with`);
+    assert.deepEqual([fresh.answered, veteran.answered], [1, 1]);
+    assert.ok(
+      veteran.touched <= fresh.touched * 1.2 + 5,
+      `${veteran.touched} rows with history against ${fresh.touched} without`,
+    );
+  });
 });

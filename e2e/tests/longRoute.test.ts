@@ -56,8 +56,9 @@ appTest(
       await app.saveArtifacts('long-route-navigating');
 
       const requests = await proxy.requests();
+      // The documents come embedded with the orders: no list of 1,000 order ids is sent.
       const documentReads = requests.filter((r) => r.path === '/rest/v1/order_documents');
-      assert.ok(documentReads.length > 1, 'the documents are read in chunks');
+      assert.equal(documentReads.length, 0, 'the documents come with the orders');
       for (const request of requests) {
         const target = `${request.path}?${request.query}`;
         assert.ok(

@@ -284,7 +284,9 @@ const styles = StyleSheet.create({
   form: { gap: 14, marginTop: 12 },
   eye: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginRight: -8 },
   submit: { alignSelf: 'stretch', height: 52 },
-  loading: { marginVertical: 32 },
+  // About the height of the customer form (two fields, the button, the mode link) that replaces
+  // it, so the centred header stays where it is when the form comes.
+  loading: { marginTop: 12, minHeight: 294 },
   link: { alignSelf: 'center', minHeight: 48, justifyContent: 'center', paddingHorizontal: 12 },
   modeLink: { marginTop: 8 },
   disabled: { opacity: 0.5 },

@@ -222,11 +222,24 @@ export function etaWindowBounds(range: EtaRange, eta: Date, now: Date = new Date
   return { start: new Date(startMs), end: new Date(etaMs + marginMs) };
 }
 
+// A day of windows for a long route, at most.
+const WINDOW_TEXTS_KEPT = 5_000;
+const windowTexts = new Map<string, string>();
+
 /** "10:20 – 10:40 AM", or "11:45 AM – 12:05 PM" across noon or midnight. */
 export function formatTimeWindow(start: Date, end: Date): string {
+  // Screens format a window for every stop of a route on each redraw, and the texts only change
+  // by the minute: each is made once per start and end minute and the zone's offsets, so a
+  // thousand stops cost lookups, and a device that changes zone gets new texts.
+  const key = `${Math.floor(start.getTime() / 60_000)} ${Math.floor(end.getTime() / 60_000)} ${start.getTimezoneOffset()} ${end.getTimezoneOffset()}`;
+  const known = windowTexts.get(key);
+  if (known !== undefined) return known;
   const startText =
     DateTexts.amPm(start) === DateTexts.amPm(end) ? format(start, 'h:mm') : format(start, 'h:mm a');
-  return `${startText} \u2013 ${DateTexts.clockTime(end)}`;
+  const text = `${startText} \u2013 ${DateTexts.clockTime(end)}`;
+  if (windowTexts.size >= WINDOW_TEXTS_KEPT) windowTexts.clear();
+  windowTexts.set(key, text);
+  return text;
 }
 
 export function formatEtaWindow(range: EtaRange, eta: Date, now: Date = new Date()): string {

@@ -48,6 +48,8 @@ function decode<T>(text: string): T {
   }) as T;
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** One login's copies. Writes are kept in order; a failing store only costs the copy. */
 export class OfflineCopies {
   private writes: Promise<void> = Promise.resolve();
@@ -87,10 +89,10 @@ export class OfflineCopies {
 
   saveRoute(copy: RouteCopy): Promise<void> {
     // Taken as it is now: the screen goes on to change its records in memory.
-    const saved = decode<RouteCopy>(encode(copy));
+    const text = encode(copy);
     return this.write(async () => {
       const details = (await this.read<Record<string, RouteCopy>>(this.key('route-details'))) ?? {};
-      details[saved.route.id] = saved;
+      details[copy.route.id] = decode<RouteCopy>(text);
       await this.store.setItem(this.key('route-details'), encode(details));
     });
   }
@@ -114,9 +116,14 @@ export class OfflineCopies {
   }
 
   private write(work: () => Promise<void>): Promise<void> {
-    const next = this.writes.then(work).catch((error: unknown) => {
-      debugLog('Offline copy not saved: ', error);
-    });
+    // After the screen that asked has drawn: the copies of a long route take milliseconds to
+    // read and write again, and the store answers on the same thread.
+    const next = this.writes
+      .then(nextTurn)
+      .then(work)
+      .catch((error: unknown) => {
+        debugLog('Offline copy not saved: ', error);
+      });
     this.writes = next;
     return next;
   }

@@ -313,7 +313,10 @@ export function readRoute(value: unknown): Route {
   };
 }
 
-/** An `orders` row with embedded `customer` and `delivery_address`; documents come later. */
+/**
+ * An `orders` row with embedded `customer` and `delivery_address`, and its `documents`
+ * (`order_documents` rows) when they were embedded too.
+ */
 export function readRouteStop(value: unknown): RouteStop {
   const source = 'orders';
   const row = asRow(value, source);
@@ -331,7 +334,7 @@ export function readRouteStop(value: unknown): RouteStop {
     customerName: optionalText(customer, 'name', 'orders.customer'),
     customerPhone: optionalText(customer, 'phone', 'orders.customer'),
     ...readStopAddress(address, 'orders.delivery_address'),
-    documents: [],
+    documents: Array.isArray(row.documents) ? row.documents.map(readOrderDocument) : [],
   };
 }
 
@@ -357,7 +360,7 @@ export function readVendorStop(value: unknown): VendorStop {
   };
 }
 
-/** An `order_documents` row. Its `order_id` groups documents by stop and is read by the caller. */
+/** An `order_documents` row. */
 export function readOrderDocument(value: unknown): OrderDocument {
   const source = 'order_documents';
   const row = asRow(value, source);

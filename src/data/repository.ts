@@ -36,7 +36,6 @@ import {
 import { listTabletTrucks } from './tabletTrucks';
 import { BackendError, raiseIfError, rowsOf, toBackendError } from '../lib/backendBasics';
 import type { BackendClient } from '../lib/backendClient';
-import { inIdChunks } from '../lib/idLists';
 import { debugLog } from '../lib/log';
 import { ObservableValue } from '../lib/observable';
 import { photoFiles } from '../platform/photoFiles';
@@ -244,30 +243,20 @@ export class DispatchRepository {
   }
 
   async fetchRouteStops(routeId: string): Promise<RouteStop[]> {
+    // The documents come embedded with their orders: one request whatever the route's length,
+    // with no list of order ids to send.
     const data = raiseIfError(
       await this.client
         .from('orders')
-        .select('*, customer:customers(*), delivery_address:customer_addresses(*)')
+        .select(
+          '*, customer:customers(*), delivery_address:customer_addresses(*), documents:order_documents(*)',
+        )
         .eq('route_id', routeId)
         .order('stop_sequence', { ascending: true, nullsFirst: false }),
     );
     const stops = rowsOf(data).map(readRouteStop);
     if (stops.length === 0) return stops;
-
     await this.geocodeMissingStops(stops);
-
-    const answers = await inIdChunks(
-      stops.map((stop) => stop.id),
-      (chunk) => this.client.from('order_documents').select('*').in('order_id', chunk),
-    );
-    const byOrder = new Map<string, OrderDocument[]>();
-    for (const value of answers.flatMap((answer) => rowsOf(raiseIfError(answer)))) {
-      const orderId = requiredText(asRow(value, 'order_documents'), 'order_id', 'order_documents');
-      const group = byOrder.get(orderId) ?? [];
-      group.push(readOrderDocument(value));
-      byOrder.set(orderId, group);
-    }
-    for (const stop of stops) stop.documents = byOrder.get(stop.id) ?? [];
     return stops;
   }
 

@@ -1,6 +1,6 @@
 // Id lists in request URLs. Node's HTTP server refuses heads over 16 KiB and hosted gateways
-// limit URL length too, so a filter like `in('order_id', ids)` over a long route is sent in
-// chunks whose URLs stay well under 8 KB, and the answers are joined as one.
+// limit URL length too, so a filter like `in('id', ids)` over many rows is sent in chunks whose
+// URLs stay well under 8 KB, and the answers are joined as one.
 
 /** Encoded characters one chunk's list may take: the path, select and other filters keep the rest of 8 KB. */
 export const ID_LIST_URL_BUDGET = 4_000;

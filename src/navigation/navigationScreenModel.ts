@@ -25,6 +25,7 @@ import {
 } from '../driver/stopActions';
 import type { StopOutbox } from '../driver/stopOutbox';
 import { ObservableValue } from '../lib/observable';
+import { sameEntries } from '../lib/stableMap';
 import type { CameraPort } from '../platform/camera.types';
 import type { Clock } from '../platform/clock';
 import type { HapticsPort } from '../platform/haptics.types';
@@ -72,6 +73,7 @@ export class NavigationScreenController {
   });
 
   private view: NavigationViewController | null = null;
+  private shownEtas = new Map<string, string>();
   private messages = 0;
   private confirming = false;
   private readonly host: StopActionHost;
@@ -145,7 +147,17 @@ export class NavigationScreenController {
     if (this.extras.get().message?.id === id) this.updateExtras({ message: null });
   };
 
-  /** What the navigation view component takes. */
+  /**
+   * The arrival-window texts for `state`: the map given last time while no text changed. The
+   * session reports every second and the texts change by the minute, so the stop list keeps its
+   * rows and their data between changes.
+   */
+  etaTexts(state: NavigationSessionState, now: Date = new Date()): Map<string, string> {
+    const texts = navigationEtaTexts(state, this.deps.etaRange, now);
+    if (!sameEntries(texts, this.shownEtas)) this.shownEtas = texts;
+    return this.shownEtas;
+  }
+
   /** The view's props but its colours, which follow the theme the screen draws in. */
   viewProps(): Omit<NavigationViewProps, 'colorScheme'> {
     return {

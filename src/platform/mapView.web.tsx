@@ -118,8 +118,13 @@ function markerIcon(
   return leaflet.divIcon({ ...options, html: PIN_SVG, className: 'corvane-map-pin' });
 }
 
-function popupContent(marker: MapMarker): HTMLElement | null {
+/** The marker's info window, built when it first opens: a long route has a thousand markers. */
+function popupContent(marker: MapMarker): (() => HTMLElement) | null {
   if (!marker.title && !marker.snippet) return null;
+  return () => popupBox(marker);
+}
+
+function popupBox(marker: MapMarker): HTMLElement {
   const box = document.createElement('div');
   if (marker.title) {
     const title = document.createElement('strong');
@@ -310,17 +315,12 @@ function MapView({
         center: toLatLng(camera.current.target),
         zoom: camera.current.zoom,
         zoomControl: false,
-        attributionControl: TILE_URL !== '',
+        // Credited once a tile has come: a map whose tiles fail credits no one.
+        attributionControl: false,
         zoomSnap: 0,
         worldCopyJump: true,
       });
-      if (TILE_URL !== '') {
-        const dark = scheme.current === 'dark';
-        const url = dark && DARK_TILE_URL !== '' ? DARK_TILE_URL : TILE_URL;
-        leaflet.tileLayer(url, { attribution: TILE_ATTRIBUTION, maxZoom: 19 }).addTo(map);
-        const tiles = map.getPane('tilePane');
-        if (dark && url === TILE_URL && tiles) tiles.style.filter = DARK_TILES_FILTER;
-      }
+      if (TILE_URL !== '') showTiles(leaflet, map, scheme.current);
       const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }));
       resize.observe(element);
       const controller = createLeafletController(leaflet, map);
@@ -355,6 +355,26 @@ function MapView({
       />
     </View>
   );
+}
+
+/**
+ * Draws the tile service's tiles under the markers. Until a first tile has loaded the tiles stay
+ * hidden, so a service that cannot be reached (no network, a wrong key) leaves the map as it is
+ * without tiles: the plain background, the lines and the markers, without broken tiles.
+ */
+function showTiles(leaflet: typeof L, map: L.Map, scheme: MapColorScheme): void {
+  const dark = scheme === 'dark';
+  const url = dark && DARK_TILE_URL !== '' ? DARK_TILE_URL : TILE_URL;
+  const tiles = map.getPane('tilePane');
+  if (!tiles) return;
+  if (dark && url === TILE_URL) tiles.style.filter = DARK_TILES_FILTER;
+  tiles.style.visibility = 'hidden';
+  const layer = leaflet.tileLayer(url, { attribution: TILE_ATTRIBUTION, maxZoom: 19 });
+  layer.once('tileload', () => {
+    tiles.style.visibility = '';
+    leaflet.control.attribution().addTo(map);
+  });
+  layer.addTo(map);
 }
 
 export const mapView: MapViewPort = { MapView };

@@ -335,6 +335,19 @@ describe('time windows', () => {
     expect(formatTimeWindow(start, end)).toBe(text);
   });
 
+  it('gives each minute its own text, whatever the seconds', () => {
+    const later = (date: Date, ms: number) => new Date(date.getTime() + ms);
+    const [start, end] = [local(5, 7, 10, 20), local(5, 7, 10, 40)];
+    expect(formatTimeWindow(start, end)).toBe(`10:20 \u2013 10:40${NNBSP}AM`);
+    expect(formatTimeWindow(later(start, 59_999), later(end, 59_999))).toBe(
+      `10:20 \u2013 10:40${NNBSP}AM`,
+    );
+    expect(formatTimeWindow(later(start, 60_000), later(end, 60_000))).toBe(
+      `10:21 \u2013 10:41${NNBSP}AM`,
+    );
+    expect(formatTimeWindow(later(start, -1), end)).toBe(`10:19 \u2013 10:40${NNBSP}AM`);
+  });
+
   it('formatEtaWindow formats the bounds', () => {
     expect(formatEtaWindow(DEFAULT_ETA_RANGE, local(5, 7, 12), local(5, 7, 9))).toBe(
       `11:50 AM \u2013 12:10${NNBSP}PM`,

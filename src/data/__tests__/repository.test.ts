@@ -237,7 +237,7 @@ describe('one route', () => {
     }
   });
 
-  it('groups documents by stop and skips the documents query for a route without orders', async () => {
+  it('groups documents by stop, and reads a route without orders in one request', async () => {
     const { repo, sent } = await signedIn(MARCUS.email);
     const routeId = await routeIdNamed('North Loop – Short North, Clintonville & Worthington');
     const stops = await repo.fetchRouteStops(routeId);
@@ -257,7 +257,7 @@ describe('one route', () => {
     expect(sent.map((r) => r.path)).toEqual(['/rest/v1/orders']);
   });
 
-  it('reads a 1,000-stop route whole, its documents through requests each well under 8 KB', async () => {
+  it('reads a 1,000-stop route whole with its documents in one request well under 8 KB', async () => {
     const { repo, sent } = await signedIn(MARCUS.email);
     const addresses = await serviceRows<{ id: string; customer_id: string }>(
       'customer_addresses',
@@ -287,7 +287,7 @@ describe('one route', () => {
     const idAt = new Map(
       (inserted as { id: string; stop_sequence: number }[]).map((o) => [o.stop_sequence, o.id]),
     );
-    // First, middle and last stop: in different chunks of the documents query.
+    // First, middle and last stop.
     const withDocuments = [1, 450, 1000];
     const documents = await seeded.service.from('order_documents').insert(
       withDocuments.map((sequence) => ({
@@ -307,8 +307,8 @@ describe('one route', () => {
       expect(stops.flatMap((s, index) => s.documents.map((d) => [index + 1, d.fileName]))).toEqual(
         withDocuments.map((sequence) => [sequence, `Ticket ${sequence}.pdf`]),
       );
-      const documentRequests = sent.filter((r) => r.path === '/rest/v1/order_documents');
-      expect(documentRequests.length).toBeGreaterThan(1);
+      // The documents come with the orders: no list of order ids goes out.
+      expect(sent.map((r) => r.path)).toEqual(['/rest/v1/orders']);
       for (const request of sent) expect(request.url.length).toBeLessThan(8_192);
     } finally {
       await seeded.service.from('orders').delete().eq('route_id', routeId);
