@@ -216,6 +216,27 @@ appTest(
       assert.ok(mapCard.width >= PORTRAIT.width - 40, `the map card is ${mapCard.width} wide`);
       assert.ok(stops.width >= PORTRAIT.width - 1, `the cards are ${stops.width} wide`);
       assert.ok(stops.top >= mapCard.bottom, 'the cards stand below the map');
+      // The map, fitted in landscape, fits its stops into the portrait shape again.
+      await page.waitForFunction(() => {
+        const map = [...document.querySelectorAll('[data-testid="route-map-leaflet"]')].find(
+          (element) => element.checkVisibility(),
+        );
+        if (!map) return false;
+        const frame = map.getBoundingClientRect();
+        const badges = [...map.querySelectorAll('.corvane-map-badge')].map((badge) =>
+          badge.getBoundingClientRect(),
+        );
+        return (
+          badges.length === 2 &&
+          badges.every(
+            (badge) =>
+              badge.left >= frame.left &&
+              badge.right <= frame.right &&
+              badge.top >= frame.top &&
+              badge.bottom <= frame.bottom,
+          )
+        );
+      });
       await app.saveArtifacts('cab-portrait-route-dark');
 
       // The phone keeps the sizes it is designed with.
