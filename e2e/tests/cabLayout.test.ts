@@ -87,7 +87,7 @@ async function checkCabRouteScreen(page: Page, where: string): Promise<void> {
   for (const size of await fontSizes(card.getByTestId('stop-address'))) {
     assert.ok(size >= 20, `${where}: next stop's address at ${size}px`);
   }
-  assert.deepEqual(await textsBelow(route.getByTestId('route-stops'), 16), [], where);
+  assert.deepEqual(await textsBelow(route, 16), [], where);
   assert.ok((await fontSize(route.getByText(/^ETA: /))) >= 16, `${where}: the ETA chip`);
   assert.deepEqual(
     await buttonsBelow(card, ['Navigate', 'Take delivery photo', 'Confirm Delivery'], 56),
@@ -107,7 +107,7 @@ async function checkCabNavigation(nav: Locator, where: string): Promise<void> {
   assert.deepEqual(
     await buttonsBelow(
       nav,
-      ['Take delivery photo', 'Confirm Delivery', 'Go next', 'Full route'],
+      ['Take delivery photo', 'Confirm Delivery', 'Go next', 'Full route', 'Exit navigation'],
       56,
     ),
     [],
