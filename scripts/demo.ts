@@ -11,7 +11,13 @@ import { DEMO_TIME_SCALE, dataFolderText, speededUpAddress, tilesLine } from './
 import { spawnDemoVehicle, type DemoVehicleProcess } from './demoVehicleProcess.ts';
 import type { DemoVehicleInfo } from './demoVehicleReady.ts';
 import { startStaticServer, type StaticServer } from './staticServer.ts';
-import { buildFingerprint, buildWeb, repoRoot, type WebBuildSettings } from './webBuild.ts';
+import {
+  buildFingerprint,
+  buildWeb,
+  mapTilesFrom,
+  repoRoot,
+  type WebBuildSettings,
+} from './webBuild.ts';
 import { PLACES } from '../backend/seed/gazetteer.ts';
 import { DEMO_LOGINS, DEMO_ROLES, type DemoLogin } from '../backend/seed/logins.ts';
 
@@ -219,6 +225,7 @@ async function main(): Promise<void> {
       supabaseUrl: info.url,
       anonKey: info.anonKey,
       simulatedDriveStart: `${PLACES.yard.latitude},${PLACES.yard.longitude}`,
+      mapTiles: mapTilesFrom(process.env),
     });
     server = await startStaticServer({ root: outputDir, port: webPort, backendUrl: info.url });
 

@@ -1,69 +1,170 @@
-// A build with a tile service that cannot be reached (a local port where nothing listens: tests
-// never reach the network): its maps must look as they do without tiles, in both themes.
+// A build with map tiles from a tile service of the test's own on loopback (tests never reach the
+// network): tiles that come draw under the route with their credit, the dark style's in dark
+// mode; a service that does not answer, or refuses the key, leaves the map as it is without
+// tiles, in both themes.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Page, Request } from 'playwright-core';
 
-import { DEMO_LOGINS, DEMO_ROLES } from '../../backend/seed/logins.ts';
+import { demoLogin } from '../../backend/seed/logins.ts';
 import { startStaticServer, type StaticServer } from '../../scripts/staticServer.ts';
 import { buildWeb } from '../../scripts/webBuild.ts';
-import { e2eEnvironment, openApp, signIn } from '../harness.ts';
+import { e2eEnvironment, openApp, routesFor, signIn } from '../harness.ts';
 
-const DANA = DEMO_LOGINS.find((login) => login.email === DEMO_ROLES.driver)!;
+const DANA = demoLogin('driver', 'Dana Whitfield');
+const SCHEMES = ['light', 'dark'] as const;
+type Scheme = (typeof SCHEMES)[number];
 // The maps' plain backgrounds (mapView.web.tsx), as the browser reports them.
-const PLAIN = { light: 'rgb(232, 236, 239)', dark: 'rgb(27, 35, 43)' } as const;
+const PLAIN: Record<Scheme, string> = { light: 'rgb(232, 236, 239)', dark: 'rgb(27, 35, 43)' };
+// Each style's tiles are of one colour, so a pixel tells which style the map draws.
+const TILE_COLOUR: Record<Scheme, string> = {
+  light: 'rgb(214, 190, 140)',
+  dark: 'rgb(52, 70, 96)',
+};
+const ATTRIBUTION = '© Loopback Tiles';
 
+/** How the tile service answers: with tiles, not at all (a dropped connection), or a 401. */
+type TileAnswer = 'tiles' | 'no answer' | 'a refusal';
+let answer: TileAnswer = 'tiles';
+
+let tileService: Server;
 let outputDir: string;
 let server: StaticServer;
 
-/** A local port that refuses connections: one that was free a moment ago. */
-function closedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
+function startTileService(): Promise<string> {
+  tileService = createServer((request, response) => {
+    if (answer === 'no answer') {
+      request.socket.destroy();
+      return;
+    }
+    if (answer === 'a refusal') {
+      response.writeHead(401, { 'Cache-Control': 'no-store' }).end('Invalid API key');
+      return;
+    }
+    const style: Scheme = request.url?.startsWith('/dark/') ? 'dark' : 'light';
+    response.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-store' });
+    response.end(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">` +
+        `<rect width="256" height="256" fill="${TILE_COLOUR[style]}"/></svg>`,
+    );
   });
+  return new Promise((resolve) =>
+    tileService.listen(0, '127.0.0.1', () =>
+      resolve(`http://127.0.0.1:${(tileService.address() as AddressInfo).port}`),
+    ),
+  );
 }
 
 before(async () => {
   const env = e2eEnvironment();
-  const tileUrl = `http://127.0.0.1:${await closedPort()}/tiles/{z}/{x}/{y}.png`;
+  const origin = await startTileService();
+  const mapTiles = {
+    url: `${origin}/light/{z}/{x}/{y}.png`,
+    darkUrl: `${origin}/dark/{z}/{x}/{y}.png`,
+    attribution: ATTRIBUTION,
+  };
   outputDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-e2e-tiles-'));
   await buildWeb({
     outputDir,
     supabaseUrl: env.appApiUrl,
     anonKey: env.anonKey,
     requestTimeLimitMs: env.requestTimeLimitMs,
-    mapTileUrl: tileUrl,
+    mapTiles,
   });
-  server = await startStaticServer({ root: outputDir, backendUrl: env.appApiUrl, tileUrl });
+  server = await startStaticServer({
+    root: outputDir,
+    backendUrl: env.appApiUrl,
+    tileUrl: mapTiles.url,
+    darkTileUrl: mapTiles.darkUrl,
+  });
 });
 
 after(async () => {
   await server?.close();
+  tileService?.closeAllConnections();
+  await new Promise((resolve) => tileService?.close(resolve));
   if (outputDir) await rm(outputDir, { recursive: true, force: true });
 });
 
-for (const scheme of ['light', 'dark'] as const) {
-  test(`a map whose tiles fail looks as it does without tiles (${scheme})`, async () => {
-    const app = await openApp(server.url, { colorScheme: scheme });
+/** The colour the driver sees at one point of the page. */
+async function pixelAt(page: Page, x: number, y: number): Promise<string> {
+  const shot = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  return page.evaluate(async (png) => {
+    const bitmap = await createImageBitmap(
+      await (await fetch(`data:image/png;base64,${png}`)).blob(),
+    );
+    const context = new OffscreenCanvas(1, 1).getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
+    return `rgb(${r}, ${g}, ${b})`;
+  }, shot.toString('base64'));
+}
+
+/** The map's colour at its left edge, inside its rounded corners and away from the stops. */
+async function edgeColour(page: Page, map: ReturnType<Page['getByTestId']>): Promise<string> {
+  const box = (await map.boundingBox())!;
+  return pixelAt(page, box.x + 6, box.y + box.height / 2);
+}
+
+/** Opens the route map of Dana's planned route, the tile service answering as given. */
+async function routeMap(scheme: Scheme, tiles: TileAnswer) {
+  const route = (await routesFor({ driver: DANA.name })).find((r) => r.status === 'planned');
+  assert.ok(route, 'the seed gives Dana a planned route');
+  answer = tiles;
+  const app = await openApp(server.url, { colorScheme: scheme });
+  const tileRequest = (request: Request) => request.url().includes(`/${scheme}/`);
+  // Done either way: a tile that came (or was refused), or one whose connection dropped.
+  const tileAnswered = Promise.race([
+    app.page.waitForEvent('requestfinished', tileRequest),
+    app.page.waitForEvent('requestfailed', tileRequest),
+  ]);
+  await signIn(app.page, DANA.email, DANA.password);
+  await app.page.getByTestId(`route-card-${route.id}`).click();
+  const map = app.page.getByTestId('route-map-leaflet').filter({ visible: true });
+  await map.locator('.corvane-map-badge').first().waitFor();
+  await map.locator('path.corvane-map-line').first().waitFor({ state: 'attached' });
+  await tileAnswered;
+  return { app, map };
+}
+
+for (const scheme of SCHEMES) {
+  test(`tiles that come draw under the route, credited (${scheme})`, async () => {
+    const { app, map } = await routeMap(scheme, 'tiles');
     try {
-      const { page } = app;
-      const tileFailed = page.waitForEvent('requestfailed', (request) =>
-        request.url().includes('/tiles/'),
-      );
-      await signIn(page, DANA.email, DANA.password);
-      await page.locator('[data-testid^="route-card-"]').first().click();
-      const map = page.getByTestId('route-map-leaflet').filter({ visible: true });
-      await map.locator('.corvane-map-badge').first().waitFor();
-      await map.locator('path.corvane-map-line').first().waitFor({ state: 'attached' });
-      await tileFailed;
+      await map.locator('img.leaflet-tile-loaded').first().waitFor();
+      assert.match(await map.locator('.leaflet-control-attribution').innerText(), /© Loopback/);
+      // Tiles fade in: wait for the full colour, then compare.
+      let colour = await edgeColour(app.page, map);
+      for (let tries = 0; colour !== TILE_COLOUR[scheme] && tries < 20; tries++) {
+        await sleep(100);
+        colour = await edgeColour(app.page, map);
+      }
+      assert.equal(colour, TILE_COLOUR[scheme]);
+      await app.saveArtifacts(`map tiles ${scheme}`);
+    } catch (error) {
+      await app.saveArtifacts(`map tiles ${scheme} failure`);
+      throw error;
+    } finally {
+      await app.close();
+    }
+  });
+}
+
+const FAILURES: [Scheme, TileAnswer][] = [
+  ['light', 'no answer'],
+  ['dark', 'a refusal'],
+];
+
+for (const [scheme, failure] of FAILURES) {
+  test(`a map whose tile service gives ${failure} looks as it does without tiles (${scheme})`, async () => {
+    const { app, map } = await routeMap(scheme, failure);
+    try {
       // The tiles were asked for, and none of them (broken) shows.
       assert.ok((await map.locator('img.leaflet-tile').count()) > 0, 'the map asked for tiles');
       assert.equal(await map.locator('img.leaflet-tile:visible').count(), 0);
@@ -73,23 +174,7 @@ for (const scheme of ['light', 'dark'] as const) {
         await map.evaluate((element) => getComputedStyle(element).backgroundColor),
         PLAIN[scheme],
       );
-      // What the driver sees at the map's left edge, inside its rounded corners and away from
-      // the stops: the plain background.
-      const box = (await map.boundingBox())!;
-      const shot = await page.screenshot({
-        clip: { x: box.x + 6, y: box.y + box.height / 2, width: 1, height: 1 },
-      });
-      const pixel = await page.evaluate(async (png) => {
-        const bitmap = await createImageBitmap(
-          await (await fetch(`data:image/png;base64,${png}`)).blob(),
-        );
-        const canvas = new OffscreenCanvas(1, 1);
-        const context = canvas.getContext('2d')!;
-        context.drawImage(bitmap, 0, 0);
-        const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
-        return `rgb(${r}, ${g}, ${b})`;
-      }, shot.toString('base64'));
-      assert.equal(pixel, PLAIN[scheme]);
+      assert.equal(await edgeColour(app.page, map), PLAIN[scheme]);
       await app.saveArtifacts(`map tiles failing ${scheme}`);
     } catch (error) {
       await app.saveArtifacts(`map tiles failing ${scheme} failure`);
