@@ -28,6 +28,7 @@ import { signInNotice } from './signInNotice';
 import { TruckPicker } from './TruckPicker';
 import { useObservable } from '../lib/observable';
 import { AppIcon } from '../ui/AppIcon';
+import { BRAND_LOGO } from '../ui/brandLogo';
 import { PrimaryButton } from '../ui/buttons';
 import { useDocumentTitle } from '../ui/documentTitle';
 import { fontFamily, sp } from '../ui/fonts';
@@ -35,8 +36,6 @@ import { TextField } from '../ui/TextField';
 import { useTheme } from '../ui/theme';
 
 export { LOGIN_AS_DRIVER_KEY, type SignInMode } from './signIn';
-
-const logo = require('../../assets/corvane-logo.png') as number;
 
 function repeatEvery(ms: number, task: () => unknown): () => void {
   const handle = setInterval(task, ms);
@@ -103,7 +102,7 @@ export function SignInScreen({ listTabletTrucks: listTrucks }: SignInScreenProps
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
             <Image
-              source={logo}
+              source={BRAND_LOGO}
               style={styles.logo}
               resizeMode="contain"
               accessible
