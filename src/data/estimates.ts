@@ -142,13 +142,23 @@ export class ArrivalChain {
 
   /** The arrival at the open stop `stopId`; null for a stop that is closed or not in the list. */
   arrival(stopId: string, now: Date, firstArrival: Date | null): Date | null {
-    const index = this.indexOf.get(stopId);
-    if (index === undefined) return null;
+    return this.at(now, firstArrival)(stopId);
+  }
+
+  /** The arrivals of one moment, as `arrival` gives them; the first two are worked out once. */
+  at(now: Date, firstArrival: Date | null): (stopId: string) => Date | null {
     const nowMs = now.getTime();
-    const input = { stops: this.open, now, firstArrival };
-    const first = firstArrivalMs(this.open[0], nowMs, input);
-    if (index === 0) return new Date(first);
-    const second = nextArrivalMs(this.open[0], first, this.open[1], nowMs);
-    return new Date(this.sums[index] + Math.max(second, this.floors[index]));
+    let start: { first: number; second: number } | null = null;
+    return (stopId) => {
+      const index = this.indexOf.get(stopId);
+      if (index === undefined) return null;
+      if (start === null) {
+        const [stop, next] = this.open;
+        const first = firstArrivalMs(stop, nowMs, { stops: this.open, now, firstArrival });
+        start = { first, second: next ? nextArrivalMs(stop, first, next, nowMs) : first };
+      }
+      if (index === 0) return new Date(start.first);
+      return new Date(this.sums[index] + Math.max(start.second, this.floors[index]));
+    };
   }
 }

@@ -289,24 +289,25 @@ export interface EtaSource {
  * remaining time when it reported one, the other open stops chained after it.
  */
 export class NavigationEtas {
-  private readonly firstArrival: Date | null;
+  private readonly arrival: (stopId: string) => Date | null;
   private readonly texts = new Map<string, string | undefined>();
 
   constructor(
-    private readonly chain: ArrivalChain,
+    chain: ArrivalChain,
     private readonly range: EtaRange,
     remainingTimeSeconds: number | null,
     private readonly now: Date,
   ) {
-    this.firstArrival =
+    const firstArrival =
       remainingTimeSeconds === null
         ? null
         : new Date(now.getTime() + Math.round(remainingTimeSeconds) * 1000);
+    this.arrival = chain.at(now, firstArrival);
   }
 
   text(stopId: string): string | undefined {
     if (this.texts.has(stopId)) return this.texts.get(stopId);
-    const arrival = this.chain.arrival(stopId, this.now, this.firstArrival);
+    const arrival = this.arrival(stopId);
     const text = arrival === null ? undefined : formatEtaWindow(this.range, arrival, this.now);
     this.texts.set(stopId, text);
     return text;
