@@ -207,9 +207,9 @@ export class RouteMapDrawer {
 
   private async drain(before?: () => Promise<void>): Promise<void> {
     if (before) await before().catch(() => undefined);
-    // A turn later: the screen whose inputs changed paints first, and the map follows (a long
-    // route's markers and fit take tens of milliseconds, which would hold up that paint).
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    // After the next frame: the screen whose inputs changed paints first, and the map follows
+    // (a long route's markers and fit take tens of milliseconds, which would hold up that paint).
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     while (this.pending && this.map && this.inputs) {
       const { fit } = this.pending;
       this.pending = null;
