@@ -52,10 +52,18 @@ config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
 // supabase-js constructs a realtime client that the app never uses; in the app's bundles it is a
 // stand-in that refuses to open a channel. Node scripts and the tests keep the real one.
 const realtimeStandIn = path.resolve(__dirname, 'src/core/realtimeStandIn.ts');
+// The truck picker's web half imports all of react-native-web (`import * as`, which the web Babel
+// preset leaves on the package's index) for one function.
+const pickerWebElements = path.resolve(__dirname, 'src/lib/pickerWebElements.ts');
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === '@supabase/realtime-js')
     return { type: 'sourceFile', filePath: realtimeStandIn };
+  if (
+    (moduleName === 'react-native-web' || moduleName === 'react-native-web/dist/index') &&
+    context.originModulePath.includes(`${path.sep}@react-native-picker${path.sep}picker${path.sep}`)
+  )
+    return { type: 'sourceFile', filePath: pickerWebElements };
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 

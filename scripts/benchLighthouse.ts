@@ -1,7 +1,8 @@
 // `npm run bench:lighthouse`: Lighthouse's mobile audit (its default phone, network and CPU
 // throttling) of the sign-in screen, the driver's route list and a customer's order tracking,
 // each built for and served against a freshly seeded local backend by the project's own static
-// server, beside Expo's blank app served the same way, in one run. Prints performance,
+// server, beside Expo's blank app served the same way, in one run. Every page loads cold; the two
+// signed-in pages once more with the files their sign-in left cached. Prints performance,
 // accessibility, largest paint and blocking time. Chromium is CHROME_PATH when set, else the
 // browser tests' own (the system's, else the npm one). `--reports DIR` keeps each page's full
 // Lighthouse report (JSON) there, for its diagnostics: bootup time per script, main-thread work,
@@ -35,6 +36,11 @@ export interface LighthouseFigures {
   blockingMs: number;
   /** The accessibility audits that failed, by id. */
   failedAccessibility: string[];
+  /**
+   * Audited with the files the sign-in's visit left in the HTTP cache, as on a phone that opened
+   * the app before; the goals hold for the cold loads.
+   */
+  cached: boolean;
 }
 
 interface Login {
@@ -53,8 +59,17 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Signs in through the form, as a person would; the session stays in the profile. */
-async function signIn(context: BrowserContext, appUrl: string, login: Login): Promise<void> {
+/**
+ * Signs in through the form, as a person would; the session stays in the profile. Lighthouse
+ * keeps the HTTP cache along with the session (`disableStorageReset`), so unless `keepCache` the
+ * cache is emptied here and the audit loads every file cold, as the sign-in audit does.
+ */
+async function signIn(
+  context: BrowserContext,
+  appUrl: string,
+  login: Login,
+  keepCache: boolean,
+): Promise<void> {
   const page = await context.newPage();
   await page.goto(appUrl);
   const email = page.getByLabel('Email', { exact: true });
@@ -65,15 +80,25 @@ async function signIn(context: BrowserContext, appUrl: string, login: Login): Pr
   await page.getByLabel('Password', { exact: true }).fill(login.password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByRole('button', { name: 'Sign out' }).first().waitFor({ timeout: 60_000 });
+  if (!keepCache) {
+    const devtools = await context.newCDPSession(page);
+    await devtools.send('Network.clearBrowserCache');
+    await devtools.detach();
+  }
   await page.close();
+}
+
+interface AuditStep {
+  name: string;
+  url: string;
+  login?: Login;
+  cached?: boolean;
 }
 
 /** One audit in a browser profile of its own, signed in first when a login is given. */
 async function audit(
-  name: string,
-  url: string,
+  { name, url, login, cached = false }: AuditStep,
   appUrl: string,
-  login: Login | undefined,
   reportsDir: string | undefined,
 ) {
   const executablePath = process.env.CHROME_PATH || (await findChromium()).executablePath;
@@ -87,13 +112,13 @@ async function audit(
     args: [...chromiumArgs(), `--remote-debugging-port=${port}`],
   });
   try {
-    if (login) await signIn(context, appUrl, login);
+    if (login) await signIn(context, appUrl, login, cached);
     const flags: Flags = {
       port,
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility'],
-      // Keeps the signed-in session; the cache is still cleared for a cold load.
+      // Keeps the signed-in session (and the cache, which `signIn` empties for a cold load).
       disableStorageReset: login !== undefined,
     };
     const result = (await lighthouse(url, flags)) as RunnerResult | undefined;
@@ -115,6 +140,7 @@ async function audit(
       largestPaintMs: audits['largest-contentful-paint']?.numericValue ?? NaN,
       blockingMs: audits['total-blocking-time']?.numericValue ?? NaN,
       failedAccessibility: failed,
+      cached,
     } satisfies LighthouseFigures;
   } finally {
     await context.close();
@@ -156,15 +182,18 @@ export async function benchLighthouse(
 
     // One after the other: audits side by side would slow each other down.
     const figures: LighthouseFigures[] = [];
-    const steps: [string, string, Login | undefined][] = [
-      ['blank Expo app', `${blank.url}/`, undefined],
-      ['sign-in', `${app.url}/`, undefined],
-      ['route list', `${app.url}/`, DRIVER],
-      ['tracking', `${app.url}/orders/${orderId}`, CUSTOMER],
+    const tracking = `${app.url}/orders/${orderId}`;
+    const steps: AuditStep[] = [
+      { name: 'blank Expo app', url: `${blank.url}/` },
+      { name: 'sign-in', url: `${app.url}/` },
+      { name: 'route list', url: `${app.url}/`, login: DRIVER },
+      { name: 'tracking', url: tracking, login: CUSTOMER },
+      { name: 'route list, files cached', url: `${app.url}/`, login: DRIVER, cached: true },
+      { name: 'tracking, files cached', url: tracking, login: CUSTOMER, cached: true },
     ];
-    for (const [name, url, login] of steps) {
-      log(`auditing ${name} ...`);
-      figures.push(await audit(name, url, app.url, login, reportsDir));
+    for (const step of steps) {
+      log(`auditing ${step.name} ...`);
+      figures.push(await audit(step, app.url, reportsDir));
     }
     return { blank: figures[0], pages: figures.slice(1) };
   } finally {
@@ -204,14 +233,15 @@ export function formatLighthouseTable(result: LighthouseResult): string {
     );
   const missed = result.pages.filter(
     (row) =>
-      row.performance < LIGHTHOUSE_GOALS.performance ||
-      row.accessibility < LIGHTHOUSE_GOALS.accessibility,
+      !row.cached &&
+      (row.performance < LIGHTHOUSE_GOALS.performance ||
+        row.accessibility < LIGHTHOUSE_GOALS.accessibility),
   );
   return [
-    'Lighthouse mobile (default phone throttling), one cold load each, served by scripts/staticServer.ts',
+    'Lighthouse mobile (default phone throttling), one load each, cold unless "files cached", served by scripts/staticServer.ts',
     ...lines,
     ...failures,
-    `Goals: performance >= ${LIGHTHOUSE_GOALS.performance}, accessibility ${LIGHTHOUSE_GOALS.accessibility}: ${
+    `Goals (cold loads): performance >= ${LIGHTHOUSE_GOALS.performance}, accessibility ${LIGHTHOUSE_GOALS.accessibility}: ${
       missed.length === 0
         ? 'met on every page'
         : `missed on ${missed.map((row) => row.page).join(', ')}`

@@ -11,7 +11,13 @@ import { DEMO_TIME_SCALE, dataFolderText, speededUpAddress, tilesLine } from './
 import { spawnDemoVehicle, type DemoVehicleProcess } from './demoVehicleProcess.ts';
 import type { DemoVehicleInfo } from './demoVehicleReady.ts';
 import { startStaticServer, type StaticServer } from './staticServer.ts';
-import { buildFingerprint, buildWeb, repoRoot, type WebBuildSettings } from './webBuild.ts';
+import {
+  buildFingerprint,
+  buildWeb,
+  mapTilesFrom,
+  repoRoot,
+  type WebBuildSettings,
+} from './webBuild.ts';
 import { PLACES } from '../backend/seed/gazetteer.ts';
 import { DEMO_LOGINS, DEMO_ROLES, type DemoLogin } from '../backend/seed/logins.ts';
 
@@ -207,7 +213,10 @@ async function main(): Promise<void> {
     vehicle = spawnDemoVehicle({
       url: info.url,
       anonKey: info.anonKey,
-      onLine: (line) => console.log(`[truck] ${line}`),
+      // On Ctrl-C the backend stops beside the truck: its last uploads failing is no news.
+      onLine: (line) => {
+        if (!stopping) console.log(`[truck] ${line}`);
+      },
     });
     vehicle.child.once('exit', (code, signal) => {
       if (!stopping) console.error(`The demo's truck stopped (${signal ?? `exit code ${code}`}).`);
@@ -219,6 +228,7 @@ async function main(): Promise<void> {
       supabaseUrl: info.url,
       anonKey: info.anonKey,
       simulatedDriveStart: `${PLACES.yard.latitude},${PLACES.yard.longitude}`,
+      mapTiles: mapTilesFrom(process.env),
     });
     server = await startStaticServer({ root: outputDir, port: webPort, backendUrl: info.url });
 

@@ -17,13 +17,32 @@ test('the ready address carries the time scale', () => {
   );
 });
 
-test('the tiles line names the source, or says there is none', () => {
-  assert.match(tilesLine({}), /^Map tiles: none/);
-  assert.equal(
-    tilesLine({
-      EXPO_PUBLIC_MAP_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png?api_key=k',
-      EXPO_PUBLIC_MAP_TILE_ATTRIBUTION: '© Example',
-    }),
-    'Map tiles: from tiles.example.com (EXPO_PUBLIC_MAP_TILE_URL, with its attribution)',
-  );
+test('the tiles line names the tile settings, and never prints the key', () => {
+  const stadia = 'https://tiles.stadiamaps.com/tiles/alidade_smooth/{z}/{x}/{y}.png?api_key=secret';
+  const cases: [Record<string, string>, string][] = [
+    [
+      {},
+      'Map tiles: none (the maps show the route lines and stops on a plain background; for ' +
+        'street tiles set EXPO_PUBLIC_MAP_TILE_URL and EXPO_PUBLIC_MAP_TILE_ATTRIBUTION, see ' +
+        '"Street tiles" in docs/demo.md)',
+    ],
+    [
+      { EXPO_PUBLIC_MAP_TILE_URL: stadia, EXPO_PUBLIC_MAP_TILE_ATTRIBUTION: '© Stadia Maps' },
+      'Map tiles: from tiles.stadiamaps.com (EXPO_PUBLIC_MAP_TILE_URL), credited "© Stadia Maps" ' +
+        '(EXPO_PUBLIC_MAP_TILE_ATTRIBUTION)',
+    ],
+    [
+      {
+        EXPO_PUBLIC_MAP_TILE_URL: 'https://{s}.tile.example.org/{z}/{x}/{y}.png',
+        EXPO_PUBLIC_MAP_TILE_URL_DARK: 'https://dark.example.net/{z}/{x}/{y}.png?key=secret',
+      },
+      'Map tiles: from {s}.tile.example.org (EXPO_PUBLIC_MAP_TILE_URL), dark ones from ' +
+        'dark.example.net (EXPO_PUBLIC_MAP_TILE_URL_DARK), credited to no one: set ' +
+        'EXPO_PUBLIC_MAP_TILE_ATTRIBUTION to the credit the service asks for',
+    ],
+  ];
+  for (const [env, line] of cases) {
+    assert.equal(tilesLine(env), line);
+    assert.doesNotMatch(tilesLine(env), /secret/);
+  }
 });

@@ -17,18 +17,28 @@ export function speededUpAddress(appUrl: string, scale = DEMO_TIME_SCALE): strin
   return url.toString();
 }
 
-/** What the printout says about the maps' tiles. */
+/** The host a tile template loads from (never the whole address: it may hold a key). */
+function tileHost(template: string): string {
+  return template.replace(/^[a-z]+:\/\//i, '').split(/[/?#]/)[0];
+}
+
+/** What the printout says about the maps' tiles: where they come from and whom they credit. */
 export function tilesLine(env: Record<string, string | undefined>): string {
   const url = env.EXPO_PUBLIC_MAP_TILE_URL ?? '';
   if (url === '') {
     return (
-      'Map tiles: none (the maps show the route lines and stops on a plain background; set ' +
-      'EXPO_PUBLIC_MAP_TILE_URL, see docs/maps-and-documents.md)'
+      'Map tiles: none (the maps show the route lines and stops on a plain background; for ' +
+      'street tiles set EXPO_PUBLIC_MAP_TILE_URL and EXPO_PUBLIC_MAP_TILE_ATTRIBUTION, see ' +
+      '"Street tiles" in docs/demo.md)'
     );
   }
-  const host = URL.canParse(url.replace(/[{}]/g, ''))
-    ? new URL(url.replace(/[{}]/g, '')).host
-    : url;
-  const attribution = env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION ? ', with its attribution' : '';
-  return `Map tiles: from ${host} (EXPO_PUBLIC_MAP_TILE_URL${attribution})`;
+  const dark = env.EXPO_PUBLIC_MAP_TILE_URL_DARK ?? '';
+  const darkText =
+    dark === '' ? '' : `, dark ones from ${tileHost(dark)} (EXPO_PUBLIC_MAP_TILE_URL_DARK)`;
+  const attribution = env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION ?? '';
+  const credit =
+    attribution === ''
+      ? 'credited to no one: set EXPO_PUBLIC_MAP_TILE_ATTRIBUTION to the credit the service asks for'
+      : `credited "${attribution}" (EXPO_PUBLIC_MAP_TILE_ATTRIBUTION)`;
+  return `Map tiles: from ${tileHost(url)} (EXPO_PUBLIC_MAP_TILE_URL)${darkText}, ${credit}`;
 }

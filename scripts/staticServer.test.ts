@@ -229,6 +229,21 @@ describe('serving rules', () => {
       policy,
       /img-src 'self' data: blob: https:\/\/abc\.supabase\.co https:\/\/\*\.tile\.example\.org;/,
     );
+    // Dark tiles from a host of their own are allowed too; from the same one, named once.
+    const cases: [string, string][] = [
+      [
+        'https://dark.example.net/{z}/{x}/{y}.png',
+        'https://*.tile.example.org https://dark.example.net;',
+      ],
+      ['https://{s}.tile.example.org/dark/{z}/{x}/{y}.png', 'https://*.tile.example.org;'],
+    ];
+    for (const [darkTileUrl, sources] of cases) {
+      const withDark = contentSecurityPolicy({
+        tileUrl: 'https://{s}.tile.example.org/{z}/{x}/{y}.png',
+        darkTileUrl,
+      });
+      assert.ok(withDark.includes(`img-src 'self' data: blob: ${sources}`), withDark);
+    }
   });
 
   test('tells hashed names from others', () => {

@@ -22,6 +22,8 @@ export interface StaticServerOptions {
    * this process, which the builds made here inline too.
    */
   tileUrl?: string;
+  /** The dark tiles' template; by default this process's EXPO_PUBLIC_MAP_TILE_URL_DARK. */
+  darkTileUrl?: string;
 }
 
 export interface StaticServer {
@@ -81,10 +83,11 @@ function sourceOf(url: string): string {
  * tiles when a tile server is configured. Styles stay inline-able: react-native-web writes them.
  */
 export function contentSecurityPolicy(
-  options: Pick<StaticServerOptions, 'backendUrl' | 'tileUrl'>,
+  options: Pick<StaticServerOptions, 'backendUrl' | 'tileUrl' | 'darkTileUrl'>,
 ) {
   const backend = options.backendUrl ? [sourceOf(options.backendUrl)] : [];
-  const tiles = options.tileUrl ? [sourceOf(options.tileUrl)] : [];
+  const templates = [options.tileUrl, options.darkTileUrl].filter((url): url is string => !!url);
+  const tiles = [...new Set(templates.map(sourceOf))];
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
     ['script-src', "'self'", "'wasm-unsafe-eval'"],
@@ -188,7 +191,9 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   const root = await realpath(path.resolve(options.root));
   const host = options.host ?? '127.0.0.1';
   const tileUrl = options.tileUrl ?? (process.env.EXPO_PUBLIC_MAP_TILE_URL || undefined);
-  const security = securityHeaders(contentSecurityPolicy({ ...options, tileUrl }));
+  const darkTileUrl =
+    options.darkTileUrl ?? (process.env.EXPO_PUBLIC_MAP_TILE_URL_DARK || undefined);
+  const security = securityHeaders(contentSecurityPolicy({ ...options, tileUrl, darkTileUrl }));
   const preconnect = options.backendUrl
     ? `<link rel="preconnect" href="${new URL(options.backendUrl).origin}" crossorigin />`
     : '';

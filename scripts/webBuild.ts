@@ -17,6 +17,59 @@ export interface WebBuildSettings {
    * port is then that drive instead of the browser's geolocation.
    */
   simulatedDriveStart?: string;
+  /**
+   * The map tiles (EXPO_PUBLIC_MAP_TILE_*). Without them the maps draw none, whatever the caller's
+   * shell holds: the browser tests and the benches never reach a tile service.
+   */
+  mapTiles?: MapTileSettings;
+}
+
+export interface MapTileSettings {
+  /** The tile template, `{z}/{x}/{y}` in it. */
+  url: string;
+  /** The dark style's template; without one, dark mode darkens the light tiles. */
+  darkUrl?: string;
+  /** The credit shown on the map (HTML), once a tile has loaded. */
+  attribution?: string;
+}
+
+/** The map tiles an environment names (the demo takes the shell's), or none. */
+export function mapTilesFrom(env: Record<string, string | undefined>): MapTileSettings | undefined {
+  const url = env.EXPO_PUBLIC_MAP_TILE_URL ?? '';
+  if (url === '') return undefined;
+  return {
+    url,
+    darkUrl: env.EXPO_PUBLIC_MAP_TILE_URL_DARK || undefined,
+    attribution: env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION || undefined,
+  };
+}
+
+/**
+ * The environment `expo export` runs in: the caller's, with every setting the app inlines set
+ * from these options, so that a value in the caller's shell never makes its way into a build.
+ */
+export function exportEnvironment(
+  settings: WebBuildSettings,
+  callerEnv: NodeJS.ProcessEnv,
+): NodeJS.ProcessEnv {
+  return {
+    ...callerEnv,
+    EXPO_PUBLIC_SUPABASE_URL: settings.supabaseUrl,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: settings.anonKey,
+    EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS: settings.requestTimeLimitMs?.toString() ?? '',
+    EXPO_PUBLIC_SIMULATED_DRIVE_START: settings.simulatedDriveStart ?? '',
+    ...mapTileEnv(settings),
+    EXPO_NO_TELEMETRY: '1',
+    CI: callerEnv.CI ?? '1',
+  };
+}
+
+function mapTileEnv(settings: WebBuildSettings): Record<string, string> {
+  return {
+    EXPO_PUBLIC_MAP_TILE_URL: settings.mapTiles?.url ?? '',
+    EXPO_PUBLIC_MAP_TILE_URL_DARK: settings.mapTiles?.darkUrl ?? '',
+    EXPO_PUBLIC_MAP_TILE_ATTRIBUTION: settings.mapTiles?.attribution ?? '',
+  };
 }
 
 export interface WebBuildOptions extends WebBuildSettings {
@@ -33,16 +86,7 @@ function runExport(options: WebBuildOptions): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('npx', args, {
       cwd: repoRoot,
-      env: {
-        ...process.env,
-        EXPO_PUBLIC_SUPABASE_URL: options.supabaseUrl,
-        EXPO_PUBLIC_SUPABASE_ANON_KEY: options.anonKey,
-        EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS: options.requestTimeLimitMs?.toString() ?? '',
-        // Set either way, so that a value in the caller's shell never makes a demo build.
-        EXPO_PUBLIC_SIMULATED_DRIVE_START: options.simulatedDriveStart ?? '',
-        EXPO_NO_TELEMETRY: '1',
-        CI: process.env.CI ?? '1',
-      },
+      env: exportEnvironment(options, process.env),
       stdio: ['ignore', options.verbose ? 'inherit' : 'pipe', options.verbose ? 'inherit' : 'pipe'],
     });
     let output = '';
@@ -74,15 +118,16 @@ export async function buildContains(outputDir: string, text: string): Promise<bo
 }
 
 async function buildCarriesSettings(options: WebBuildOptions): Promise<boolean> {
-  if (!(await buildContains(options.outputDir, options.supabaseUrl))) return false;
-  const start = options.simulatedDriveStart;
-  return !start || buildContains(options.outputDir, start);
+  for (const setting of [options.supabaseUrl, options.simulatedDriveStart, options.mapTiles?.url]) {
+    if (setting && !(await buildContains(options.outputDir, setting))) return false;
+  }
+  return true;
 }
 
 /**
- * Exports the web app into outputDir. A bundle that does not carry the requested backend URL or
- * drive start (a stale bundler cache) is rebuilt once from a clear cache; if it still lacks them,
- * that is an error.
+ * Exports the web app into outputDir. A bundle that does not carry the requested backend URL,
+ * drive start or tile template (a stale bundler cache) is rebuilt once from a clear cache; if it
+ * still lacks them, that is an error.
  */
 export async function buildWeb(options: WebBuildOptions): Promise<void> {
   await runExport(options);
@@ -90,7 +135,7 @@ export async function buildWeb(options: WebBuildOptions): Promise<void> {
   await runExport({ ...options, clearCache: true });
   if (!(await buildCarriesSettings(options))) {
     throw new Error(
-      `The web build does not carry ${options.supabaseUrl} and the drive start; does the app read EXPO_PUBLIC_SUPABASE_URL and EXPO_PUBLIC_SIMULATED_DRIVE_START?`,
+      `The web build does not carry ${options.supabaseUrl}, the drive start and the tile template; does the app read EXPO_PUBLIC_SUPABASE_URL, EXPO_PUBLIC_SIMULATED_DRIVE_START and EXPO_PUBLIC_MAP_TILE_URL?`,
     );
   }
 }
@@ -119,7 +164,10 @@ async function hashEntry(hash: ReturnType<typeof createHash>, absolute: string):
   hash.update(path.relative(repoRoot, absolute)).update('\0').update(bytes).update('\0');
 }
 
-/** Identifies a build: the backend settings plus every file that goes into the bundle. */
+/**
+ * Identifies a build: the backend and map tile settings plus every file that goes into the
+ * bundle.
+ */
 export async function buildFingerprint(settings: WebBuildSettings): Promise<string> {
   const hash = createHash('sha256');
   hash.update(
@@ -128,6 +176,7 @@ export async function buildFingerprint(settings: WebBuildSettings): Promise<stri
       settings.anonKey,
       settings.simulatedDriveStart ?? '',
       settings.requestTimeLimitMs ?? null,
+      mapTileEnv(settings),
     ]),
   );
   for (const entry of SOURCE_ENTRIES) await hashEntry(hash, path.join(repoRoot, entry));

@@ -13,7 +13,7 @@
 // show where throughput stops rising; --baseline starts the server of REF (a git worktree of
 // it, e.g. main) on each database first, so its figures stand beside this one's. On PostgreSQL
 // the pgbench floor of the same writes follows where pgbench is installed (floor.ts).
-// The vehicles run on --threads worker threads (4 by default), so that the bench's own work is
+// The vehicles run on --threads worker threads (8 by default), so that the bench's own work is
 // spread as real devices spread it; the CPU each write cost the bench, the server and a local
 // PostgreSQL is printed beside the figures, which shows which of them ran out.
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -42,7 +42,7 @@ import { createTestClient, startBackend } from '../test/harness.ts';
 
 const ROUTES = 1000;
 const SETUP_CONCURRENCY = 16;
-const DEFAULT_THREADS = 4;
+const DEFAULT_THREADS = 8;
 
 /** How much load each server gets; the environment variables set the defaults. */
 export interface FleetLoad {
@@ -520,7 +520,7 @@ function cpuCell(f: Figures): string {
 export interface FleetResult {
   load: FleetLoad;
   threads: number;
-  targets: { label: string; figures: Figures }[];
+  targets: { label: string; figures: Figures; database?: string; baseline?: boolean }[];
   /** pgbench's figures for each PostgreSQL database measured, where pgbench is installed. */
   floors: { database: string; figures: FloorFigure[] }[];
 }
@@ -553,7 +553,8 @@ export async function benchFleet(
       log(`measuring ${target.label} …`);
       const figures = await measureTarget(target, options.threads, load, baseline?.root);
       log(`  ${figures.setup}`);
-      targets.push({ label: target.label, figures });
+      const { label, database, baseline: isBaseline } = target;
+      targets.push({ label, figures, database, baseline: isBaseline });
     }
   } finally {
     baseline?.remove();
@@ -607,20 +608,23 @@ export function formatFleetTable(result: FleetResult): string {
     row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  '),
   );
   for (const floor of result.floors) lines.push(formatFloor(floor));
-  if (result.targets.length > 1) {
-    const [base, ...others] = result.targets;
-    lines.push(
-      `ratios to ${base.label}: ` +
-        others
-          .map(
-            ({ label, figures }) =>
-              `${label} saturation ×${(figures.saturationRate / base.figures.saturationRate).toFixed(2)}, ` +
-              `paced p99 ×${(figures.pacedP99 / base.figures.pacedP99).toFixed(2)}, ` +
-              `route list p50 ×${(figures.routeListP50 / base.figures.routeListP50).toFixed(2)}`,
-          )
-          .join('; '),
-    );
-  }
+  // Each server beside the baseline's on the same database, or else beside the first measured.
+  const [first] = result.targets;
+  const ratios = result.targets.flatMap((target) => {
+    if (target.baseline) return [];
+    const base =
+      result.targets.find((t) => t.baseline && t.database === target.database) ??
+      (target === first ? undefined : first);
+    if (!base) return [];
+    const { figures } = target;
+    return [
+      `${target.label} to ${base.label}: ` +
+        `saturation ×${(figures.saturationRate / base.figures.saturationRate).toFixed(2)}, ` +
+        `paced p99 ×${(figures.pacedP99 / base.figures.pacedP99).toFixed(2)}, ` +
+        `route list p50 ×${(figures.routeListP50 / base.figures.routeListP50).toFixed(2)}`,
+    ];
+  });
+  if (ratios.length > 0) lines.push(`ratios: ${ratios.join('; ')}`);
   return lines.join('\n');
 }
 

@@ -54,10 +54,11 @@ export interface SignInLimits {
 
 /**
  * Worker processes on PostgreSQL by default. Measured with `npm run bench:backend -- --workers
- * 1,2,4,8,15` on 15 cores: throughput rose to 4 workers and fell beyond, while each write's CPU
- * in the server and the paced p99 grew with every worker added (docs/benchmarks.md).
+ * 1,2,3,4 --threads 8` on 15 cores: two workers served 1.8 times the writes of one at about the
+ * same paced p99; each worker added beyond two raised the server's CPU per write (0.5, 0.7, 0.73
+ * and 1.0 ms for 1 to 4) while throughput rose little or fell (docs/benchmarks.md).
  */
-export const DEFAULT_WORKERS = 4;
+export const DEFAULT_WORKERS = 2;
 
 function defaultWorkers(): number {
   return Math.min(DEFAULT_WORKERS, availableParallelism());

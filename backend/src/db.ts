@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 
 import type { WorkerCommand, WorkerReply } from './pgliteWorker.ts';
+import { StatementNames } from './statementNames.ts';
 
 export interface QueryResult<R = Record<string, unknown>> {
   rows: R[];
@@ -54,10 +55,10 @@ export interface DatabaseOptions {
 }
 
 /**
- * Requests waiting for the embedded database by default: at its 450–650 requests a second this
- * is about a quarter of a second of queue.
+ * Requests waiting for the embedded database by default: at the 1,200–1,700 writes a second it
+ * serves (`npm run bench:backend`) this is about a quarter of a second of queue.
  */
-export const DEFAULT_MAX_WAITING = 128;
+export const DEFAULT_MAX_WAITING = 384;
 
 /** The embedded database has more requests waiting than it may hold: try again shortly. */
 export class DatabaseBusyError extends Error {
@@ -114,6 +115,12 @@ class Turnstile {
   }
 }
 
+/**
+ * Batches handed to the embedded database's thread ahead of their turn: enough to keep it busy
+ * while this thread's event loop is busy with requests.
+ */
+const MAX_BATCHES_IN_FLIGHT = 16;
+
 /** The error PostgreSQL raises when a statement passes `statement_timeout`. */
 function statementTimeout(): Error {
   return Object.assign(new Error('canceling statement due to statement timeout'), {
@@ -126,7 +133,9 @@ interface LiteThread {
   send(request: WorkerCommand): Promise<WorkerReply>;
   /** Set once the thread is gone: every later statement fails with it. */
   readonly failure: Error | undefined;
-  terminate(): Promise<void>;
+  /** Ended because a run passed its time limit: what was queued behind it never started. */
+  readonly endedForTimeLimit: boolean;
+  terminate(forTimeLimit?: boolean): Promise<void>;
 }
 
 async function startThread(location: string | undefined): Promise<LiteThread> {
@@ -139,6 +148,7 @@ async function startThread(location: string | undefined): Promise<LiteThread> {
   >();
   let nextId = 1;
   let failure: Error | undefined;
+  let endedForTimeLimit = false;
   const ready = new Promise<void>((resolveReady, rejectReady) => {
     worker.on('message', (reply: WorkerReply) => {
       if (reply.id === 0) {
@@ -163,6 +173,9 @@ async function startThread(location: string | undefined): Promise<LiteThread> {
     get failure() {
       return failure;
     },
+    get endedForTimeLimit() {
+      return endedForTimeLimit;
+    },
     send(request) {
       if (failure) return Promise.reject(failure);
       const id = nextId++;
@@ -171,7 +184,8 @@ async function startThread(location: string | undefined): Promise<LiteThread> {
         worker.postMessage({ ...request, id });
       });
     },
-    async terminate() {
+    async terminate(forTimeLimit = false) {
+      endedForTimeLimit ||= forTimeLimit && failure === undefined;
       failure ??= new Error('The database thread was ended');
       await worker.terminate();
     },
@@ -224,58 +238,111 @@ async function openPglite(dataDir: string | undefined, maxWaiting: number): Prom
   let thread = await startThread(location);
 
   /**
-   * Runs `fn` alone on the connection. Past its time limit the thread is ended, which is the only
-   * way to stop a query running inside it, and a new one opens the same data directory (the
-   * unfinished transaction is rolled back by recovery). An in-memory database would lose its data
-   * that way, so it has no limit. Each run works on the thread it started with: statements of a
-   * run that was given up on fail instead of reaching the next thread.
+   * Past a run's time limit the thread is ended, which is the only way to stop a query running
+   * inside it, and a new one opens the same data directory (the unfinished transaction is rolled
+   * back by recovery). An in-memory database would lose its data that way, so it has no limit.
+   * Each run works on the thread it started with: statements of a run that was given up on fail
+   * instead of reaching the next thread.
    */
   const turnstile = new Turnstile(maxWaiting);
   /** A new thread being opened after a time limit passed; the next run waits for it. */
   let restarting: Promise<void> | undefined;
+  /**
+   * Batches handed to the thread and not answered yet, oldest first, each settled with its reply.
+   * The thread runs them in that order, so it starts the next as soon as one ends instead of
+   * waiting for this thread's event loop to take the reply and send the next.
+   */
+  const inFlight: Promise<void>[] = [];
+
+  /** The current thread, a new one first when a time limit or a failure ended the last. */
+  const currentThread = async () => {
+    if (restarting) await restarting;
+    if (thread.failure && location) {
+      console.error(`Database thread lost (${thread.failure.message}); starting a new one`);
+      thread = await startThread(location);
+    }
+    return thread;
+  };
+
+  /**
+   * Answers `work` on `current` within `limitMs` counted from `startedAt`, the moment the thread
+   * begins it; past the limit the thread is ended and a new one opened.
+   */
+  const limited = async <T>(
+    current: LiteThread,
+    work: Promise<T>,
+    limitMs: number | undefined,
+    startedAt: Promise<unknown>,
+  ): Promise<T> => {
+    if (!limitMs || !location) return work;
+    await startedAt;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<'expired'>((resolveExpired) => {
+      timer = setTimeout(() => resolveExpired('expired'), limitMs);
+    });
+    try {
+      const outcome = await Promise.race([work.then((value) => ({ value })), expired]);
+      if (outcome !== 'expired') return outcome.value;
+    } finally {
+      clearTimeout(timer);
+    }
+    work.catch(() => undefined);
+    const started = performance.now();
+    await current.terminate(true);
+    // Answered at the limit, as PostgreSQL does; the requests behind it wait for the new thread.
+    const dataDirectory = location;
+    restarting = startThread(dataDirectory).then(
+      (next) => {
+        thread = next;
+        restarting = undefined;
+        console.error(
+          `Database statement timeout: a request passed its limit of ${limitMs} ms; ` +
+            `the database thread was restarted in ${Math.round(performance.now() - started)} ms`,
+        );
+      },
+      (error: unknown) => {
+        // The next run tries again (the ended thread keeps its failure).
+        restarting = undefined;
+        console.error('Database thread could not be restarted:', error);
+      },
+    );
+    throw statementTimeout();
+  };
+
+  /** Runs `fn` alone on the connection, once the batches sent before it are answered. */
   const exclusive = <T>(limits: RunLimits | undefined, fn: (q: ThreadQueryable) => Promise<T>) =>
     turnstile.run(async () => {
-      if (restarting) await restarting;
-      if (thread.failure && location) {
-        console.error(`Database thread lost (${thread.failure.message}); starting a new one`);
-        thread = await startThread(location);
-      }
-      const current = thread;
-      const work = fn(threadQueryable(current));
-      const limitMs = limits?.timeLimitMs;
-      if (!limitMs || !location) return work;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const expired = new Promise<'expired'>((resolveExpired) => {
-        timer = setTimeout(() => resolveExpired('expired'), limitMs);
-      });
-      try {
-        const outcome = await Promise.race([work.then((value) => ({ value })), expired]);
-        if (outcome !== 'expired') return outcome.value;
-      } finally {
-        clearTimeout(timer);
-      }
-      work.catch(() => undefined);
-      const started = performance.now();
-      await current.terminate();
-      // Answered at the limit, as PostgreSQL does; the requests behind it wait for the new thread.
-      const dataDirectory = location;
-      restarting = startThread(dataDirectory).then(
-        (next) => {
-          thread = next;
-          restarting = undefined;
-          console.error(
-            `Database statement timeout: a request passed its limit of ${limitMs} ms; ` +
-              `the database thread was restarted in ${Math.round(performance.now() - started)} ms`,
-          );
-        },
-        (error: unknown) => {
-          // The next run tries again (the ended thread keeps its failure).
-          restarting = undefined;
-          console.error('Database thread could not be restarted:', error);
-        },
-      );
-      throw statementTimeout();
+      await Promise.all(inFlight);
+      const current = await currentThread();
+      return limited(current, fn(threadQueryable(current)), limits?.timeLimitMs, Promise.resolve());
     });
+
+  /**
+   * Hands a batch to the thread behind those in flight, at most `MAX_BATCHES_IN_FLIGHT`; its time
+   * limit counts from the answer of the one before it, when the thread takes it up. A batch behind
+   * one that passed its limit never started: it goes again to the new thread.
+   */
+  const pipelined = async (statements: Statement[], limits: RunLimits | undefined) => {
+    const { current, work, ahead } = await turnstile.run(async () => {
+      while (inFlight.length >= MAX_BATCHES_IN_FLIGHT) await inFlight[0];
+      const current = await currentThread();
+      const ahead: Promise<unknown> = inFlight.at(-1) ?? Promise.resolve();
+      const work = threadQueryable(current).batch(statements);
+      const settled = work.then(
+        () => undefined,
+        () => undefined,
+      );
+      inFlight.push(settled);
+      void settled.then(() => inFlight.splice(inFlight.indexOf(settled), 1));
+      return { current, work, ahead };
+    });
+    try {
+      return await limited(current, work, limits?.timeLimitMs, ahead);
+    } catch (error) {
+      if (error !== current.failure || !current.endedForTimeLimit) throw error;
+      return pipelined(statements, limits);
+    }
+  };
 
   return {
     kind: 'pglite',
@@ -284,54 +351,30 @@ async function openPglite(dataDir: string | undefined, maxWaiting: number): Prom
     transaction: (fn, limits) =>
       exclusive(limits, async (q) => {
         // Sent ahead of the transaction's first statement, which the thread runs after it.
-        const began = q.exec('begin');
+        const began = q.query('begin');
         began.catch(() => undefined);
         try {
           const result = await fn(q);
           await began;
-          await q.exec('commit');
+          await q.query('commit');
           return result;
         } catch (error) {
-          await q.exec('rollback').catch(() => undefined);
+          await q.query('rollback').catch(() => undefined);
           throw error;
         }
       }),
     // The whole transaction goes to the thread as one message; on a failure the thread has
     // rolled it back already.
-    batch: (statements, limits) => exclusive(limits, (q) => q.batch(statements)),
+    batch: pipelined,
     async close() {
       await turnstile.run(async () => {
+        await Promise.all(inFlight);
         if (restarting) await restarting;
         return thread.send({ kind: 'close' });
       }, true);
       await thread.terminate();
     },
   };
-}
-
-/**
- * Distinct parameterised statement texts that are prepared on each connection under a name, so
- * that the database parses and plans them once per connection rather than once per request. The
- * server's own statements and the app's request shapes fit; a text seen after the table is full
- * (an unusual request) runs unnamed, so neither this process nor a database connection holds
- * more than this many.
- */
-export const MAX_PREPARED_STATEMENTS = 64;
-
-/** Names for parameterised statement texts, handed out first come, first served. */
-class StatementNames {
-  private readonly names = new Map<string, string>();
-
-  constructor(private readonly max: number) {}
-
-  nameOf(sql: string): string | undefined {
-    let name = this.names.get(sql);
-    if (name === undefined && this.names.size < this.max) {
-      name = `corvane_${this.names.size + 1}`;
-      this.names.set(sql, name);
-    }
-    return name;
-  }
 }
 
 /**
@@ -354,7 +397,7 @@ async function openPostgres(connectionString: string, max: number): Promise<Data
   // of those before them, which the server answers in order; a failed one makes those behind it
   // in the transaction fail too ("current transaction is aborted").
   const pool = new pg.Pool({ connectionString, max, pipeline: true });
-  const names = new StatementNames(MAX_PREPARED_STATEMENTS);
+  const names = new StatementNames();
   const wrap = (target: pg.Pool | pg.PoolClient): Queryable => ({
     async query<R>(sql: string, params: unknown[] = []) {
       const name = params.length > 0 ? names.nameOf(sql) : undefined;

@@ -5,8 +5,9 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import { MAX_PREPARED_STATEMENTS, openDatabase, type Database, type Statement } from '../src/db.ts';
+import { openDatabase, type Database, type Statement } from '../src/db.ts';
 import { migrate } from '../src/migrate.ts';
+import { MAX_PREPARED_STATEMENTS } from '../src/statementNames.ts';
 
 let db: Database;
 const table = `_local.batch_check_${randomBytes(4).toString('hex')}`;
@@ -81,13 +82,41 @@ describe('prepared statements', () => {
       const { rows } = await db.query<{ n: number }>(`select $1::int + ${i} as n`, [1]);
       assert.equal(rows[0].n, 1 + i);
     }
-    if (db.kind === 'postgres') {
-      const held = await db.transaction((tx) =>
-        tx.query<{ n: number }>('select count(*)::int as n from pg_prepared_statements'),
-      );
-      const { n } = held.rows[0];
-      assert.ok(n > 0 && n <= MAX_PREPARED_STATEMENTS, `${n} prepared`);
+    const held = await db.transaction((tx) =>
+      tx.query<{ n: number }>('select count(*)::int as n from pg_prepared_statements'),
+    );
+    const { n } = held.rows[0];
+    assert.ok(n > 0 && n <= MAX_PREPARED_STATEMENTS, `${n} prepared`);
+  });
+
+  test('parameters of each kind arrive as their type, through a prepared statement too', async () => {
+    const at = new Date('2026-03-04T05:06:07.089Z');
+    const cases: [string, unknown, unknown][] = [
+      ['text[]', ['a', 'b "c"', null], ['a', 'b "c"', null]],
+      ['jsonb', { stop: 3, tags: ['x'] }, { stop: 3, tags: ['x'] }],
+      ['boolean', false, false],
+      ['integer', null, null],
+      ['numeric', 12.5, '12.5'],
+      ['timestamptz', at, at],
+      ['uuid[]', [], []],
+    ];
+    for (const [type, value, expected] of cases) {
+      // The second run goes through the statement prepared by the first.
+      for (let run = 0; run < 2; run++) {
+        const { rows } = await db.query<{ v: unknown }>(`select $1::${type} as v`, [value]);
+        assert.deepEqual(rows[0].v, expected, `${type}, run ${run + 1}`);
+      }
     }
+  });
+
+  test('a batch answers each statement its own rows and count of changed rows', async () => {
+    const [updated, read] = await db.batch([
+      { sql: `update ${table} set n = n where n = any($1::int[])`, params: [[1, 2, 99]] },
+      { sql: `select count(*)::int as total from ${table} where n <= $1`, params: [2] },
+    ]);
+    assert.equal(updated.affectedRows, 2);
+    assert.deepEqual(updated.rows, []);
+    assert.deepEqual(read.rows, [{ total: 2 }]);
   });
 
   test('a statement first sent behind a failure is prepared again on its next use', async () => {

@@ -472,3 +472,37 @@ appTest(
     }
   },
 );
+
+appTest(
+  'a photo whose viewer code cannot be fetched shows as broken, and the next opening loads it',
+  async (app) => {
+    const { page } = app;
+    await page.setViewportSize(SIZES[1]);
+    const order = await buckeyeOrder('SO-104211');
+    await signIn(page, jenna.email, jenna.password);
+    await page.getByRole('tab', { name: /^History/ }).click();
+    await page.getByTestId(`order-card-${order.orderNumber}`).click();
+    await waitForTracking(page, order.orderNumber);
+
+    // The zoomable picture's code is a file of its own, fetched with the first photo shown.
+    const viewerCode = /\/_expo\/static\/js\/web\/ZoomableImage-[0-9a-f]{32}\.js$/;
+    await page.route(viewerCode, (route) => route.abort('internetdisconnected'));
+    const shownPage = page.getByTestId('photo-page-shown');
+    const photo = shownPage.getByLabel('Delivery photo', { exact: true });
+    await page.getByTestId('photo-thumbnail-0').click();
+    // Loading ends without a picture: the page's spinner goes, as after a photo that fails.
+    await shownPage.waitFor();
+    await shownPage.locator('[role="progressbar"]').waitFor({ state: 'detached' });
+    assert.equal(await photo.count(), 0);
+
+    await page.unroute(viewerCode);
+    await page
+      .getByRole('button', { name: 'Close', exact: true })
+      .filter({ visible: true })
+      .click();
+    await waitForTracking(page, order.orderNumber);
+    await page.getByTestId('photo-thumbnail-0').click();
+    await photo.waitFor();
+    await shownPage.locator('[role="progressbar"]').waitFor({ state: 'detached' });
+  },
+);

@@ -63,6 +63,22 @@ async function accountLabel(page: Page): Promise<string | null> {
   return label.textContent();
 }
 
+appTest('the sign-in logo is the picture the page preloads, fetched once', async ({ page }) => {
+  await waitForSignIn(page);
+  const logo = page.getByRole('img', { name: 'Corvane Building Supply' }).first();
+  const drawn = await logo.evaluate((element) => element.querySelector('img')?.src ?? null);
+  const preloaded = await page.evaluate(
+    () => document.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]')?.href ?? null,
+  );
+  assert.ok(preloaded);
+  assert.equal(drawn, preloaded);
+  const fetched = await page.evaluate(
+    (url) => performance.getEntriesByType('resource').filter((entry) => entry.name === url).length,
+    preloaded,
+  );
+  assert.equal(fetched, 1);
+});
+
 appTest('a truck tablet signs in with the truck picked from the list', async ({ page }) => {
   const routes = await routesFor({ truck: truck17.name });
   const listed = routes.filter((route) => listedOnHome(route));

@@ -4,7 +4,7 @@
 // and then shows the delivery with its photo; the driver's own phone lists the route completed.
 // After the last stop no more positions arrive for the driver.
 import assert from 'node:assert/strict';
-import { copyFile, mkdir } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -26,7 +26,6 @@ const LUIS = demoLogin('driver', 'Luis Ortega');
 const JENNA = demoLogin('customer', 'Jenna Park (Buckeye Home Builders)');
 const VENDOR = 'Scioto Lumber & Millwork';
 const TEST_PHOTO = path.resolve(import.meta.dirname, '../../backend/seed/files/delivery-proof.jpg');
-const SCREENSHOTS_DIR = path.resolve(import.meta.dirname, '../../docs/screenshots');
 const TABLET = { width: 800, height: 600 };
 const PHONE = { width: 390, height: 700 };
 const DRIVER_ICON_SELECTOR =
@@ -54,21 +53,13 @@ async function eventually(what: string, check: () => Promise<boolean>, seconds =
   assert.fail(`never happened: ${what}`);
 }
 
-/** Whether this run refreshes the README's screenshots (`UPDATE_SCREENSHOTS=1`). */
-const UPDATE_SCREENSHOTS = process.env.UPDATE_SCREENSHOTS === '1';
-
 /**
- * A screenshot of the page's viewport under e2e/artifacts; the README's own copies change only
- * when asked for, so that a test run leaves the committed files alone.
+ * A screenshot of the page's viewport under e2e/artifacts: the road of the delivery, step by step,
+ * to look at after a run.
  */
-async function keyScreen(page: Page, name: string, forReadme = false): Promise<void> {
+async function keyScreen(page: Page, name: string): Promise<void> {
   await mkdir(artifactsDir, { recursive: true });
-  const file = path.join(artifactsDir, `story-${name}.png`);
-  await page.screenshot({ path: file });
-  if (forReadme && UPDATE_SCREENSHOTS) {
-    await mkdir(SCREENSHOTS_DIR, { recursive: true });
-    await copyFile(file, path.join(SCREENSHOTS_DIR, `story-${name}.png`));
-  }
+  await page.screenshot({ path: path.join(artifactsDir, `story-${name}.png`) });
 }
 
 /** Where the tracking map draws the driver marker. */
@@ -181,7 +172,7 @@ test(
       await tablet.getByTestId('start-route').click();
       const choice = tablet.getByTestId('driver-choice');
       await choice.getByText("Who's driving Story Run?", { exact: true }).waitFor();
-      await keyScreen(tablet, 'tablet-driver-choice', true);
+      await keyScreen(tablet, 'tablet-driver-choice');
       await choice.getByRole('button', { name: LUIS.name, exact: true }).click();
       await tablet
         .getByTestId('snackbar')
@@ -215,7 +206,7 @@ test(
       const arrived = await one('route_vendor_stops', 'status, arrived_at', 'id', pickupId);
       assert.equal(arrived.status, 'arrived');
       assert.ok(arrived.arrived_at);
-      await keyScreen(tablet, 'tablet-at-vendor', true);
+      await keyScreen(tablet, 'tablet-at-vendor');
       await nav.getByRole('button', { name: 'Done – Picked Up', exact: true }).click();
       await eventually('the pickup is done', async () => {
         const row = await one('route_vendor_stops', 'status, departed_at', 'id', pickupId);
@@ -252,7 +243,7 @@ test(
       await customer.page
         .getByText(`${LUIS.name} is on the way to your location`, { exact: true })
         .waitFor();
-      await keyScreen(customer.page, 'customer-on-the-way', true);
+      await keyScreen(customer.page, 'customer-on-the-way');
 
       // Arrival at the delivery, confirmed with a photo: the last stop completes the route.
       const sheet = tablet.getByTestId('delivery-confirmation');
@@ -263,7 +254,7 @@ test(
       ]);
       await chooser.setFiles(TEST_PHOTO);
       await sheet.getByRole('button', { name: 'Remove photo' }).waitFor();
-      await keyScreen(tablet, 'tablet-delivery-photo', true);
+      await keyScreen(tablet, 'tablet-delivery-photo');
       await sheet.getByRole('button', { name: 'Confirm Delivered', exact: true }).click();
       const dialog = tablet.getByTestId('route-complete-dialog');
       await dialog.getByText('Route complete! Great job.', { exact: true }).waitFor();
@@ -313,7 +304,7 @@ test(
       await customer.page.getByText('Your order has been delivered!', { exact: true }).waitFor();
       await customer.page.locator('[data-testid^="photo-thumbnail-"]').first().waitFor();
       assert.equal(await customer.page.locator('[data-testid^="photo-thumbnail-"]').count(), 1);
-      await keyScreen(customer.page, 'customer-delivered', true);
+      await keyScreen(customer.page, 'customer-delivered');
 
       // The driver's own phone lists the route as done.
       const phone = await openApp('/');

@@ -14,6 +14,7 @@ import { DriverHome } from './DriverHome';
 import { HomeGateContext, useHomeGate, type HomeGateServices } from './homeGateContext';
 import { HomeGateController } from './homeGateModel';
 import { useObservable } from '../lib/observable';
+import { CabSized } from '../ui/cabLayout';
 
 interface HomeGateProps {
   userId: string;
@@ -115,13 +116,15 @@ export function HomeGateHome() {
     );
   }
   return (
-    <DriverHome
-      snapshot={snapshot}
-      email={email}
-      onReload={reload}
-      onSignOut={() => signOut(null)}
-      onOpenRoute={(routeId) => navigation.push('Route', { routeId })}
-      outbox={outbox}
-    />
+    <CabSized>
+      <DriverHome
+        snapshot={snapshot}
+        email={email}
+        onReload={reload}
+        onSignOut={() => signOut(null)}
+        onOpenRoute={(routeId) => navigation.push('Route', { routeId })}
+        outbox={outbox}
+      />
+    </CabSized>
   );
 }

@@ -28,6 +28,7 @@ import { signInNotice } from './signInNotice';
 import { TruckPicker } from './TruckPicker';
 import { useObservable } from '../lib/observable';
 import { AppIcon } from '../ui/AppIcon';
+import { BRAND_LOGO } from '../ui/brandLogo';
 import { PrimaryButton } from '../ui/buttons';
 import { useDocumentTitle } from '../ui/documentTitle';
 import { fontFamily, sp } from '../ui/fonts';
@@ -35,8 +36,6 @@ import { TextField } from '../ui/TextField';
 import { useTheme } from '../ui/theme';
 
 export { LOGIN_AS_DRIVER_KEY, type SignInMode } from './signIn';
-
-const logo = require('../../assets/corvane-logo.png') as number;
 
 function repeatEvery(ms: number, task: () => unknown): () => void {
   const handle = setInterval(task, ms);
@@ -103,7 +102,7 @@ export function SignInScreen({ listTabletTrucks: listTrucks }: SignInScreenProps
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
             <Image
-              source={logo}
+              source={BRAND_LOGO}
               style={styles.logo}
               resizeMode="contain"
               accessible
@@ -284,7 +283,9 @@ const styles = StyleSheet.create({
   form: { gap: 14, marginTop: 12 },
   eye: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginRight: -8 },
   submit: { alignSelf: 'stretch', height: 52 },
-  loading: { marginVertical: 32 },
+  // About the height of the customer form (two fields, the button, the mode link) that replaces
+  // it, so the centred header stays where it is when the form comes.
+  loading: { marginTop: 12, minHeight: 294 },
   link: { alignSelf: 'center', minHeight: 48, justifyContent: 'center', paddingHorizontal: 12 },
   modeLink: { marginTop: 8 },
   disabled: { opacity: 0.5 },

@@ -14,8 +14,8 @@
 // and then loads when first opened, from a file of its own in the web build. What such a file
 // shares with the rest of the signed-in app moves into the common file that loads before the
 // first screen (`npm run bench:first-screen` shows it), so split off only what is not shared
-// (react-native-web, Animated and its lists are on the first screen already; the gesture library
-// is the zoomable picture's alone, see platform/lazyZoomableImage.tsx).
+// (react-native-web's Animated and lists are in that common file already, shared with the zoomable
+// picture; the gesture library is the picture's alone, see platform/lazyZoomableImage.tsx).
 import {
   DarkTheme,
   DefaultTheme,
@@ -50,6 +50,7 @@ import {
   type NavigationInputs,
 } from '../navigation/navigationHandOver';
 import { NavigationScreen } from '../navigation/NavigationScreen';
+import { CabSized } from '../ui/cabLayout';
 import { focusScreenHeading } from '../ui/screenFocus';
 import { useTheme, type AppTheme } from '../ui/theme';
 
@@ -229,20 +230,22 @@ function RouteStackScreen({ route, navigation }: AppScreenProps<'Route'>) {
   useEffect(() => () => void reload(), [reload]);
   const navigate = useOpenNavigation();
   return (
-    <RouteScreen
-      repository={repository}
-      photoStore={photoStore}
-      outbox={outbox}
-      routeId={routeId}
-      otherRouteName={otherInProgressRouteName(routes, routeId)}
-      onChanged={() => void reload()}
-      onClose={() => navigation.goBack()}
-      onNavigate={navigate}
-      showDocument={showDocument}
-      copies={copies}
-      backendReachable={gate.backendReachable}
-      onUnreachable={() => gate.reportUnreachable()}
-    />
+    <CabSized>
+      <RouteScreen
+        repository={repository}
+        photoStore={photoStore}
+        outbox={outbox}
+        routeId={routeId}
+        otherRouteName={otherInProgressRouteName(routes, routeId)}
+        onChanged={() => void reload()}
+        onClose={() => navigation.goBack()}
+        onNavigate={navigate}
+        showDocument={showDocument}
+        copies={copies}
+        backendReachable={gate.backendReachable}
+        onUnreachable={() => gate.reportUnreachable()}
+      />
+    </CabSized>
   );
 }
 
@@ -352,14 +355,16 @@ function NavigateStackScreen({ route, navigation }: AppScreenProps<'Navigate'>) 
     );
   }
   return (
-    <NavigationScreen
-      {...inputs}
-      repository={repository}
-      photoStore={photoStore}
-      outbox={outbox}
-      onClose={close}
-      showDocument={showDocument}
-    />
+    <CabSized>
+      <NavigationScreen
+        {...inputs}
+        repository={repository}
+        photoStore={photoStore}
+        outbox={outbox}
+        onClose={close}
+        showDocument={showDocument}
+      />
+    </CabSized>
   );
 }
 

@@ -141,16 +141,35 @@ export class HomeGateController {
     const { userId } = this.deps;
     try {
       const repository = this.repository;
-      const roles = await repository.fetchUserRoles(userId);
-      const loginAsDriver = await this.readLoginAsDriver();
+      const [roles, loginAsDriver] = await Promise.all([
+        repository.fetchUserRoles(userId),
+        this.readLoginAsDriver(),
+      ]);
 
       // The preference only decides for users who are both customer and driver.
-      if (!loginAsDriver && (roles.has('customer') || (await this.isCustomerContact()))) {
+      if (!loginAsDriver && roles.has('customer')) {
         this.settle('customer');
         return;
       }
 
-      const mode = await repository.fetchTabletLoginMode();
+      // The reads that the steps below take in turn are asked for together, so the list is a few
+      // round trips nearer; the decisions keep their order. Only a login that the customer lookup
+      // then finds has had its login mode and own row read for nothing.
+      const contactRead = loginAsDriver ? null : this.isCustomerContact();
+      const modeRead = repository.fetchTabletLoginMode();
+      const truckRead = roles.has('truck') ? this.truck() : null;
+      const driverRead = truckRead === null && roles.has('driver') ? this.ownDriverId() : null;
+      // A read left behind by an earlier decision must not count as unhandled.
+      for (const read of [contactRead, modeRead, truckRead, driverRead]) {
+        read?.catch(() => undefined);
+      }
+
+      if (contactRead !== null && (await contactRead)) {
+        this.settle('customer');
+        return;
+      }
+
+      const mode = await modeRead;
 
       if (!roles.has('truck') && !roles.has('driver')) {
         // Without a role, a `trucks` or else a `drivers` row tells what the login is.
@@ -179,7 +198,7 @@ export class HomeGateController {
           );
           return;
         }
-        const driverId = await this.ownDriverId();
+        const driverId = await (driverRead ?? this.ownDriverId());
         if (driverId === null) {
           this.settle('notLinked');
           return;
@@ -187,7 +206,7 @@ export class HomeGateController {
         routes = await repository.fetchRoutes({ driverId });
       } else {
         repository.isTruckLogin = true;
-        const truck = await this.truck();
+        const truck = await (truckRead ?? this.truck());
         if (truck === null) {
           this.settle('truckNotLinked');
           return;

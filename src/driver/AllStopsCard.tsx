@@ -7,7 +7,6 @@ import { deliveryTitle } from './NextStopCard';
 import { formatDistance, formatDuration, vendorStopLine } from '../data/format';
 import { isOpen, type Route, type RouteStop, type Stop, type VendorStop } from '../data/records';
 import { AppIcon } from '../ui/AppIcon';
-import { sp } from '../ui/fonts';
 import { PALETTE } from '../ui/palette';
 import { StatusChip } from '../ui/StatusChip';
 import { useTheme } from '../ui/theme';
@@ -79,13 +78,23 @@ export function StopRow({ stop, number, isNext, etaText, last, onPress, mark }: 
       ]}
     >
       <View style={styles.row}>
-        <View style={[styles.badge, { backgroundColor: badge.background }]}>
+        <View
+          style={[
+            styles.badge,
+            {
+              width: theme.stopBadge.diameter,
+              height: theme.stopBadge.diameter,
+              borderRadius: theme.stopBadge.diameter / 2,
+              backgroundColor: badge.background,
+            },
+          ]}
+        >
           {done ? (
             <AppIcon name="check" size={18} color={badge.foreground} />
           ) : stop.kind === 'pickup' ? (
             <AppIcon name="storefront" size={18} color={badge.foreground} />
           ) : (
-            <Text style={[styles.badgeNumber, { color: badge.foreground }]}>{number}</Text>
+            <Text style={[theme.stopBadge.number, { color: badge.foreground }]}>{number}</Text>
           )}
         </View>
         <View style={styles.grow}>
@@ -137,13 +146,6 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingBottom: 6 },
   empty: { paddingVertical: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
-  badge: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badgeNumber: { fontWeight: '700', fontSize: sp(14) },
+  badge: { alignItems: 'center', justifyContent: 'center' },
   grow: { flex: 1 },
 });

@@ -132,7 +132,7 @@ export function DeliveryConfirmationContent({
         accessibilityRole="button"
         accessibilityLabel="Cancel"
         onPress={() => onAnswer(false)}
-        style={styles.cancel}
+        style={[styles.cancel, { minHeight: theme.controlHeight }]}
       >
         <Text style={[theme.text.labelLarge, { color: theme.colors.primary }]}>Cancel</Text>
       </Pressable>
@@ -181,5 +181,5 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   tileLabel: { textAlign: 'center' },
-  cancel: { alignSelf: 'center', padding: 12 },
+  cancel: { alignSelf: 'center', justifyContent: 'center', padding: 12 },
 });

@@ -54,7 +54,7 @@ export function NextDeliveryCard(props: DeliveryCardProps) {
       <Text style={[theme.text.labelLarge, styles.bold, { color: theme.colors.primary }]}>
         {nextDeliveryHeading(props.number, props.etaText)}
       </Text>
-      <Text style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>
+      <Text style={[theme.stop.name, { color: theme.colors.onSurface }]} testID="stop-name">
         {deliveryTitle(stop)}
       </Text>
       {stop.shipDocNumber ? (
@@ -126,7 +126,10 @@ export function NextPickupCard(props: PickupCardProps) {
       </Text>
       <View style={styles.vendorRow}>
         <AppIcon name="storefront" size={20} color={theme.colors.onSurface} />
-        <Text style={[theme.text.titleMedium, styles.grow, { color: theme.colors.onSurface }]}>
+        <Text
+          style={[theme.stop.name, styles.grow, { color: theme.colors.onSurface }]}
+          testID="stop-name"
+        >
           {stop.vendorName}
         </Text>
       </View>

@@ -1,13 +1,5 @@
 import { useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { DispatchRepository } from '../data/repository';
@@ -43,6 +35,7 @@ import type { NavigationInputs } from '../navigation/navigationHandOver';
 import { ActionButton, type IconName } from '../ui/ActionButton';
 import { AppBar, AppBarAction, AppBarIndicator } from '../ui/AppBar';
 import { AppIcon } from '../ui/AppIcon';
+import { useCabLayout } from '../ui/cabLayout';
 import { MessagePanel, type PanelIconProps } from '../ui/MessagePanel';
 import { OfflineBanner } from '../ui/OfflineBanner';
 import { Snackbar } from '../ui/Snackbar';
@@ -71,9 +64,6 @@ export interface RouteScreenProps {
   onUnreachable?: () => void;
 }
 
-/** From this width the map takes the left side and the cards a column on the right. */
-export const TWO_PANE_MIN_WIDTH = 800;
-const CARD_COLUMN_WIDTH = 400;
 const GAP = 12;
 // The start bar's height (56 button and its padding) until it has been measured.
 const START_BAR_HEIGHT = 56 + 2 * GAP;
@@ -236,7 +226,9 @@ interface BodyProps {
 
 function Body({ controller, snapshot, screen }: BodyProps) {
   const theme = useTheme();
-  const { width } = useWindowDimensions();
+  // From the cab's width the map takes the left side (landscape) or the top (portrait) and the
+  // cards a column beside or below it; below it everything is one column.
+  const { arrangement, columnWidth, mapHeight } = useCabLayout();
   const platform = usePlatform();
   const photoStore = screen.photoStore;
   const [refreshing, setRefreshing] = useState(false);
@@ -277,7 +269,7 @@ function Body({ controller, snapshot, screen }: BodyProps) {
   const numbers = deliveryNumbers(deliveries);
   const counts = deliveryCounts(deliveries);
   const next = nextStop(stops);
-  const twoPane = width >= TWO_PANE_MIN_WIDTH;
+  const twoPane = arrangement !== 'phone';
 
   const call = (phone: string) => void platform.urlLauncher.call(phone).catch(() => undefined);
   // Guidance starts at the first open stop, which is the card's stop.
@@ -306,7 +298,13 @@ function Body({ controller, snapshot, screen }: BodyProps) {
     <RouteMapCard
       counts={counts}
       etaText={next ? etas.get(next.id) : undefined}
-      style={twoPane ? styles.mapPane : styles.mapInColumn}
+      style={
+        arrangement === 'landscape'
+          ? styles.mapPane
+          : arrangement === 'portrait'
+            ? [styles.mapAbove, { height: mapHeight }]
+            : styles.mapInColumn
+      }
       map={
         <RouteMap
           deliveries={deliveries}
@@ -362,7 +360,9 @@ function Body({ controller, snapshot, screen }: BodyProps) {
     <FlatList
       testID="route-stops"
       scrollEnabled={!mapTouched}
-      style={twoPane ? styles.cardColumn : styles.fill}
+      style={
+        arrangement === 'landscape' ? [styles.cardColumn, { width: columnWidth }] : styles.fill
+      }
       contentContainerStyle={styles.listContent}
       data={stops}
       extraData={snapshot}
@@ -419,7 +419,7 @@ function Body({ controller, snapshot, screen }: BodyProps) {
   return (
     <>
       {twoPane ? (
-        <View style={styles.panes}>
+        <View style={arrangement === 'landscape' ? styles.panes : styles.fill}>
           {mapCard}
           {list}
         </View>
@@ -457,7 +457,8 @@ const styles = StyleSheet.create({
   panes: { flex: 1, flexDirection: 'row' },
   mapPane: { flex: 1, margin: GAP },
   mapInColumn: { height: 300 },
-  cardColumn: { width: CARD_COLUMN_WIDTH, flexGrow: 0 },
+  mapAbove: { margin: GAP, marginBottom: 0 },
+  cardColumn: { flexGrow: 0 },
   listContent: { padding: GAP },
   header: { gap: GAP, paddingBottom: 0 },
   footer: { paddingTop: GAP },

@@ -51,11 +51,19 @@ export function AddressLines({
 }) {
   const theme = useTheme();
   const city = cityLine(stop);
-  const muted = [theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }];
+  const muted = [theme.stop.address, { color: theme.colors.onSurfaceVariant }];
   return (
     <>
-      {stop.streetAddress ? <Text style={muted}>{stop.streetAddress}</Text> : null}
-      {city !== '' ? <Text style={muted}>{city}</Text> : null}
+      {stop.streetAddress ? (
+        <Text style={muted} testID="stop-address">
+          {stop.streetAddress}
+        </Text>
+      ) : null}
+      {city !== '' ? (
+        <Text style={muted} testID="stop-address">
+          {city}
+        </Text>
+      ) : null}
     </>
   );
 }

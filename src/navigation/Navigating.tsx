@@ -17,9 +17,11 @@ import type { Stop } from '../data/records';
 import { DocumentList } from '../driver/DocumentList';
 import { AppIcon } from '../ui/AppIcon';
 import { BottomSheet } from '../ui/BottomSheet';
+import { useCabLayout } from '../ui/cabLayout';
 import { PALETTE } from '../ui/palette';
 import { useTheme } from '../ui/theme';
 
+// Below the cab's width; in the cab the panel grows with the screen.
 const SIDE_PANEL_WIDTH = 380;
 // Where the narrow layout's floating button sits until the bottom panel has been measured.
 const NARROW_FAB_BOTTOM = 150;
@@ -34,6 +36,7 @@ interface NavigatingProps {
 export function Navigating({ controller, state, screen }: NavigatingProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
+  const cab = useCabLayout();
   const platform = usePlatform();
   const [viewProps] = useState(() => controller.viewProps());
   const [details, setDetails] = useState<Stop | null>(null);
@@ -112,6 +115,7 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
             : panelHeight === null
               ? insets.bottom + NARROW_FAB_BOTTOM
               : panelHeight + FAB_GAP,
+          minHeight: theme.controlHeight,
           backgroundColor: theme.colors.primaryContainer,
         },
         !guidanceActive && styles.disabled,
@@ -128,8 +132,11 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
     </Pressable>
   );
 
+  // A portrait tablet puts the map above the panel: side by side, both would be too narrow. The
+  // map stays the same element in every layout, so turning the tablet does not recreate it.
+  const mapAbove = wideLayout && cab.arrangement === 'portrait';
   const map = (
-    <View style={styles.fill}>
+    <View style={mapAbove ? { height: cab.mapHeight } : styles.fill}>
       <NavigationView {...viewProps} colorScheme={theme.brightness} />
       {fab}
     </View>
@@ -161,12 +168,18 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
 
   if (wideLayout) {
     return (
-      <View style={styles.row}>
+      <View style={mapAbove ? styles.fill : styles.row}>
         {map}
         <View
           style={[
-            styles.sidePanel,
-            { backgroundColor: theme.colors.surface, paddingTop: insets.top },
+            styles.panel,
+            mapAbove
+              ? [styles.fill, { paddingBottom: insets.bottom }]
+              : {
+                  width: cab.arrangement === 'landscape' ? cab.columnWidth : SIDE_PANEL_WIDTH,
+                  paddingTop: insets.top,
+                },
+            { backgroundColor: theme.colors.surface },
           ]}
           testID="navigation-panel"
         >
@@ -253,8 +266,7 @@ const styles = StyleSheet.create({
   row: { flex: 1, flexDirection: 'row' },
   bold: { fontWeight: '700' },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 8 },
-  sidePanel: {
-    width: SIDE_PANEL_WIDTH,
+  panel: {
     elevation: 4,
     shadowColor: PALETTE.black,
     shadowOpacity: 0.2,
@@ -290,7 +302,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    minHeight: 48,
     paddingHorizontal: 16,
     paddingVertical: 8,
     borderRadius: 16,

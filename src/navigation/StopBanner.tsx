@@ -99,11 +99,15 @@ export function StopBanner({
       </Text>
       <View style={styles.nameRow}>
         {target.kind === 'pickup' ? <AppIcon name="storefront" size={20} color={text} /> : null}
-        <Text numberOfLines={4} style={[theme.text.titleMedium, styles.fill, { color: text }]}>
+        <Text
+          numberOfLines={4}
+          style={[theme.stop.name, styles.fill, { color: text }]}
+          testID="stop-name"
+        >
           {target.kind === 'delivery' ? deliveryTitle(target) : target.vendorName}
         </Text>
       </View>
-      <Text numberOfLines={6} style={[theme.text.bodyMedium, { color: text }]}>
+      <Text numberOfLines={6} style={[theme.stop.address, { color: text }]} testID="stop-address">
         {address}
         {hasMapPosition(target) ? '' : `${address ? '\n' : ''}${NO_MAP_LOCATION}`}
       </Text>

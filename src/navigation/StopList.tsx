@@ -220,9 +220,19 @@ const UpcomingRow = memo(function UpcomingRow({
       style={styles.stopRow}
       testID={`upcoming-${stop.id}`}
     >
-      <View style={[styles.stopBadge, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
+      <View
+        style={[
+          styles.stopBadge,
+          {
+            width: theme.stopBadge.diameter,
+            height: theme.stopBadge.diameter,
+            borderRadius: theme.stopBadge.diameter / 2,
+            backgroundColor: theme.colors.surfaceContainerHighest,
+          },
+        ]}
+      >
         {stop.kind === 'delivery' ? (
-          <Text style={[styles.bold, { color: theme.colors.onSurface }]}>{number}</Text>
+          <Text style={[theme.stopBadge.number, { color: theme.colors.onSurface }]}>{number}</Text>
         ) : (
           <AppIcon name="storefront" size={18} color={theme.colors.onSurface} />
         )}
@@ -242,7 +252,7 @@ const UpcomingRow = memo(function UpcomingRow({
         aria-disabled={!canGo}
         disabled={!canGo}
         onPress={() => onGoNext(stop)}
-        style={[styles.textButton, !canGo && styles.disabled]}
+        style={[styles.textButton, { minHeight: theme.controlHeight }, !canGo && styles.disabled]}
       >
         <Text style={[theme.text.labelLarge, { color: theme.colors.primary }]}>{goLabel}</Text>
       </Pressable>
@@ -299,13 +309,7 @@ const styles = StyleSheet.create({
   bold: { fontWeight: '700' },
   heading: { marginTop: 8, marginBottom: 4 },
   stopRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 8 },
-  stopBadge: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  stopBadge: { alignItems: 'center', justifyContent: 'center' },
   smallBadge: {
     width: 22,
     height: 22,
@@ -318,7 +322,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 6,
     paddingHorizontal: 12,
-    minHeight: 48,
   },
   disabled: { opacity: 0.5 },
 });

@@ -3,27 +3,33 @@ import { StyleSheet, Text, View } from 'react-native';
 import { turnDistanceText, turnIconName, turnInstructionText } from './turnBannerModel';
 import type { NavInfo } from '../platform/navigationSdk.types';
 import { AppIcon } from '../ui/AppIcon';
-import { sp } from '../ui/fonts';
 import { PALETTE } from '../ui/palette';
+import { useTheme } from '../ui/theme';
 
 /**
  * The next manoeuvre as the wide navigation screen shows it in place of the SDK's header.
  * Draws nothing without a current step.
  */
 export function TurnBanner({ navInfo }: { navInfo: NavInfo | null }) {
+  const { turn } = useTheme();
   const step = navInfo?.currentStep;
   if (!step) return null;
   const icon = turnIconName(step.maneuver);
   return (
     <View style={styles.box} testID="turn-banner">
       <View testID={`turn-icon-${icon}`}>
-        <AppIcon name={icon} size={40} color={PALETTE.white} />
+        <AppIcon name={icon} size={turn.iconSize} color={PALETTE.white} />
       </View>
       <View style={styles.texts}>
-        <Text style={styles.distance}>
+        <Text style={[turn.distance, styles.text]} testID="turn-distance">
           {turnDistanceText(navInfo.distanceToCurrentStepMeters ?? 0)}
         </Text>
-        <Text style={styles.instruction} numberOfLines={4} ellipsizeMode="tail">
+        <Text
+          style={[turn.instruction, styles.text]}
+          numberOfLines={4}
+          ellipsizeMode="tail"
+          testID="turn-instruction"
+        >
           {turnInstructionText(step)}
         </Text>
       </View>
@@ -42,6 +48,5 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   texts: { flex: 1 },
-  distance: { color: PALETTE.white, fontWeight: 'bold', fontSize: sp(22) },
-  instruction: { color: PALETTE.white, fontSize: sp(15), fontWeight: '500', lineHeight: sp(18) },
+  text: { color: PALETTE.white },
 });

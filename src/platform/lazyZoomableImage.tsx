@@ -1,7 +1,7 @@
 // The web's zoomable picture loads its code, most of it the gesture library, the first time a
 // picture is shown: in the web build it is a file of its own, which the route list, tracking and
-// sign-in never fetch. It shares nothing with the signed-in file but what the first screen
-// already has, so no module of it moves into the common file that loads before the first screen.
+// sign-in never fetch. What it shares with the signed-in file is react-native-web's Animated and
+// lists, which sit in the common file that loads beside the first screen and run only when used.
 import { useEffect, useState, type ComponentType } from 'react';
 
 import type { ZoomableImageProps } from './documentViewer.types';

@@ -290,6 +290,7 @@ function MapView({
   onReady,
   onTouchingChange,
   onCameraMovedByUser,
+  onResized,
   colorScheme,
   style,
   testID,
@@ -303,6 +304,10 @@ function MapView({
   useEffect(() => {
     userMoved.current = onCameraMovedByUser;
   }, [onCameraMovedByUser]);
+  const resized = useRef(onResized);
+  useEffect(() => {
+    resized.current = onResized;
+  }, [onResized]);
 
   useEffect(() => {
     const element = container.current;
@@ -315,18 +320,21 @@ function MapView({
         center: toLatLng(camera.current.target),
         zoom: camera.current.zoom,
         zoomControl: false,
-        attributionControl: TILE_URL !== '',
+        // Credited once a tile has come: a map whose tiles fail credits no one.
+        attributionControl: false,
         zoomSnap: 0,
         worldCopyJump: true,
       });
-      if (TILE_URL !== '') {
-        const dark = scheme.current === 'dark';
-        const url = dark && DARK_TILE_URL !== '' ? DARK_TILE_URL : TILE_URL;
-        leaflet.tileLayer(url, { attribution: TILE_ATTRIBUTION, maxZoom: 19 }).addTo(map);
-        const tiles = map.getPane('tilePane');
-        if (dark && url === TILE_URL && tiles) tiles.style.filter = DARK_TILES_FILTER;
-      }
-      const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }));
+      if (TILE_URL !== '') showTiles(leaflet, map, scheme.current);
+      let size = map.getSize();
+      const resize = new ResizeObserver(() => {
+        map.invalidateSize({ pan: false });
+        const next = map.getSize();
+        if (next.equals(size)) return;
+        size = next;
+        // A hidden map (a screen under another) has nothing to fit into until it shows again.
+        if (next.x > 0 && next.y > 0) resized.current?.();
+      });
       resize.observe(element);
       const controller = createLeafletController(leaflet, map);
       const stopWatching = watchUserMoves(map, element, () => userMoved.current?.());
@@ -360,6 +368,26 @@ function MapView({
       />
     </View>
   );
+}
+
+/**
+ * Draws the tile service's tiles under the markers. Until a first tile has loaded the tiles stay
+ * hidden, so a service that cannot be reached (no network, a wrong key) leaves the map as it is
+ * without tiles: the plain background, the lines and the markers, without broken tiles.
+ */
+function showTiles(leaflet: typeof L, map: L.Map, scheme: MapColorScheme): void {
+  const dark = scheme === 'dark';
+  const url = dark && DARK_TILE_URL !== '' ? DARK_TILE_URL : TILE_URL;
+  const tiles = map.getPane('tilePane');
+  if (!tiles) return;
+  if (dark && url === TILE_URL) tiles.style.filter = DARK_TILES_FILTER;
+  tiles.style.visibility = 'hidden';
+  const layer = leaflet.tileLayer(url, { attribution: TILE_ATTRIBUTION, maxZoom: 19 });
+  layer.once('tileload', () => {
+    tiles.style.visibility = '';
+    leaflet.control.attribution().addTo(map);
+  });
+  layer.addTo(map);
 }
 
 export const mapView: MapViewPort = { MapView };

@@ -13,7 +13,7 @@ interface ActionButtonProps {
   icon: IconName;
   onPress: () => void;
   disabled?: boolean;
-  /** Grows past it with larger text. */
+  /** Grows past it with larger text, and to the theme's control height in the cab. */
   minHeight?: number;
   /** Filled with this colour (white text); without it an outlined button in the theme's colours. */
   color?: string;
@@ -42,7 +42,7 @@ export function ActionButton({
       pressedOpacity={0.85}
       frame={[
         styles.base,
-        { minHeight, borderRadius: theme.button.radius },
+        { minHeight: Math.max(minHeight, theme.controlHeight), borderRadius: theme.button.radius },
         color
           ? { backgroundColor: color }
           : [styles.outlined, { borderColor: theme.button.outlineBorder }],

@@ -1,10 +1,9 @@
 import type { ReactNode } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import { BRAND_LOGO } from './brandLogo';
 import { fontFamily, sp } from './fonts';
 import { PALETTE } from './palette';
-
-const LOGO = require('../../assets/corvane-logo.png') as number;
 
 /** The brand mark as an app bar title: the logo in a white circle, "CORVANE", and a line below. */
 export function BrandTitle({ children }: { children?: ReactNode }) {
@@ -12,7 +11,7 @@ export function BrandTitle({ children }: { children?: ReactNode }) {
     <View style={styles.brand}>
       <View style={styles.logoCircle}>
         <Image
-          source={LOGO}
+          source={BRAND_LOGO}
           style={styles.logo}
           resizeMode="contain"
           accessibilityLabel="Corvane Building Supply"

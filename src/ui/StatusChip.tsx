@@ -1,7 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ColorScheme } from './colorScheme';
-import { fontFamily, sp } from './fonts';
 import { PALETTE } from './palette';
 import { useTheme } from './theme';
 import { statusLabel } from '../data/format';
@@ -39,11 +38,11 @@ export interface StatusChipProps {
 
 /** A pill-shaped badge for a route or order status. */
 export function StatusChip({ status, label, testID }: StatusChipProps) {
-  const { colors } = useTheme();
+  const { colors, chip: chipText } = useTheme();
   const chip = statusChipColors(status, colors);
   return (
     <View testID={testID} style={[styles.pill, { backgroundColor: chip.background }]}>
-      <Text style={[styles.text, { color: chip.text }]} numberOfLines={1}>
+      <Text style={[chipText, { color: chip.text }]} numberOfLines={1}>
         {label ?? statusLabel(status)}
       </Text>
     </View>
@@ -57,6 +56,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 3,
   },
-  // Weight 600 comes from the family: Android ignores fontWeight on custom faces.
-  text: { fontFamily: fontFamily.interSemiBold, fontSize: sp(12) },
 });

@@ -42,7 +42,12 @@ export function TonalIconButton({
         testID={testID}
         style={({ pressed }) => [
           styles.button,
-          { backgroundColor: theme.colors.secondaryContainer },
+          {
+            width: theme.controlHeight,
+            height: theme.controlHeight,
+            borderRadius: theme.controlHeight / 2,
+            backgroundColor: theme.colors.secondaryContainer,
+          },
           pressed && styles.pressed,
           disabled && styles.disabled,
         ]}
@@ -62,9 +67,6 @@ export function TonalIconButton({
 
 const styles = StyleSheet.create({
   button: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
   },

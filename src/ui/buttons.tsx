@@ -54,7 +54,7 @@ function ButtonFrame({
       disabled={disabled}
       busy={busy}
       pressedOpacity={0.85}
-      frame={[styles.base, frame]}
+      frame={[styles.base, { minHeight: theme.controlHeight }, frame]}
       style={style}
       testID={testID}
     >
@@ -69,7 +69,6 @@ function ButtonFrame({
 
 const styles = StyleSheet.create({
   base: {
-    minHeight: 48,
     paddingHorizontal: 20,
     paddingVertical: 8,
     alignItems: 'center',

@@ -129,6 +129,8 @@ interface GateOptions {
   unreachableWhileOffline?: boolean;
   /** The paths of the requests the signed-in client sends. */
   requests?: string[];
+  /** `→ name` as each request goes out and `← name` as its answer comes, by the path's end. */
+  traffic?: string[];
   copies?: OfflineCopies;
   wakeUps?: WakeUpsPort;
 }
@@ -136,7 +138,7 @@ interface GateOptions {
 async function openGate(account: Account, options: GateOptions = {}) {
   const offline = options.offline ?? { value: false };
   const inner = nodeFetch();
-  const fetchImpl: typeof fetch = (input, init) => {
+  const send: typeof fetch = (input, init) => {
     options.requests?.push(new URL(input instanceof Request ? input.url : String(input)).pathname);
     if (offline.value && options.unreachableWhileOffline) return inner(UNREACHABLE_URL, init);
     return offline.value
@@ -147,6 +149,14 @@ async function openGate(account: Account, options: GateOptions = {}) {
           }),
         )
       : inner(input, init);
+  };
+  const fetchImpl: typeof fetch = (input, init) => {
+    const { traffic } = options;
+    if (!traffic) return send(input, init);
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    const name = url.pathname.split('/').pop() ?? '';
+    traffic.push(`→ ${name}`);
+    return send(input, init).finally(() => traffic.push(`← ${name}`));
   };
   const client = seeded.appClient(fetchImpl);
   await signInWithPassword(client, account.email, account.password);
@@ -187,6 +197,12 @@ describe('role resolution', () => {
     {
       name: 'customer and driver without the preference',
       arrangement: { roles: ['customer', 'driver'], driver: true },
+      mode: 'both',
+      expected: 'customer',
+    },
+    {
+      name: 'a customer contact with the driver role, without the preference',
+      arrangement: { roles: ['driver'], driver: true, contact: true },
       mode: 'both',
       expected: 'customer',
     },
@@ -304,6 +320,51 @@ describe('role resolution', () => {
     expect(await readCurrentUser(client)).toBeNull();
     expect(keepAwake.isAwake).toBe(false);
   });
+
+  it.each([
+    {
+      login: 'a driver',
+      arrangement: { roles: ['driver'], driver: true },
+      waves: [
+        ['user_roles'],
+        ['customer_contacts', 'dispatch_settings', 'drivers'],
+        ['customers'],
+        ['routes'],
+      ],
+    },
+    {
+      login: 'a truck with the preference',
+      arrangement: { roles: ['truck'], truck: true },
+      loginAsDriver: true,
+      waves: [['user_roles'], ['dispatch_settings', 'trucks'], ['routes']],
+    },
+  ])(
+    "$login: the reads after the roles go out together, not each after the last one's answer",
+    async ({ arrangement, loginAsDriver, waves }) => {
+      const account = await arrange(arrangement);
+      await setMode('both');
+      const traffic: string[] = [];
+      const { gate } = await openGate(account, { loginAsDriver, traffic });
+      traffic.length = 0;
+
+      await gate.reload();
+
+      expect(state(gate)).toBe('ready');
+      // The requests sent between one answer and the next, each such wave in name order.
+      const sent: string[][] = [];
+      let open = false;
+      for (const entry of traffic) {
+        const [direction, name] = entry.split(' ');
+        if (direction === '←') open = false;
+        else if (open) sent[sent.length - 1].push(name);
+        else {
+          sent.push([name]);
+          open = true;
+        }
+      }
+      expect(sent.map((wave) => wave.sort())).toEqual(waves);
+    },
+  );
 
   it('a plain sign-out clears an old notice', async () => {
     const account = await arrange({ roles: ['driver'], driver: true });
