@@ -237,6 +237,9 @@ export class RouteMapDrawer {
 
   private async drain(before?: () => Promise<void>): Promise<void> {
     if (before) await before().catch(() => undefined);
+    // After the next frame: the screen whose inputs changed paints first, and the map follows
+    // (a long route's markers and fit take tens of milliseconds, which would hold up that paint).
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     while (this.pending && this.map && this.inputs) {
       const request = this.pending;
       this.pending = null;

@@ -264,6 +264,8 @@ describe('RouteMapDrawer', () => {
 
     map.hold();
     drawer.update(inputs({ nextStopId: 'b' }));
+    // A draw starts after the frame that follows its inputs.
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     drawer.update(inputs({ nextStopId: null, routeGeometry: '' }));
     drawer.update(inputs({ deliveries: [delivery({ id: 'z', latitude: 40, longitude: -90 })] }));
     map.release();
