@@ -213,7 +213,10 @@ async function main(): Promise<void> {
     vehicle = spawnDemoVehicle({
       url: info.url,
       anonKey: info.anonKey,
-      onLine: (line) => console.log(`[truck] ${line}`),
+      // On Ctrl-C the backend stops beside the truck: its last uploads failing is no news.
+      onLine: (line) => {
+        if (!stopping) console.log(`[truck] ${line}`);
+      },
     });
     vehicle.child.once('exit', (code, signal) => {
       if (!stopping) console.error(`The demo's truck stopped (${signal ?? `exit code ${code}`}).`);

@@ -87,7 +87,7 @@ async function checkCabRouteScreen(page: Page, where: string): Promise<void> {
   for (const size of await fontSizes(card.getByTestId('stop-address'))) {
     assert.ok(size >= 20, `${where}: next stop's address at ${size}px`);
   }
-  assert.deepEqual(await textsBelow(route.getByTestId('route-stops'), 16), [], where);
+  assert.deepEqual(await textsBelow(route, 16), [], where);
   assert.ok((await fontSize(route.getByText(/^ETA: /))) >= 16, `${where}: the ETA chip`);
   assert.deepEqual(
     await buttonsBelow(card, ['Navigate', 'Take delivery photo', 'Confirm Delivery'], 56),
@@ -107,7 +107,7 @@ async function checkCabNavigation(nav: Locator, where: string): Promise<void> {
   assert.deepEqual(
     await buttonsBelow(
       nav,
-      ['Take delivery photo', 'Confirm Delivery', 'Go next', 'Full route'],
+      ['Take delivery photo', 'Confirm Delivery', 'Go next', 'Full route', 'Exit navigation'],
       56,
     ),
     [],
@@ -216,6 +216,27 @@ appTest(
       assert.ok(mapCard.width >= PORTRAIT.width - 40, `the map card is ${mapCard.width} wide`);
       assert.ok(stops.width >= PORTRAIT.width - 1, `the cards are ${stops.width} wide`);
       assert.ok(stops.top >= mapCard.bottom, 'the cards stand below the map');
+      // The map, fitted in landscape, fits its stops into the portrait shape again.
+      await page.waitForFunction(() => {
+        const map = [...document.querySelectorAll('[data-testid="route-map-leaflet"]')].find(
+          (element) => element.checkVisibility(),
+        );
+        if (!map) return false;
+        const frame = map.getBoundingClientRect();
+        const badges = [...map.querySelectorAll('.corvane-map-badge')].map((badge) =>
+          badge.getBoundingClientRect(),
+        );
+        return (
+          badges.length === 2 &&
+          badges.every(
+            (badge) =>
+              badge.left >= frame.left &&
+              badge.right <= frame.right &&
+              badge.top >= frame.top &&
+              badge.bottom <= frame.bottom,
+          )
+        );
+      });
       await app.saveArtifacts('cab-portrait-route-dark');
 
       // The phone keeps the sizes it is designed with.

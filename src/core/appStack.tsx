@@ -287,12 +287,14 @@ function DocumentStackScreen({ route, navigation }: AppScreenProps<'Document'>) 
     else navigation.replace('Route', { routeId });
   };
   return (
-    <DocumentViewerScreen
-      repository={repository}
-      documentId={documentId}
-      initial={initial}
-      onClose={close}
-    />
+    <CabSized>
+      <DocumentViewerScreen
+        repository={repository}
+        documentId={documentId}
+        initial={initial}
+        onClose={close}
+      />
+    </CabSized>
   );
 }
 

@@ -59,17 +59,22 @@ export class OfflineCopies {
     private readonly userId: string,
   ) {}
 
-  private key(name: 'routes' | 'route-details'): string {
+  private key(name: 'routes' | 'route-ids'): string {
     return `${KEY_PREFIX}${this.userId}.${name}`;
+  }
+
+  // Each route's copy under a key of its own, so that saving one route neither reads nor writes
+  // the others: a login that opened many long routes pays for the one it saves.
+  private routeKey(routeId: string): string {
+    return `${KEY_PREFIX}${this.userId}.route.${routeId}`;
   }
 
   loadRouteList(): Promise<RouteListCopy | null> {
     return this.read<RouteListCopy>(this.key('routes'));
   }
 
-  async loadRoute(routeId: string): Promise<RouteCopy | null> {
-    const details = await this.read<Record<string, RouteCopy>>(this.key('route-details'));
-    return details?.[routeId] ?? null;
+  loadRoute(routeId: string): Promise<RouteCopy | null> {
+    return this.read<RouteCopy>(this.routeKey(routeId));
   }
 
   /** Keeps the list, and of the routes kept before only those still listed. */
@@ -78,22 +83,25 @@ export class OfflineCopies {
     return this.write(async () => {
       await this.store.setItem(this.key('routes'), text);
       const listed = new Set(copy.routes.map((route) => route.id));
-      const details = await this.read<Record<string, RouteCopy>>(this.key('route-details'));
-      if (details === null) return;
-      const kept = Object.fromEntries(Object.entries(details).filter(([id]) => listed.has(id)));
-      if (Object.keys(kept).length < Object.keys(details).length) {
-        await this.store.setItem(this.key('route-details'), encode(kept));
-      }
+      const kept = await this.keptRouteIds();
+      const dropped = kept.filter((id) => !listed.has(id));
+      if (dropped.length === 0) return;
+      await this.store.setItem(this.key('route-ids'), encode(kept.filter((id) => listed.has(id))));
+      for (const id of dropped) await this.store.removeItem(this.routeKey(id));
     });
   }
 
   saveRoute(copy: RouteCopy): Promise<void> {
     // Taken as it is now: the screen goes on to change its records in memory.
     const text = encode(copy);
+    const routeId = copy.route.id;
     return this.write(async () => {
-      const details = (await this.read<Record<string, RouteCopy>>(this.key('route-details'))) ?? {};
-      details[copy.route.id] = decode<RouteCopy>(text);
-      await this.store.setItem(this.key('route-details'), encode(details));
+      // Listed before it is written: a copy is never left out of the list that prunes copies.
+      const kept = await this.keptRouteIds();
+      if (!kept.includes(routeId)) {
+        await this.store.setItem(this.key('route-ids'), encode([...kept, routeId]));
+      }
+      await this.store.setItem(this.routeKey(routeId), text);
     });
   }
 
@@ -101,8 +109,14 @@ export class OfflineCopies {
   clear(): Promise<void> {
     return this.write(async () => {
       await this.store.removeItem(this.key('routes'));
-      await this.store.removeItem(this.key('route-details'));
+      for (const id of await this.keptRouteIds()) await this.store.removeItem(this.routeKey(id));
+      await this.store.removeItem(this.key('route-ids'));
     });
+  }
+
+  private async keptRouteIds(): Promise<string[]> {
+    const ids = await this.read<unknown>(this.key('route-ids'));
+    return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
   }
 
   private async read<T>(key: string): Promise<T | null> {

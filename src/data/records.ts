@@ -313,6 +313,13 @@ export function readRoute(value: unknown): Route {
   };
 }
 
+/** The columns `readRouteStop` reads, as a select list over `orders`. */
+export const ROUTE_STOP_SELECT =
+  'id, order_number, status, notes, estimated_arrival, unload_minutes, ship_doc_number, ' +
+  'customer:customers(name, phone), ' +
+  'delivery_address:customer_addresses(street_address, city, state, postal_code, latitude, longitude), ' +
+  'documents:order_documents(id, file_name, file_path, file_type)';
+
 /**
  * An `orders` row with embedded `customer` and `delivery_address`, and its `documents`
  * (`order_documents` rows) when they were embedded too.

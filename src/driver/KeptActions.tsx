@@ -14,6 +14,7 @@ import { ActionButton } from '../ui/ActionButton';
 import { AppIcon } from '../ui/AppIcon';
 import { Card } from '../ui/Card';
 import { Dialog, DialogButton } from '../ui/Dialog';
+import { fontFamily } from '../ui/fonts';
 import { StatusChip } from '../ui/StatusChip';
 import { useTheme } from '../ui/theme';
 
@@ -39,13 +40,14 @@ export type KeptActionsSource = Pick<StopOutbox, 'actions'>;
 
 /** "3 not sent" in the app bar while anything waits; nothing otherwise. */
 export function UnsentCount({ outbox, color }: { outbox: KeptActionsSource; color: string }) {
+  const theme = useTheme();
   const count = useObservable(outbox.actions).length;
   if (count === 0) return null;
   const label = `${count} ${count === 1 ? 'action' : 'actions'} not sent yet`;
   return (
     <View accessible role="status" aria-label={label} testID="unsent-count" style={styles.count}>
       <AppIcon name="history" size={20} color={color} />
-      <Text style={[styles.countText, { color }]}>{count} not sent</Text>
+      <Text style={[theme.text.labelLarge, styles.countText, { color }]}>{count} not sent</Text>
     </View>
   );
 }
@@ -136,7 +138,8 @@ export function RefusedActions({ outbox, routeId, stopName }: RefusedActionsProp
 const styles = StyleSheet.create({
   mark: { flexDirection: 'row', marginTop: 4 },
   count: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 8 },
-  countText: { fontSize: 14, fontWeight: '600' },
+  // Weight 600 from the family: Android ignores fontWeight on custom faces.
+  countText: { fontFamily: fontFamily.interSemiBold },
   card: { padding: 16, gap: 8 },
   buttons: { flexDirection: 'row', gap: 8 },
   grow: { flex: 1 },

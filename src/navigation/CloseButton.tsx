@@ -1,15 +1,17 @@
 import { Pressable, StyleSheet } from 'react-native';
 
 import { AppIcon } from '../ui/AppIcon';
+import { useTheme } from '../ui/theme';
 
-/** The screen's "Exit navigation" button. */
+/** The screen's "Exit navigation" button, as large as the theme's other controls. */
 export function CloseButton({ onPress, color }: { onPress: () => void; color: string }) {
+  const { controlHeight } = useTheme();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Exit navigation"
       onPress={onPress}
-      style={styles.iconButton}
+      style={[styles.iconButton, { width: controlHeight, height: controlHeight }]}
       testID="exit-navigation"
     >
       <AppIcon name="close" size={24} color={color} />
@@ -18,5 +20,5 @@ export function CloseButton({ onPress, color }: { onPress: () => void; color: st
 }
 
 const styles = StyleSheet.create({
-  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  iconButton: { alignItems: 'center', justifyContent: 'center' },
 });

@@ -46,7 +46,6 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
   const { NavigationView } = screen;
   const { wideLayout, targetStop, guidanceActive, fullRouteMode } = state;
   const deliveries = controller.deliveries;
-  const etas = controller.etaTexts(state);
   const delivered = deliveries.filter((stop) => stop.status === 'delivered').length;
 
   // Stable, so that the sheet's rows keep their drawing while the session ticks.
@@ -93,7 +92,7 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
     <StopBanner
       controller={controller}
       state={state}
-      etaText={targetStop ? etas.get(targetStop.id) : undefined}
+      etaText={targetStop ? controller.etasFor(state).text(targetStop.id) : undefined}
       photoStore={screen.photoStore}
       onCall={call}
       onDetails={() => setDetails(targetStop)}
@@ -196,7 +195,7 @@ export function Navigating({ controller, state, screen }: NavigatingProps) {
             state={state}
             deliveries={deliveries}
             outbox={screen.outbox}
-            etas={etas}
+            etas={controller.etaSource}
             onGoNext={controller.goToStop}
             onOpen={setDetails}
             style={styles.fill}

@@ -21,7 +21,8 @@ export interface RouteMapProps {
  * The route screen's map: a marker per stop with coordinates, the next stop on top, done stops
  * faded, and the planned road line. Pass the same list objects while nothing changed: a redraw
  * happens only when a list, the next stop or the geometry is new, and the camera re-fits only
- * when the number of stops changed, so a status change leaves the driver's view where it is.
+ * when the number of stops changed, so a status change leaves the driver's view where it is, or
+ * when the map's size changed while the driver had not moved it (the tablet turned).
  */
 export function RouteMap({
   deliveries,
@@ -46,6 +47,8 @@ export function RouteMap({
       initialCamera={OVERVIEW_CAMERA}
       onReady={(controller) => drawer.attach(controller)}
       onTouchingChange={onTouchingChange}
+      onCameraMovedByUser={() => drawer.userMoved()}
+      onResized={() => drawer.resized()}
       colorScheme={theme.brightness}
       style={style}
       testID="route-map"

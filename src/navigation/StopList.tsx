@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
 import {
   FlatList,
   Pressable,
@@ -10,6 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import type { EtaSource } from './navigationScreenModel';
 import { deliveryNumber, waypointTitle, type NavigationSessionState } from './navigationSession';
 import { statusLabel, streetOrAddressLine, vendorStopLine } from '../data/format';
 import { hasMapPosition, isOpen, type RouteStop, type Stop } from '../data/records';
@@ -25,7 +26,7 @@ interface StopListProps {
   state: NavigationSessionState;
   deliveries: readonly RouteStop[];
   /** Null in the narrow layout's sheet, which shows no arrival windows. */
-  etas: Map<string, string> | null;
+  etas: EtaSource | null;
   onGoNext: (stop: Stop) => void;
   onOpen: (stop: Stop) => void;
   style?: StyleProp<ViewStyle>;
@@ -41,7 +42,7 @@ type Entry =
       stop: Stop;
       title: string;
       number: number;
-      detail: string;
+      address: string;
       canGo: boolean;
     }
   | { kind: 'completed'; key: string; stop: Stop; title: string; detail: string; success: boolean };
@@ -72,14 +73,13 @@ export function StopList({
     ];
     if (upcoming.length === 0) list.push({ kind: 'lastStop', key: 'last-stop' });
     for (const stop of upcoming) {
-      const eta = etas?.get(stop.id);
       list.push({
         kind: 'upcoming',
         key: `upcoming-${stop.kind}-${stop.id}`,
         stop,
         title: stop.kind === 'delivery' ? deliveryTitle(stop) : `Pickup: ${stop.vendorName}`,
         number: stop.kind === 'delivery' ? deliveryNumber(deliveries, stop) : 0,
-        detail: `${streetOrAddressLine(stop)}${eta ? `\nETA ${eta}` : ''}`,
+        address: streetOrAddressLine(stop),
         canGo: hasMapPosition(stop) && !busy,
       });
     }
@@ -98,7 +98,7 @@ export function StopList({
       });
     }
     return list;
-  }, [stops, targetStop, busy, etas, deliveries]);
+  }, [stops, targetStop, busy, deliveries]);
 
   const renderItem: ListRenderItem<Entry> = useCallback(
     ({ item }) => {
@@ -113,7 +113,8 @@ export function StopList({
               stop={item.stop}
               title={item.title}
               number={item.number}
-              detail={item.detail}
+              address={item.address}
+              etas={etas}
               canGo={item.canGo}
               hasPosition={hasMapPosition(item.stop)}
               onGoNext={onGoNext}
@@ -132,7 +133,7 @@ export function StopList({
           );
       }
     },
-    [onGoNext, onOpen, outbox],
+    [onGoNext, onOpen, outbox, etas],
   );
 
   return (
@@ -151,6 +152,14 @@ export function StopList({
 }
 
 const keyOf = (entry: Entry) => entry.key;
+
+const noSubscription = () => () => undefined;
+
+/** The stop's arrival window, redrawing its row only when that text changes. */
+function useEtaText(etas: EtaSource | null, stopId: string): string | undefined {
+  const text = () => etas?.text(stopId);
+  return useSyncExternalStore(etas?.subscribe ?? noSubscription, text, text);
+}
 
 const Heading = memo(function Heading({ text }: { text: string }) {
   const theme = useTheme();
@@ -181,7 +190,8 @@ interface UpcomingRowProps {
   stop: Stop;
   title: string;
   number: number;
-  detail: string;
+  address: string;
+  etas: EtaSource | null;
   canGo: boolean;
   hasPosition: boolean;
   onGoNext: (stop: Stop) => void;
@@ -192,13 +202,16 @@ const UpcomingRow = memo(function UpcomingRow({
   stop,
   title,
   number,
-  detail,
+  address,
+  etas,
   canGo,
   hasPosition,
   onGoNext,
   onOpen,
 }: UpcomingRowProps) {
   const theme = useTheme();
+  const eta = useEtaText(etas, stop.id);
+  const detail = `${address}${eta ? `\nETA ${eta}` : ''}`;
   const goLabel = hasPosition ? 'Go next' : NO_LOCATION_LABEL;
   return (
     <Pressable

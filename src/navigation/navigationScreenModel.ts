@@ -5,7 +5,7 @@ import {
   NavigationSession,
   type NavigationSessionState,
 } from './navigationSession';
-import { estimateArrivals } from '../data/estimates';
+import { ArrivalChain } from '../data/estimates';
 import { formatEtaWindow, type EtaRange } from '../data/format';
 import { isOpen, type Route, type RouteStop, type Stop, type VendorStop } from '../data/records';
 import type { DispatchRepository } from '../data/repository';
@@ -25,7 +25,6 @@ import {
 } from '../driver/stopActions';
 import type { StopOutbox } from '../driver/stopOutbox';
 import { ObservableValue } from '../lib/observable';
-import { sameEntries } from '../lib/stableMap';
 import type { CameraPort } from '../platform/camera.types';
 import type { Clock } from '../platform/clock';
 import type { HapticsPort } from '../platform/haptics.types';
@@ -73,7 +72,8 @@ export class NavigationScreenController {
   });
 
   private view: NavigationViewController | null = null;
-  private shownEtas = new Map<string, string>();
+  private chain: { stops: readonly Stop[]; target: Stop | null; chain: ArrivalChain } | null = null;
+  private etas: { state: NavigationSessionState; etas: NavigationEtas } | null = null;
   private messages = 0;
   private confirming = false;
   private readonly host: StopActionHost;
@@ -148,15 +148,34 @@ export class NavigationScreenController {
   };
 
   /**
-   * The arrival-window texts for `state`: the map given last time while no text changed. The
-   * session reports every second and the texts change by the minute, so the stop list keeps its
-   * rows and their data between changes.
+   * The arrival windows for `state`, worked out when a row or the banner asks for one. The chain
+   * of estimates is made again only when the stops or the target change; each tick of the session
+   * then costs the texts of the stops on screen, however long the route.
    */
-  etaTexts(state: NavigationSessionState, now: Date = new Date()): Map<string, string> {
-    const texts = navigationEtaTexts(state, this.deps.etaRange, now);
-    if (!sameEntries(texts, this.shownEtas)) this.shownEtas = texts;
-    return this.shownEtas;
+  etasFor(state: NavigationSessionState): NavigationEtas {
+    if (this.etas?.state !== state) {
+      const { stops, targetStop } = state;
+      if (this.chain?.stops !== stops || this.chain.target !== targetStop) {
+        this.chain = { stops, target: targetStop, chain: new ArrivalChain(etaOrder(state)) };
+      }
+      this.etas = {
+        state,
+        etas: new NavigationEtas(
+          this.chain.chain,
+          this.deps.etaRange,
+          state.remainingTimeSeconds,
+          new Date(),
+        ),
+      };
+    }
+    return this.etas.etas;
   }
+
+  /** What the stop list's rows follow: each redraws when its own window text changes. */
+  readonly etaSource: EtaSource = {
+    subscribe: (listener) => this.session.state.subscribe(listener),
+    text: (stopId) => this.etasFor(this.session.current).text(stopId),
+  };
 
   /** The view's props but its colours, which follow the theme the screen draws in. */
   viewProps(): Omit<NavigationViewProps, 'colorScheme'> {
@@ -250,31 +269,47 @@ export class NavigationScreenController {
   };
 }
 
-/**
- * The arrival-window text of each open stop: the target first, from now plus the SDK's
- * remaining time when it reported one, then the other open stops in route order.
- */
-export function navigationEtaTexts(
-  state: Pick<NavigationSessionState, 'stops' | 'targetStop' | 'remainingTimeSeconds'>,
-  etaRange: EtaRange,
-  now: Date = new Date(),
-): Map<string, string> {
-  const { stops, targetStop, remainingTimeSeconds } = state;
+/** The open stops in the order the estimates chain them: the target first, then route order. */
+function etaOrder({ stops, targetStop }: NavigationSessionState): Stop[] {
   const list: Stop[] = [];
   if (targetStop !== null && isOpen(targetStop)) list.push(targetStop);
   for (const stop of stops) if (stop.id !== targetStop?.id && isOpen(stop)) list.push(stop);
-  const firstArrival =
-    remainingTimeSeconds === null
-      ? null
-      : new Date(now.getTime() + Math.round(remainingTimeSeconds) * 1000);
-  const arrivals = estimateArrivals({
-    stops: list,
-    now,
-    startTime: null,
-    position: null,
-    firstArrival,
-  });
-  const texts = new Map<string, string>();
-  for (const [id, time] of arrivals) texts.set(id, formatEtaWindow(etaRange, time, now));
-  return texts;
+  return list;
+}
+
+/** Arrival-window texts that a list's rows follow, each row its own. */
+export interface EtaSource {
+  subscribe(listener: () => void): () => void;
+  /** The window of an open stop; undefined for a closed one. */
+  text(stopId: string): string | undefined;
+}
+
+/**
+ * The arrival-window texts of one moment of the session: the target's from now plus the SDK's
+ * remaining time when it reported one, the other open stops chained after it.
+ */
+export class NavigationEtas {
+  private readonly arrival: (stopId: string) => Date | null;
+  private readonly texts = new Map<string, string | undefined>();
+
+  constructor(
+    chain: ArrivalChain,
+    private readonly range: EtaRange,
+    remainingTimeSeconds: number | null,
+    private readonly now: Date,
+  ) {
+    const firstArrival =
+      remainingTimeSeconds === null
+        ? null
+        : new Date(now.getTime() + Math.round(remainingTimeSeconds) * 1000);
+    this.arrival = chain.at(now, firstArrival);
+  }
+
+  text(stopId: string): string | undefined {
+    if (this.texts.has(stopId)) return this.texts.get(stopId);
+    const arrival = this.arrival(stopId);
+    const text = arrival === null ? undefined : formatEtaWindow(this.range, arrival, this.now);
+    this.texts.set(stopId, text);
+    return text;
+  }
 }

@@ -125,17 +125,29 @@ export function routeLine(geometry: string): MapPolyline | null {
   return { points, color: ROUTE_LINE_COLOR, width: ROUTE_LINE_WIDTH, zIndex: 0 };
 }
 
-async function draw(map: MapController, inputs: RouteMapInputs, fit: boolean): Promise<void> {
+/** What a draw does: the markers and line drawn afresh, the camera fitted to the stops, or both. */
+interface DrawRequest {
+  redraw: boolean;
+  fit: boolean;
+}
+
+async function draw(
+  map: MapController,
+  inputs: RouteMapInputs,
+  { redraw, fit }: DrawRequest,
+): Promise<void> {
   const plan = planRouteMap(inputs);
-  await map.clearMarkers();
-  await map.clearPolylines();
-  if (plan.markers.length > 0) await map.addMarkers(plan.markers);
-  if (plan.geometry !== null) {
-    try {
-      const line = routeLine(plan.geometry);
-      if (line) await map.addPolylines([line]);
-    } catch (error) {
-      debugLog(GEOMETRY_FAILED, error);
+  if (redraw) {
+    await map.clearMarkers();
+    await map.clearPolylines();
+    if (plan.markers.length > 0) await map.addMarkers(plan.markers);
+    if (plan.geometry !== null) {
+      try {
+        const line = routeLine(plan.geometry);
+        if (line) await map.addPolylines([line]);
+      } catch (error) {
+        debugLog(GEOMETRY_FAILED, error);
+      }
     }
   }
   const camera = fit ? cameraFit(plan.fitPoints) : null;
@@ -146,20 +158,33 @@ async function draw(map: MapController, inputs: RouteMapInputs, fit: boolean): P
 /**
  * Keeps a map in step with the route screen's inputs. Draws run one after another; inputs that
  * arrive while a draw runs wait for it, and only the latest of them is drawn next (fitting if
- * any of the skipped ones asked for it), so the map always ends on the latest inputs.
+ * any of the skipped ones asked for it), so the map always ends on the latest inputs. A map
+ * whose size changes (the tablet turned) fits the stops again, unless the driver has moved it
+ * since the last fit.
  */
 export class RouteMapDrawer {
   private map: MapController | null = null;
   private inputs: RouteMapInputs | null = null;
-  private pending: { fit: boolean } | null = null;
+  private pending: DrawRequest | null = null;
   private running: Promise<void> | null = null;
   private disposed = false;
+  private movedByUser = false;
 
   /** The map view is ready: show the device's position, then draw and fit. */
   attach(map: MapController): void {
     if (this.disposed) return;
     this.map = map;
-    this.request(true, () => map.setMyLocationEnabled(true));
+    this.request({ redraw: true, fit: true }, () => map.setMyLocationEnabled(true));
+  }
+
+  /** The driver moved or zoomed the map: a new size keeps their view. */
+  userMoved(): void {
+    this.movedByUser = true;
+  }
+
+  /** The map's size changed: the stops are fitted into it again, the drawing left as it is. */
+  resized(): void {
+    if (!this.movedByUser) this.request({ redraw: false, fit: true });
   }
 
   /** New inputs from the route screen; a draw follows only when something shown changed. */
@@ -167,7 +192,7 @@ export class RouteMapDrawer {
     const previous = this.inputs;
     this.inputs = next;
     if (previous === null) {
-      this.request(true);
+      this.request({ redraw: true, fit: true });
       return;
     }
     if (
@@ -178,10 +203,12 @@ export class RouteMapDrawer {
     ) {
       return;
     }
-    this.request(
-      previous.deliveries.length !== next.deliveries.length ||
+    this.request({
+      redraw: true,
+      fit:
+        previous.deliveries.length !== next.deliveries.length ||
         previous.pickups.length !== next.pickups.length,
-    );
+    });
   }
 
   /** Resolves once every draw asked for so far has finished (tests and teardown wait on it). */
@@ -196,9 +223,12 @@ export class RouteMapDrawer {
     this.map = null;
   }
 
-  private request(fit: boolean, before?: () => Promise<void>): void {
+  private request(next: DrawRequest, before?: () => Promise<void>): void {
     if (this.disposed || this.map === null) return;
-    this.pending = { fit: fit || (this.pending?.fit ?? false) };
+    this.pending = {
+      redraw: next.redraw || (this.pending?.redraw ?? false),
+      fit: next.fit || (this.pending?.fit ?? false),
+    };
     if (this.running) return;
     this.running = this.drain(before).finally(() => {
       this.running = null;
@@ -207,11 +237,16 @@ export class RouteMapDrawer {
 
   private async drain(before?: () => Promise<void>): Promise<void> {
     if (before) await before().catch(() => undefined);
+    // After the next frame: the screen whose inputs changed paints first, and the map follows
+    // (a long route's markers and fit take tens of milliseconds, which would hold up that paint).
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     while (this.pending && this.map && this.inputs) {
-      const { fit } = this.pending;
+      const request = this.pending;
       this.pending = null;
+      // The camera is the app's again: a later new size fits it.
+      if (request.fit) this.movedByUser = false;
       // A failed map call ends that draw without a message; the next inputs draw afresh.
-      await draw(this.map, this.inputs, fit).catch(() => undefined);
+      await draw(this.map, this.inputs, request).catch(() => undefined);
     }
   }
 }

@@ -227,12 +227,22 @@ function MapView({
   onReady,
   onTouchingChange,
   onCameraMovedByUser,
+  onResized,
   colorScheme,
   style,
   testID,
 }: MapViewProps) {
   const [myLocation, setMyLocation] = useState(false);
   const { surface, onLayout, mapPadding } = useSdkMapSurface(setMyLocation);
+  const laidOut = useRef<Size | null>(null);
+  const layout = (event: LayoutChangeEvent) => {
+    onLayout(event);
+    const { width, height } = event.nativeEvent.layout;
+    if (width <= 0 || height <= 0) return;
+    const before = laidOut.current;
+    laidOut.current = { width, height };
+    if (before && (before.width !== width || before.height !== height)) onResized?.();
+  };
   // The SDK (0.16) reports no camera moves: a touch that left the camera elsewhere moved it.
   const sdkRef = useRef<SdkMapViewController | null>(null);
   const touchStartCamera = useRef<Promise<CameraKey | null> | null>(null);
@@ -254,7 +264,7 @@ function MapView({
   return (
     <View
       style={style}
-      onLayout={onLayout}
+      onLayout={layout}
       testID={testID}
       onTouchStart={touchStarted}
       onTouchEnd={(event) => event.nativeEvent.touches.length === 0 && touchEnded()}

@@ -137,6 +137,8 @@ export interface MapViewProps {
   onTouchingChange?: (touching: boolean) => void;
   /** The user moved or zoomed the map (the app's own camera moves do not count). */
   onCameraMovedByUser?: () => void;
+  /** The map's size changed after its first layout: the tablet turned, or its pane grew. */
+  onResized?: () => void;
   /** The app's theme: a dark map in dark mode. */
   colorScheme: MapColorScheme;
   style?: StyleProp<ViewStyle>;

@@ -290,6 +290,7 @@ function MapView({
   onReady,
   onTouchingChange,
   onCameraMovedByUser,
+  onResized,
   colorScheme,
   style,
   testID,
@@ -303,6 +304,10 @@ function MapView({
   useEffect(() => {
     userMoved.current = onCameraMovedByUser;
   }, [onCameraMovedByUser]);
+  const resized = useRef(onResized);
+  useEffect(() => {
+    resized.current = onResized;
+  }, [onResized]);
 
   useEffect(() => {
     const element = container.current;
@@ -321,7 +326,15 @@ function MapView({
         worldCopyJump: true,
       });
       if (TILE_URL !== '') showTiles(leaflet, map, scheme.current);
-      const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }));
+      let size = map.getSize();
+      const resize = new ResizeObserver(() => {
+        map.invalidateSize({ pan: false });
+        const next = map.getSize();
+        if (next.equals(size)) return;
+        size = next;
+        // A hidden map (a screen under another) has nothing to fit into until it shows again.
+        if (next.x > 0 && next.y > 0) resized.current?.();
+      });
       resize.observe(element);
       const controller = createLeafletController(leaflet, map);
       const stopWatching = watchUserMoves(map, element, () => userMoved.current?.());

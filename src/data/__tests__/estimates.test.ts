@@ -1,5 +1,11 @@
-import { estimateArrivals, travelTime } from '../estimates';
-import { readRouteStop, readVendorStop, type RouteStop, type VendorStop } from '../records';
+import { ArrivalChain, estimateArrivals, travelTime } from '../estimates';
+import {
+  readRouteStop,
+  readVendorStop,
+  type RouteStop,
+  type Stop,
+  type VendorStop,
+} from '../records';
 
 const MIN = 60_000;
 const now = new Date(Date.UTC(2024, 4, 7, 15, 0));
@@ -151,5 +157,75 @@ describe('estimateArrivals', () => {
       });
       expect(result.get('b')).toEqual(at(35));
     });
+  });
+});
+
+describe('ArrivalChain', () => {
+  // A small deterministic generator: the same routes on every run.
+  const generator = (seed: number) => () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return seed / 2_147_483_648;
+  };
+
+  /** Deliveries and pickups near the origin, some closed, some planned early, late or not at all. */
+  function routeOf(seed: number, length: number): Stop[] {
+    const random = generator(seed);
+    return Array.from({ length }, (_, n): Stop => {
+      const point = { latitude: 41.8 + random() * 0.2, longitude: -87.6 + random() * 0.2 };
+      const closed = random() < 0.15;
+      if (random() < 0.2) {
+        return pickup(`p${n}`, {
+          ...point,
+          status: closed ? 'completed' : 'pending',
+          pickupMinutes: Math.floor(random() * 20),
+        });
+      }
+      const planned = random() < 0.6 ? at(Math.floor(random() * 40 * (n + 1)) - 60) : null;
+      return delivery(`d${n}`, {
+        ...(random() < 0.9 ? point : {}),
+        status: closed ? 'delivered' : 'assigned',
+        estimatedArrival: planned,
+        unloadMinutes: random() < 0.5 ? null : Math.floor(random() * 25),
+      });
+    });
+  }
+
+  test.each([
+    ['no guidance time', 1, 40, null],
+    ['guidance time now', 2, 40, now],
+    ['guidance time later', 3, 40, at(12)],
+    ['a long route', 5, 1_000, at(7)],
+    ['one stop', 6, 1, at(5)],
+  ])('gives what estimateArrivals gives: %s', (_case, seed, length, firstArrival) => {
+    const stops = routeOf(seed, length);
+    expectSameArrivals(stops, firstArrival);
+  });
+
+  it('gives what estimateArrivals gives after a pickup reached before now', () => {
+    const arrived = pickup('arrived', {
+      ...ORIGIN,
+      status: 'arrived',
+      arrivedAt: at(-30),
+      pickupMinutes: 10,
+    });
+    expectSameArrivals([arrived, ...routeOf(4, 40)], at(3));
+  });
+
+  function expectSameArrivals(stops: Stop[], firstArrival: Date | null) {
+    const chain = new ArrivalChain(stops);
+    for (const moment of [now, at(0.5), at(25)]) {
+      const expected = estimateArrivals({ stops, now: moment, firstArrival });
+      expect(expected.size).toBeGreaterThan(0);
+      for (const stop of stops) {
+        expect([stop.id, chain.arrival(stop.id, moment, firstArrival)]).toEqual([
+          stop.id,
+          expected.get(stop.id) ?? null,
+        ]);
+      }
+    }
+  }
+
+  it('knows no stop outside its list', () => {
+    expect(new ArrivalChain([delivery('a')]).arrival('b', now, null)).toBeNull();
   });
 });

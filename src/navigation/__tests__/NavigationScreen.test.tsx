@@ -119,7 +119,7 @@ describe('NavigationScreen', () => {
   });
 
   it('guides to the first open stop; the wide panel has the turn banner, the narrow one the SDK header', async () => {
-    const { sdk, view, advance, deliveries } = await openScreen({
+    const { sdk, view, advance, deliveries, target } = await openScreen({
       width: 600,
       // As Android's SDK, which draws its own header over a narrow map.
       configure: (s) => (s.capabilities.headerInView = true),
@@ -138,6 +138,9 @@ describe('NavigationScreen', () => {
     expect(screen.getByText(`${delivered}/${deliveries.length} delivered`)).toBeTruthy();
     expect(screen.getByText(/^UPCOMING \(\d+\)$/)).toBeTruthy();
     expect(screen.getByText(/^COMPLETED \(\d+\)$/)).toBeTruthy();
+    // The upcoming rows show their windows, chained after the target's.
+    const following = deliveries.find((stop) => stop.status !== 'delivered' && stop !== target)!;
+    within(screen.getByTestId(`upcoming-${following.id}`)).getByText(/ ETA \d+:\d\d/);
     expect(view.state.get().ui.header).toBe(false);
     expect(view.paddings.at(-1)?.bottom).toBe(0);
 

@@ -264,6 +264,8 @@ describe('RouteMapDrawer', () => {
 
     map.hold();
     drawer.update(inputs({ nextStopId: 'b' }));
+    // A draw starts after the frame that follows its inputs.
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     drawer.update(inputs({ nextStopId: null, routeGeometry: '' }));
     drawer.update(inputs({ deliveries: [delivery({ id: 'z', latitude: 40, longitude: -90 })] }));
     map.release();
@@ -316,6 +318,36 @@ describe('RouteMapDrawer', () => {
     const { map } = await drawnOnce(inputs({ routeGeometry: '??' }));
     expect(map.polylines).toEqual([]);
   });
+
+  it('fits again into a new size without redrawing, unless the driver moved the map', async () => {
+    const { map, drawer } = await drawnOnce();
+    map.calls.length = 0;
+    drawer.resized();
+    await drawer.settled();
+    expect(kinds(map.calls)).toEqual(['fitBounds']);
+
+    map.calls.length = 0;
+    drawer.userMoved();
+    drawer.resized();
+    drawer.update(inputs({ nextStopId: 'b' }));
+    drawer.resized();
+    await drawer.settled();
+    // The status redraw leaves the driver's view, and so does every new size after their move.
+    expect(kinds(map.calls)).toEqual([
+      'clearMarkers',
+      'clearPolylines',
+      'addMarkers',
+      'addPolylines',
+    ]);
+
+    // A new stop count fits the camera again: from then on a new size fits it too.
+    drawer.update(inputs({ deliveries: [delivery({ id: 'z', latitude: 40, longitude: -90 })] }));
+    await drawer.settled();
+    map.calls.length = 0;
+    drawer.resized();
+    await drawer.settled();
+    expect(kinds(map.calls)).toEqual(['moveCamera']);
+  });
 });
 
 describe('RouteMap', () => {
@@ -337,5 +369,28 @@ describe('RouteMap', () => {
       zoom: 4,
     });
     await waitFor(() => expect(platform.maps.latest?.polylines).toHaveLength(1));
+  });
+
+  it("fits the stops into the view's new size, and keeps a view the driver moved", async () => {
+    const platform = createFakePlatform();
+    render(
+      <PlatformContext.Provider value={platform}>
+        <RouteMap
+          deliveries={[delivery({ id: 'a' }), delivery({ id: 'b', latitude: 42 })]}
+          pickups={[]}
+          nextStopId="a"
+          routeGeometry={null}
+        />
+      </PlatformContext.Provider>,
+    );
+    await waitFor(() => expect(platform.maps.latest?.camera?.kind).toBe('fitBounds'));
+    const [{ props, controller: map }] = platform.maps.views;
+    map.calls.length = 0;
+    props.onResized?.();
+    await waitFor(() => expect(kinds(map.calls)).toEqual(['fitBounds']));
+    props.onCameraMovedByUser?.();
+    props.onResized?.();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(kinds(map.calls)).toEqual(['fitBounds']);
   });
 });

@@ -1,9 +1,10 @@
-import { render, screen, within } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 
 import { readRouteStop, type RouteStop, type Stop, type VendorStop } from '../../data/records';
 import type { KeptAction } from '../../driver/stopOutbox';
 import { ObservableValue } from '../../lib/observable';
 import { useTheme } from '../../ui/theme';
+import type { EtaSource } from '../navigationScreenModel';
 import type { NavigationSessionState } from '../navigationSession';
 import { StopList } from '../StopList';
 
@@ -83,23 +84,23 @@ describe('StopList', () => {
   it('redraws only the row whose arrival window changed', () => {
     const etas = (changed: string) =>
       new Map(deliveries.map((stop) => [stop.id, stop.id === 'order-3' ? changed : '9:00 AM']));
-    const state = sessionState(stops, deliveries[0]);
-    const view = (times: Map<string, string>) => (
+    const times = new ObservableValue(etas('9:00 AM'));
+    const source: EtaSource = { subscribe: times.subscribe, text: (id) => times.get().get(id) };
+    render(
       <StopList
         outbox={NOTHING_KEPT}
-        state={state}
+        state={sessionState(stops, deliveries[0])}
         deliveries={deliveries}
-        etas={times}
+        etas={source}
         onGoNext={noop}
         onOpen={noop}
-      />
+      />,
     );
-    render(view(etas('9:00 AM')));
     const before = drawn();
-    screen.rerender(view(etas('9:00 AM')));
+    act(() => times.set(etas('9:00 AM')));
     expect(drawn() - before).toBe(0);
 
-    screen.rerender(view(etas('9:20 AM')));
+    act(() => times.set(etas('9:20 AM')));
     expect(drawn() - before).toBe(1);
     within(screen.getByTestId('upcoming-order-3')).getByText(/ETA 9:20 AM/);
   });

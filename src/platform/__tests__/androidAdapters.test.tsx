@@ -324,4 +324,26 @@ describe('the Android map view adapter', () => {
     ]);
     expect(standIn.ignoredCalls()).toEqual([]);
   });
+
+  it('tells of a new size after the first layout, not of the first nor of the same size', () => {
+    const resized = jest.fn();
+    render(
+      <mapView.MapView
+        initialCamera={{ target: CAMERA.target, zoom: 12 }}
+        onReady={() => undefined}
+        onResized={resized}
+        colorScheme="light"
+        testID="map"
+      />,
+    );
+    const layout = (width: number, height: number) =>
+      fireEvent(screen.getByTestId('map'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width, height } },
+      });
+    layout(1280, 736);
+    layout(1280, 736);
+    expect(resized).not.toHaveBeenCalled();
+    layout(800, 576);
+    expect(resized).toHaveBeenCalledTimes(1);
+  });
 });
