@@ -6,7 +6,9 @@
 // accessibility, largest paint and blocking time. Chromium is CHROME_PATH when set, else the
 // browser tests' own (the system's, else the npm one). `--reports DIR` keeps each page's full
 // Lighthouse report (JSON) there, for its diagnostics: bootup time per script, main-thread work,
-// unused JavaScript.
+// unused JavaScript. `--runs N` audits every page N times, in N rounds of all pages, and shows
+// each page's audit of median performance with all its scores: the simulated throttling
+// multiplies the main-thread time that the machine gave, so one audit moves with the load.
 import lighthouse, { type Flags, type RunnerResult } from 'lighthouse';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -41,6 +43,8 @@ export interface LighthouseFigures {
    * the app before; the goals hold for the cold loads.
    */
   cached: boolean;
+  /** The performance of each run, in run order; the figures above are the median run's. */
+  runs: number[];
 }
 
 interface Login {
@@ -100,6 +104,7 @@ async function audit(
   { name, url, login, cached = false }: AuditStep,
   appUrl: string,
   reportsDir: string | undefined,
+  round: number,
 ) {
   const executablePath = process.env.CHROME_PATH || (await findChromium()).executablePath;
   const profile = await mkdtemp(path.join(os.tmpdir(), 'corvane-lighthouse-'));
@@ -126,7 +131,11 @@ async function audit(
     const { categories, audits, runtimeError } = result.lhr;
     if (runtimeError) throw new Error(`${name}: ${runtimeError.code} ${runtimeError.message}`);
     if (reportsDir) {
-      const file = path.join(reportsDir, `${name.replaceAll(' ', '-')}.json`);
+      const suffix = round === 0 ? '' : `-${round + 1}`;
+      const file = path.join(
+        reportsDir,
+        `${name.replaceAll(' ', '-').replaceAll(',', '')}${suffix}.json`,
+      );
       await writeFile(file, JSON.stringify(result.lhr));
     }
     const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
@@ -141,6 +150,7 @@ async function audit(
       blockingMs: audits['total-blocking-time']?.numericValue ?? NaN,
       failedAccessibility: failed,
       cached,
+      runs: [score('performance')],
     } satisfies LighthouseFigures;
   } finally {
     await context.close();
@@ -153,9 +163,19 @@ export interface LighthouseResult {
   pages: LighthouseFigures[];
 }
 
+/** The run of median performance (the lower middle one of an even count), with every score. */
+function medianRun(runs: LighthouseFigures[]): LighthouseFigures {
+  const sorted = [...runs].sort((a, b) => a.performance - b.performance);
+  return {
+    ...sorted[Math.floor((sorted.length - 1) / 2)],
+    runs: runs.map((run) => run.performance),
+  };
+}
+
 export async function benchLighthouse(
   log: (line: string) => void = () => undefined,
   reportsDir?: string,
+  runs = 1,
 ): Promise<LighthouseResult> {
   if (reportsDir) await mkdir(reportsDir, { recursive: true });
   const workDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-lighthouse-bench-'));
@@ -181,7 +201,7 @@ export async function benchLighthouse(
     const orderId = String((data as { id: string }).id);
 
     // One after the other: audits side by side would slow each other down.
-    const figures: LighthouseFigures[] = [];
+    const figures: LighthouseFigures[][] = [];
     const tracking = `${app.url}/orders/${orderId}`;
     const steps: AuditStep[] = [
       { name: 'blank Expo app', url: `${blank.url}/` },
@@ -191,11 +211,14 @@ export async function benchLighthouse(
       { name: 'route list, files cached', url: `${app.url}/`, login: DRIVER, cached: true },
       { name: 'tracking, files cached', url: tracking, login: CUSTOMER, cached: true },
     ];
-    for (const step of steps) {
-      log(`auditing ${step.name} ...`);
-      figures.push(await audit(step, app.url, reportsDir));
+    for (let round = 0; round < runs; round++) {
+      for (const [index, step] of steps.entries()) {
+        log(`auditing ${step.name}${runs > 1 ? `, run ${round + 1} of ${runs}` : ''} ...`);
+        (figures[index] ??= []).push(await audit(step, app.url, reportsDir, round));
+      }
     }
-    return { blank: figures[0], pages: figures.slice(1) };
+    const medians = figures.map(medianRun);
+    return { blank: medians[0], pages: medians.slice(1) };
   } finally {
     await Promise.all(servers.map((server) => server.close()));
     await backend.stop();
@@ -205,8 +228,17 @@ export async function benchLighthouse(
 
 export function formatLighthouseTable(result: LighthouseResult): string {
   const seconds = (value: number) => `${(value / 1000).toFixed(1)} s`;
+  const runs = result.blank.runs.length;
   const rows = [
-    ['', 'performance', 'accessibility', 'largest paint', 'blocking time', 'vs blank (paint)'],
+    [
+      '',
+      'performance',
+      'accessibility',
+      'largest paint',
+      'blocking time',
+      'vs blank (paint)',
+      ...(runs > 1 ? ['performance, each run'] : []),
+    ],
     ...[result.blank, ...result.pages].map((row) => [
       row.page,
       String(row.performance),
@@ -216,6 +248,7 @@ export function formatLighthouseTable(result: LighthouseResult): string {
       row === result.blank
         ? ''
         : `${(row.largestPaintMs / result.blank.largestPaintMs).toFixed(2)}x`,
+      ...(runs > 1 ? [row.runs.join(' ')] : []),
     ]),
   ];
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
@@ -238,7 +271,9 @@ export function formatLighthouseTable(result: LighthouseResult): string {
         row.accessibility < LIGHTHOUSE_GOALS.accessibility),
   );
   return [
-    'Lighthouse mobile (default phone throttling), one load each, cold unless "files cached", served by scripts/staticServer.ts',
+    `Lighthouse mobile (default phone throttling), ${
+      runs > 1 ? `${runs} loads each, the median one shown` : 'one load each'
+    }, cold unless "files cached", served by scripts/staticServer.ts`,
     ...lines,
     ...failures,
     `Goals (cold loads): performance >= ${LIGHTHOUSE_GOALS.performance}, accessibility ${LIGHTHOUSE_GOALS.accessibility}: ${
@@ -252,6 +287,9 @@ export function formatLighthouseTable(result: LighthouseResult): string {
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const reportsAt = process.argv.indexOf('--reports');
   const reportsDir = reportsAt === -1 ? undefined : path.resolve(process.argv[reportsAt + 1]);
-  const result = await benchLighthouse((line) => console.log(`bench: ${line}`), reportsDir);
+  const runsAt = process.argv.indexOf('--runs');
+  const runs = runsAt === -1 ? 1 : Number.parseInt(process.argv[runsAt + 1], 10);
+  if (!(runs >= 1)) throw new Error('--runs takes a count of 1 or more');
+  const result = await benchLighthouse((line) => console.log(`bench: ${line}`), reportsDir, runs);
   console.log(formatLighthouseTable(result));
 }
