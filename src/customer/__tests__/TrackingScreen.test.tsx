@@ -85,6 +85,14 @@ function layOut(width: number) {
 }
 
 describe('TrackingScreen', () => {
+  // The first render loads the components react-native requires on first use: on a clean
+  // checkout that means transforming them, which on a busy machine can take longer than a
+  // test's limit. Loading them once up front keeps each test's time its own.
+  beforeAll(async () => {
+    await renderTracking(tracking());
+    screen.unmount();
+  }, 120_000);
+
   it.each([
     [900, 'layout-map-beside'],
     [839, 'layout-map-above'],
