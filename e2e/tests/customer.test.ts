@@ -417,6 +417,15 @@ appTest(
       await page.clock.fastForward(60_000);
       await refreshed;
     };
+    /** Until the driver's marker stands elsewhere than at `old` (its transform then). */
+    const markerMovedFrom = (old: string) =>
+      page.waitForFunction(
+        ([selector, previous]) => {
+          const icon = document.querySelector(selector);
+          return icon !== null && getComputedStyle(icon).transform !== previous;
+        },
+        [DRIVER_ICON_SELECTOR, old] as const,
+      );
     try {
       await page.setViewportSize(SIZES[0]);
       await context.clock.install();
@@ -435,13 +444,7 @@ appTest(
       );
       await refresh();
       // 20 km is far beyond the view: only a refit brings the marker back inside.
-      await page.waitForFunction(
-        ([selector, old]) => {
-          const icon = document.querySelector(selector);
-          return icon !== null && getComputedStyle(icon).transform !== old;
-        },
-        [DRIVER_ICON_SELECTOR, first.driver] as const,
-      );
+      await markerMovedFrom(first.driver);
       assert.ok(await driverInside(), 'the refit keeps the driver on the map');
 
       // A pan by the customer: the camera is theirs, and the re-center button brings both back.
@@ -450,18 +453,22 @@ appTest(
       const box = (await page.getByTestId('tracking-map').boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
-      await page.mouse.move(box.x + box.width / 2 + 160, box.y + box.height / 2 - 120, {
+      // Dragged left and down, the view moves north-east, away from where the truck goes next.
+      await page.mouse.move(box.x + box.width / 2 - 160, box.y + box.height / 2 + 120, {
         steps: 8,
       });
       await page.mouse.up();
       await recenter.waitFor();
       await keepScreenshot(app, 'tracking map panned');
+      const panned = await mapPicture(page);
       await moveDriverAs(
         marcus,
         Number(before.current_latitude) - 0.2,
         Number(before.current_longitude) - 0.05,
       );
       await refresh();
+      // The marker moves with the new position before the camera is judged.
+      await markerMovedFrom(panned.driver);
       assert.equal(await driverInside(), false, 'after a pan the camera stays where it was put');
       await recenter.click();
       await recenter.waitFor({ state: 'detached' });
