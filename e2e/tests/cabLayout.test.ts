@@ -36,6 +36,20 @@ async function fontSizes(locator: Locator): Promise<number[]> {
   );
 }
 
+/**
+ * Waits (up to 5 s) until the visible texts the locator matches are drawn at `expected` px: a new
+ * window size reaches the screens a render after the window has it.
+ */
+async function fontSizesSettleAt(locator: Locator, expected: number[]): Promise<void> {
+  let seen: number[] = [];
+  for (const deadline = Date.now() + 5_000; Date.now() < deadline; ) {
+    seen = await fontSizes(locator);
+    if (seen.length === expected.length && seen.every((size, i) => size === expected[i])) return;
+    await locator.page().waitForTimeout(100);
+  }
+  assert.deepEqual(seen, expected);
+}
+
 async function fontSize(locator: Locator): Promise<number> {
   const [size] = await fontSizes(locator);
   assert.ok(size !== undefined, 'the text is shown');
@@ -244,16 +258,17 @@ appTest(
       await page.emulateMedia({ colorScheme: 'light' });
       const card = route.getByTestId('next-stop-card');
       await page.waitForFunction(() => window.innerWidth === 390);
-      assert.equal(await fontSize(card.getByTestId('stop-name')), 16);
-      assert.deepEqual(await fontSizes(card.getByTestId('stop-address')), [14, 14]);
+      await fontSizesSettleAt(card.getByTestId('stop-name'), [16]);
+      await fontSizesSettleAt(card.getByTestId('stop-address'), [14, 14]);
       const confirm = card.getByTestId('confirm-delivery');
       assert.equal(await confirm.evaluate((el) => getComputedStyle(el).minHeight), '48px');
       await route.getByRole('button', { name: 'Navigate', exact: true }).click();
       const instruction = nav.getByTestId('turn-instruction');
       await instruction.waitFor();
-      assert.equal(await fontSize(instruction), 15);
-      assert.equal(await fontSize(nav.getByTestId('stop-banner').getByTestId('stop-name')), 16);
-      assert.equal(await fontSize(nav.getByTestId('stop-banner').getByTestId('stop-address')), 14);
+      await fontSizesSettleAt(instruction, [15]);
+      const banner = nav.getByTestId('stop-banner');
+      await fontSizesSettleAt(banner.getByTestId('stop-name'), [16]);
+      await fontSizesSettleAt(banner.getByTestId('stop-address'), [14]);
       await app.saveArtifacts('cab-phone-navigation');
     } finally {
       await fixture.remove();
