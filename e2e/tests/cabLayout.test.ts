@@ -42,7 +42,7 @@ async function fontSizes(locator: Locator): Promise<number[]> {
  */
 async function fontSizesSettleAt(locator: Locator, expected: number[]): Promise<void> {
   let seen: number[] = [];
-  for (const deadline = Date.now() + 5_000; Date.now() < deadline; ) {
+  for (const deadline = Date.now() + 5_000; Date.now() < deadline;) {
     seen = await fontSizes(locator);
     if (seen.length === expected.length && seen.every((size, i) => size === expected[i])) return;
     await locator.page().waitForTimeout(100);
